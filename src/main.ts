@@ -1,3 +1,3 @@
 import { start } from './shell/startup'
 
-start()
+void start()

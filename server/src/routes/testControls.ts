@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx, FaultSpec } from '../context.js'
+import { expireUserSessions } from '../auth.js'
+import { readInput } from '../input.js'
+
+const MAX_LOG = 2000
+
+function matches(fault: FaultSpec, method: string, path: string): boolean {
+  if (fault.method && fault.method.toUpperCase() !== method) return false
+  return typeof fault.path === 'string' ? path.includes(fault.path) : fault.path.test(path)
+}
+
+/** Faults and the request log: hooks that run before anything else sees the request. */
+export function registerTestHooks(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0]
+    if (path.startsWith('/__test/')) return
+    const fault = ctx.faults.find((f) => f.remaining > 0 && matches(f, request.method, path))
+    if (!fault) return
+    fault.remaining--
+    switch (fault.kind) {
+      case 'delay':
+        await new Promise((r) => setTimeout(r, fault.ms ?? 1000))
+        return
+      case 'drop':
+        request.raw.socket.destroy()
+        return reply.hijack()
+      case 'nonjson':
+        return reply.code(200).type('text/html; charset=utf-8').send('<html><body><h1>502 Bad Gateway</h1></body></html>')
+      case 'status': {
+        const status = fault.status ?? 500
+        return reply.code(status).send({ ok: false, error: `Falha simulada (HTTP ${status})`, message: `Falha simulada (HTTP ${status})` })
+      }
+    }
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    const [path, query = ''] = request.url.split('?')
+    if (path.startsWith('/__test/') || !path.startsWith('/api/')) return
+    ctx.requestLog.push({
+      method: request.method, path, query, status: reply.statusCode, user: request.user?.login ?? null,
+      csrfHeader: typeof request.headers['x-csrf-token'] === 'string' && request.headers['x-csrf-token'] !== '',
+      idempotencyKey: typeof request.headers['idempotency-key'] === 'string' ? request.headers['idempotency-key'] : null,
+      at: new Date().toISOString(),
+    })
+    if (ctx.requestLog.length > MAX_LOG) ctx.requestLog.splice(0, ctx.requestLog.length - MAX_LOG)
+  })
+}
+
+function table(ctx: Ctx, sql: string): unknown[] {
+  return ctx.db.prepare(sql).all().map((row) => {
+    const r = row as Record<string, unknown>
+    if (typeof r.value === 'string') {
+      try {
+        r.value = JSON.parse(r.value)
+      } catch {
+        // kept as text
+      }
+    }
+    return r
+  })
+}
+
+/** Everything the server holds that a journey may want to check, as plain rows. */
+export function readState(ctx: Ctx): Record<string, unknown> {
+  return {
+    visits: table(ctx, `SELECT v.id, u.login AS owner, v.usuario_id, v.cliente_id, v.data_tarefa, v.hora_ini, v.hora_fim, v.descricao,
+      v.status, v.ordem, v.datacheckin, v.checkin_lat, v.checkin_lng, v.checkin_received_at, v.datacheckout, v.checkout_lat,
+      v.checkout_lng, v.checkout_received_at, v.created_by, v.created_at FROM visits v JOIN users u ON u.id = v.usuario_id ORDER BY v.id`),
+    bindings: table(ctx, 'SELECT visit_id, questionario_id, source, created_by, created_at, answered_at FROM bindings ORDER BY visit_id, questionario_id'),
+    answers: table(ctx, 'SELECT id, visit_id, questionario_id, pergunta_id, value, updated_by, updated_at FROM answers ORDER BY visit_id, pergunta_id'),
+    answerFiles: table(ctx, 'SELECT id, visit_id, questionario_id, pergunta_id, kind, content_type, size_bytes, created_at FROM answer_files ORDER BY id'),
+    reports: table(ctx, 'SELECT id, visit_id, usuario_id, texto, created_at FROM reports ORDER BY id'),
+    attachments: table(ctx, 'SELECT id, visit_id, usuario_id, nome_amigavel, original_name, content_type, size_bytes, created_at FROM attachments ORDER BY id'),
+    justifications: table(ctx, 'SELECT id, visit_id, keyword_id, usuario_id, observacao, data, created_at FROM justifications ORDER BY id'),
+    justificationFiles: table(ctx, 'SELECT id, justification_id, original_name, content_type, size_bytes FROM justification_files ORDER BY id'),
+    clients: table(ctx, 'SELECT id, nomefantasia, razaosocial, cnpj, endereco, lat, lng, segmento_id, created_by FROM clients WHERE created_by IS NOT NULL ORDER BY id'),
+    deviceInfo: table(ctx, 'SELECT d.user_id, u.login, d.device_os, d.app_version, d.updated_at FROM device_info d JOIN users u ON u.id = d.user_id ORDER BY d.user_id'),
+    pushTokens: table(ctx, 'SELECT p.user_id, u.login, p.platform, p.updated_at FROM push_tokens p JOIN users u ON u.id = p.user_id ORDER BY p.user_id'),
+    sessions: table(ctx, 'SELECT s.user_id, u.login, s.created_at FROM sessions s JOIN users u ON u.id = s.user_id ORDER BY s.created_at'),
+    requests: ctx.requestLog,
+  }
+}
+
+/** Routes under /__test/, registered only when the server was started with test controls. */
+export function registerTestRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/__test/state', async () => readState(ctx))
+
+  app.post('/__test/reset', async () => {
+    ctx.reset()
+    return { ok: true }
+  })
+
+  app.post('/__test/faults', async (request, reply) => {
+    const input = await readInput(request)
+    const kind = input.text('kind') as FaultSpec['kind'] | null
+    const path = input.text('path')
+    if (!path || !kind || !['delay', 'status', 'drop', 'nonjson'].includes(kind)) {
+      return reply.code(400).send({ ok: false, error: 'path and kind (delay|status|drop|nonjson) are required' })
+    }
+    const regex = input.get('regex') === true || input.text('regex') === 'true'
+    ctx.faults.push({
+      path: regex ? new RegExp(path) : path,
+      method: input.text('method') ?? undefined,
+      kind,
+      status: input.int('status') ?? undefined,
+      ms: input.int('ms') ?? undefined,
+      times: input.int('times') ?? 1,
+      remaining: input.int('times') ?? 1,
+    })
+    return { ok: true }
+  })
+
+  app.delete('/__test/faults', async () => {
+    ctx.faults.length = 0
+    return { ok: true }
+  })
+
+  app.post('/__test/expire-sessions', async (request, reply) => {
+    const input = await readInput(request)
+    const login = input.text('login')
+    const row = login ? ctx.db.prepare('SELECT id FROM users WHERE login = ?').get(login) as { id: number } | undefined : undefined
+    if (!row) return reply.code(404).send({ ok: false, error: 'unknown login' })
+    return { ok: true, expired: expireUserSessions(ctx, row.id) }
+  })
+
+  app.get('/__test/reset-token', async (request, reply) => {
+    const login = String((request.query as Record<string, unknown>).login ?? '').toLowerCase()
+    const token = ctx.resetTokens.get(login)
+    if (!token) return reply.code(404).send({ ok: false, error: 'no reset token for that login' })
+    return { ok: true, token }
+  })
+
+  app.delete('/__test/requests', async () => {
+    ctx.requestLog.length = 0
+    return { ok: true }
+  })
+}

@@ -1,0 +1,202 @@
+import { parseOptionList } from '@/api/client'
+import { cleanList, cleanServerAnswer, initialAnswer } from './answers'
+import type {
+  AnswerMap,
+  AnswerValue,
+  LocalPhoto,
+  Question,
+  QuestionnaireDefinition,
+  ServerFile,
+} from './model'
+import type { QuestionnaireCacheRecord, Task } from '@/store/records'
+
+type Raw = Record<string, unknown>
+
+function asObject(value: unknown): Raw | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : undefined
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+function serverFiles(value: unknown): ServerFile[] | undefined {
+  if (!Array.isArray(value)) return undefined
+  return value
+    .map(asObject)
+    .filter((f): f is Raw => f !== undefined)
+    .map((f) => ({ id: Number(f.id), signed: String(f.signed ?? '') }))
+}
+
+/** One element of `perguntas` of forms/get.php as a Question, with its stored answer cleaned. */
+export function mapServerQuestion(raw: Raw): Question {
+  const id = Number(raw.id)
+  const descricao = text(raw.descricao)
+  const respostaId = raw.resposta_id
+  return {
+    id,
+    perguntaId: id,
+    tipo: String(raw.tipo ?? ''),
+    titulo: String(raw.texto ?? ''),
+    descricao: descricao ? descricao : null,
+    opcoes: parseOptionList(raw.opcoes),
+    obrigatorio: Boolean(raw.obrigatoria),
+    resposta: (cleanServerAnswer(raw.resposta) ?? null) as AnswerValue,
+    respostaId: respostaId === null || respostaId === undefined || respostaId === '' ? null : Number(respostaId),
+    anexos: serverFiles(raw.anexos),
+  }
+}
+
+export interface LoadedQuestionnaire {
+  definition: QuestionnaireDefinition
+  clienteNome: string
+  tarefaData: string
+}
+
+export interface LoadDeps {
+  isConnected(): boolean
+  postForm(path: string, fields: Record<string, string>): Promise<unknown>
+  getQuestionnaire(tarefaId: number, questionarioId: number): Promise<QuestionnaireCacheRecord | undefined | null>
+  getTask(tarefaId: number): Promise<Task | undefined | null>
+  cacheQuestionnaire(tarefaId: number, questionarioId: number, definition: QuestionnaireDefinition): Promise<unknown>
+}
+
+export type LoadOutcome =
+  | ({ source: 'server' | 'cache' } & LoadedQuestionnaire)
+  | { source: 'none'; errorText: string }
+
+export const OFFLINE_NO_DATA_TEXT =
+  'Sem conexão. Sincronize os dados quando tiver internet para acessar questionários offline.'
+
+/** Server first (when connected), then the cache; never raises. */
+export async function loadQuestionnaire(
+  deps: LoadDeps,
+  tarefaId: number,
+  questionarioId: number,
+): Promise<LoadOutcome> {
+  const online = deps.isConnected()
+  console.log('[Questionnaire] Loading:', { tarefaId, questionarioId, online })
+
+  if (online) {
+    try {
+      const answer = asObject(
+        await deps.postForm('/api/v1/forms/get.php', {
+          questionario_id: String(questionarioId),
+          tarefa_id: String(tarefaId),
+        }),
+      )
+      if (answer?.ok) {
+        const meta = asObject(answer.meta)
+        const perguntas = Array.isArray(answer.perguntas) ? answer.perguntas : []
+        const questions = perguntas.map(asObject).filter((q): q is Raw => q !== undefined).map(mapServerQuestion)
+        const nome = text(asObject(meta?.questionario)?.titulo) || text(answer.titulo) || ''
+        const definition: QuestionnaireDefinition = { id: questionarioId, nome, perguntas: questions }
+        try {
+          await deps.cacheQuestionnaire(tarefaId, questionarioId, definition)
+        } catch (e) {
+          console.warn('[Questionnaire] Cache write failed:', e)
+        }
+        return {
+          source: 'server',
+          definition,
+          clienteNome: text(meta?.cliente) ?? '',
+          tarefaData: text(asObject(meta?.tarefa)?.data) ?? '',
+        }
+      }
+      console.log('[Questionnaire] API returned ok=false')
+    } catch (e) {
+      console.log('[Questionnaire] Online failed, trying cache:', e)
+    }
+  } else {
+    console.log('[Questionnaire] Detected offline, going straight to cache')
+  }
+
+  try {
+    const record = await deps.getQuestionnaire(tarefaId, questionarioId)
+    if (record?.data) {
+      let clienteNome = record.meta?.clienteNome
+      let tarefaData = record.meta?.tarefaData
+      if (!clienteNome || !tarefaData) {
+        const task = await deps.getTask(tarefaId)
+        clienteNome ||= task?.clienteNome
+        tarefaData ||= task?.dataTarefa
+      }
+      return { source: 'cache', definition: record.data, clienteNome: clienteNome ?? '', tarefaData: tarefaData ?? '' }
+    }
+  } catch (e) {
+    console.error('[Questionnaire] Cache error:', e)
+  }
+
+  console.log('[Questionnaire] No data found')
+  return { source: 'none', errorText: online ? 'Erro ao carregar questionário' : OFFLINE_NO_DATA_TEXT }
+}
+
+export interface Populated {
+  title: string
+  clienteNome: string
+  tarefaData: string
+  questions: Question[]
+  answers: AnswerMap
+  localPhotos: Record<number, LocalPhoto[]>
+  serverPhotos: Record<number, ServerFile[]>
+  serverSignatures: Record<number, ServerFile[]>
+  pendingSignatures: Record<number, string>
+}
+
+/** Screen state from a definition: held photos stand in for the server's, then the first answers. */
+export function populate(
+  definition: QuestionnaireDefinition,
+  clienteNome: string,
+  tarefaData: string,
+  now: number = Date.now(),
+): Populated {
+  const out: Populated = {
+    title: definition.nome ?? '',
+    clienteNome: clienteNome ?? '',
+    tarefaData: tarefaData ?? '',
+    questions: [],
+    answers: {},
+    localPhotos: {},
+    serverPhotos: {},
+    serverSignatures: {},
+    pendingSignatures: {},
+  }
+  for (const source of definition.perguntas ?? []) {
+    const pid = source.perguntaId ?? source.id
+    const question: Question = {
+      ...source,
+      perguntaId: pid,
+      opcoes: Array.isArray(source.opcoes) ? cleanList(source.opcoes) : source.opcoes,
+    }
+    const held: LocalPhoto[] = []
+    if (question._pendingPhotos && question._pendingPhotos.length > 0) {
+      question._pendingPhotos.forEach((p, i) =>
+        held.push({ id: `cached_${pid}_${now}_${i}`, dataUrl: p.dataUrl, format: p.format }),
+      )
+    } else if (question._pendingPhoto) {
+      held.push({ id: `cached_${pid}_${now}`, dataUrl: question._pendingPhoto, format: 'jpeg' })
+    }
+    if (held.length > 0) out.localPhotos[pid] = held
+    const anexos = question.anexos ?? []
+    if (question.tipo === 'foto' && anexos.length > 0 && held.length === 0) out.serverPhotos[pid] = [...anexos]
+    if (question.tipo === 'assinatura' && anexos.length > 0 && !question._pendingSignature) {
+      out.serverSignatures[pid] = [...anexos]
+    }
+    if (question._pendingSignature) out.pendingSignatures[pid] = question._pendingSignature
+    out.questions.push(question)
+  }
+  for (const question of out.questions) {
+    const value = initialAnswer(question)
+    if (value !== undefined) out.answers[question.perguntaId] = value
+  }
+  console.log(
+    '[Questionnaire] populate result:',
+    out.questions.map((q) => ({
+      id: q.perguntaId,
+      tipo: q.tipo,
+      resposta: q.resposta,
+      initial: out.answers[q.perguntaId],
+    })),
+  )
+  return out
+}

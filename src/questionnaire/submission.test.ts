@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import type { LocalPhoto } from './model'
+import { collectSubmission, hasMedia, liveSubmissionFields, toFormData } from './submission'
+
+const jpeg = (id: string): LocalPhoto => ({ id, dataUrl: `data:image/jpeg;base64,${id}`, format: 'jpeg' })
+const nothing = { signatures: {}, photos: [], replaceList: [] }
+
+describe('collecting the submission', () => {
+  it('sends only the photos of questions touched here, by ascending question, in list order', () => {
+    const collected = collectSubmission({
+      localPhotos: { 9: [jpeg('a'), jpeg('b')], 3: [jpeg('c')], 4: [jpeg('held')] },
+      replaceSet: [9, 3, 5],
+      drawnSignatures: [[11, 'data:image/png;base64,S']],
+    })
+    expect(collected.photos.map((p) => [p.perguntaId, p.dataUrl])).toEqual([
+      [3, 'data:image/jpeg;base64,c'],
+      [9, 'data:image/jpeg;base64,a'],
+      [9, 'data:image/jpeg;base64,b'],
+    ])
+    expect(collected.replaceList).toEqual([9, 3, 5])
+    expect(collected.signatures).toEqual({ 11: 'data:image/png;base64,S' })
+    expect(hasMedia(collected)).toBe(true)
+  })
+
+  it('a submission with neither photos nor signatures carries no media', () => {
+    expect(hasMedia(collectSubmission({ localPhotos: { 4: [jpeg('held')] }, replaceSet: [], drawnSignatures: [] }))).toBe(
+      false,
+    )
+  })
+})
+
+describe('the live body', () => {
+  it('sends the ids, the text, "0" for an untouched true/false and nothing for an empty list', () => {
+    const fields = liveSubmissionFields(3, 7, { 1: 'ok', 2: false, 3: [] }, nothing)
+    expect(fields).toEqual([
+      ['tarefa_id', '3'],
+      ['questionario_id', '7'],
+      ['p_1', 'ok'],
+      ['p_2', '0'],
+    ])
+  })
+
+  it('sends answers in ascending question order: 4, 12, 30', () => {
+    const fields = liveSubmissionFields(3, 7, { 30: 'c', 4: 'a', 12: 'b' }, nothing)
+    expect(fields.slice(2).map(([name]) => name)).toEqual(['p_4', 'p_12', 'p_30'])
+  })
+
+  it('sends lists element by element, numbers in decimal, and skips null answers', () => {
+    const fields = liveSubmissionFields(3, 7, { 1: ['A', 'B'], 2: 12.5, 3: null, 4: true, 5: 7 }, nothing)
+    expect(fields.slice(2)).toEqual([
+      ['p_1[]', 'A'],
+      ['p_1[]', 'B'],
+      ['p_2', '12.5'],
+      ['p_4', '1'],
+      ['p_5', '7'],
+    ])
+  })
+
+  it('puts signatures before the photos, then the questions whose photos are replaced', () => {
+    const collected = collectSubmission({
+      localPhotos: { 9: [jpeg('a'), jpeg('b')] },
+      replaceSet: [9],
+      drawnSignatures: [[11, 'data:image/png;base64,S']],
+    })
+    const fields = liveSubmissionFields(3, 7, { 9: '1' }, collected)
+    expect(fields.map(([name]) => name)).toEqual([
+      'tarefa_id',
+      'questionario_id',
+      'p_9',
+      'signatures',
+      'photo_9_0',
+      'photo_9_1',
+      'replace_photos_for',
+    ])
+    const byName = Object.fromEntries(fields)
+    expect(byName.signatures).toBe('{"11":"data:image/png;base64,S"}')
+    expect(byName.photo_9_1).toBe('{"dataUrl":"data:image/jpeg;base64,b","format":"jpeg"}')
+    expect(byName.replace_photos_for).toBe('[9]')
+  })
+
+  it('a removed only photo sends no photo field but lists its question as replaced', () => {
+    const collected = collectSubmission({ localPhotos: { 5: [] }, replaceSet: [5], drawnSignatures: [] })
+    const fields = liveSubmissionFields(3, 7, { 5: null }, collected)
+    expect(fields).toEqual([
+      ['tarefa_id', '3'],
+      ['questionario_id', '7'],
+      ['replace_photos_for', '[5]'],
+    ])
+  })
+
+  it('keeps field order and repeated names in the multipart form', () => {
+    const form = toFormData(liveSubmissionFields(3, 7, { 1: ['A', 'B'] }, nothing))
+    expect([...form.entries()]).toEqual([
+      ['tarefa_id', '3'],
+      ['questionario_id', '7'],
+      ['p_1[]', 'A'],
+      ['p_1[]', 'B'],
+    ])
+  })
+})

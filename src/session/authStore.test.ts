@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
+import { apiClient } from '@/api/client'
+import { replaceAppInfo, resetAppInfo } from '@/platform/appInfo'
+import { replacePreferences, resetPreferences } from '@/platform/preferences'
+import { replaceRuntime, resetRuntime } from '@/platform/runtime'
+import { getBusinessTimeZone, setBusinessTimeZone } from '@/shell/time'
+import { db } from '@/store/db'
+import { PREF_KEYS } from '@/store/keys'
+import type { User } from '@/store/records'
+import { useNetworkStore } from '@/sync/networkStore'
+import { useAuthStore } from './authStore'
+
+const user = (over: Partial<User> = {}): User => ({ id: 7, nome: 'Ana Paula Souza', ...over })
+
+type Handler = (cfg: InternalAxiosRequestConfig) => { status: number; data: unknown }
+let routes: Record<string, Handler>
+let calls: { url: string; data: unknown }[]
+const prefs = new Map<string, string>()
+const originalAdapter = apiClient.defaults.adapter
+
+const adapter: AxiosAdapter = async (cfg) => {
+  const url = cfg.url ?? ''
+  calls.push({ url, data: typeof cfg.data === 'string' ? JSON.parse(cfg.data) : cfg.data })
+  const handler = routes[url]
+  if (!handler) throw new AxiosError('Network Error', 'ERR_NETWORK', cfg)
+  const { status, data } = handler(cfg)
+  const res = { status, data, statusText: String(status), headers: new AxiosHeaders(), config: cfg }
+  if (status >= 200 && status < 300) return res
+  throw new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', cfg, undefined, res)
+}
+
+async function queueItem() {
+  await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 1 }, createdAt: 1, attempts: 0 } as never)
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  routes = {}
+  calls = []
+  prefs.clear()
+  apiClient.defaults.adapter = adapter
+  replacePreferences({
+    get: async (k) => prefs.get(k) ?? null,
+    set: async (k, v) => void prefs.set(k, v),
+    remove: async (k) => void prefs.delete(k),
+  })
+  replaceRuntime({ platform: () => 'android', isNative: () => true, reloadAt: vi.fn() })
+  replaceAppInfo({ getInfo: async () => ({ version: '2.3.0', build: '120' }) })
+  setBusinessTimeZone(null)
+  await Promise.all(db.tables.map((t) => t.clear()))
+  window.history.replaceState(null, '', '/')
+})
+
+afterEach(() => {
+  apiClient.defaults.adapter = originalAdapter
+  resetPreferences()
+  resetRuntime()
+  resetAppInfo()
+})
+
+describe('checkAuth', () => {
+  it('answers a second unforced call from memory', async () => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
+    const auth = useAuthStore()
+    expect(await auth.checkAuth()).toBe(true)
+    expect(await auth.checkAuth()).toBe(true)
+    expect(calls.filter((c) => c.url.endsWith('me.php'))).toHaveLength(1)
+  })
+
+  it('signs in offline from the cached user and takes its time zone', async () => {
+    await db.user.put({ ...user({ timezone: 'America/Manaus' }), _cachedAt: 1 })
+    useNetworkStore().isOnline = false
+    const auth = useAuthStore()
+    expect(await auth.checkAuth()).toBe(true)
+    expect(auth.user?.nome).toBe('Ana Paula Souza')
+    expect(auth.user).not.toHaveProperty('_cachedAt')
+    expect(getBusinessTimeZone()).toBe('America/Manaus')
+    expect(calls).toHaveLength(0)
+  })
+
+  it('is signed out offline with no cached user', async () => {
+    useNetworkStore().isOnline = false
+    const auth = useAuthStore()
+    expect(await auth.checkAuth()).toBe(false)
+    expect(auth).toMatchObject({ checked: true, isAuthenticated: false, loading: false })
+  })
+
+  it('falls back to the cached user when the server cannot be reached', async () => {
+    await db.user.put({ ...user(), _cachedAt: 1 })
+    const auth = useAuthStore()
+    expect(await auth.checkAuth()).toBe(true)
+    expect(auth.userName).toBe('Ana Paula Souza')
+  })
+
+  it('signs out and clears the cache but keeps the queue when the server says ok false', async () => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: false } })
+    await db.user.put({ ...user(), _cachedAt: 1 })
+    await db.tasks.put({ id: 1 } as never)
+    await queueItem()
+    const auth = useAuthStore()
+    expect(await auth.checkAuth()).toBe(false)
+    expect(await db.tasks.count()).toBe(0)
+    expect(await db.user.count()).toBe(0)
+    expect(await db.syncQueue.count()).toBe(1)
+  })
+
+  it('caches the user row with its caching time', async () => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user({ extra: 'x' }) } })
+    await useAuthStore().checkAuth()
+    const row = await db.user.get(7)
+    expect(row).toMatchObject({ id: 7, extra: 'x' })
+    expect(typeof row?._cachedAt).toBe('number')
+  })
+})
+
+describe('device report', () => {
+  beforeEach(() => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
+    routes['/api/v1/auth/device_info.php'] = () => ({ status: 200, data: { ok: true } })
+  })
+  const reports = () => calls.filter((c) => c.url.endsWith('device_info.php'))
+
+  it('is sent once per version and remembered by its marker', async () => {
+    const auth = useAuthStore()
+    await auth.checkAuth()
+    await vi.waitFor(() => expect(prefs.get(PREF_KEYS.deviceInfoSent)).toBe('Android|2.3.0 (120)'))
+    await auth.checkAuth(true)
+    await auth.checkAuth(true)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(reports()).toEqual([{ url: '/api/v1/auth/device_info.php', data: { device_os: 'Android', app_version: '2.3.0 (120)' } }])
+  })
+
+  it('is sent again after the installed version changes', async () => {
+    prefs.set(PREF_KEYS.deviceInfoSent, 'Android|2.2.9 (119)')
+    await useAuthStore().checkAuth()
+    await vi.waitFor(() => expect(reports()).toHaveLength(1))
+  })
+
+  it('keeps the old marker when the report fails, so the next check retries', async () => {
+    routes['/api/v1/auth/device_info.php'] = () => ({ status: 500, data: {} })
+    const auth = useAuthStore()
+    await auth.checkAuth()
+    await vi.waitFor(() => expect(reports()).toHaveLength(1))
+    expect(prefs.has(PREF_KEYS.deviceInfoSent)).toBe(false)
+    await auth.checkAuth(true)
+    await vi.waitFor(() => expect(reports()).toHaveLength(2))
+  })
+
+  it('uses the default version texts outside a phone application', async () => {
+    replaceAppInfo({ getInfo: async () => null })
+    replaceRuntime({ platform: () => 'web', isNative: () => false })
+    setActivePinia(createPinia())
+    const auth = useAuthStore()
+    expect(auth.appDisplayVersion).toBe('1.0.11_87')
+    expect(auth.deviceInfo()).toEqual({ device_os: 'Web', app_version: '1.0.11 (87)' })
+  })
+})
+
+describe('login', () => {
+  const okLogin = (u: User, extra: object = {}) => () => ({ status: 200, data: { ok: true, user: u, ...extra } })
+
+  it('sends the credentials with the device fields and caches the user', async () => {
+    routes['/api/v1/auth/login.php'] = okLogin(user({ timezone: 'America/Recife' }))
+    const auth = useAuthStore()
+    expect(await auth.login('ana', ' s3nha ')).toEqual({ success: true, paused: false })
+    expect(calls[0]).toEqual({
+      url: '/api/v1/auth/login.php',
+      data: { login: 'ana', senha: ' s3nha ', device_os: 'Android', app_version: '2.3.0 (120)' },
+    })
+    expect(await db.user.count()).toBe(1)
+    expect(getBusinessTimeZone()).toBe('America/Recife')
+    expect(prefs.has(PREF_KEYS.deviceInfoSent)).toBe(false)
+  })
+
+  it('answers paused when the server says so', async () => {
+    routes['/api/v1/auth/login.php'] = okLogin(user(), { paused: true })
+    expect(await useAuthStore().login('ana', 'x')).toEqual({ success: true, paused: true })
+  })
+
+  it.each([
+    { reply: { status: 200, data: { ok: false, error: 'Senha incorreta' } }, text: 'Senha incorreta' },
+    { reply: { status: 200, data: { ok: false } }, text: 'Credenciais inválidas' },
+    { reply: { status: 401, data: { ok: false, error: 'Usuário ou senha inválidos' } }, text: 'Usuário ou senha inválidos' },
+    { reply: { status: 500, data: 'oops' }, text: 'Erro ao fazer login. Tente novamente.' },
+  ])('shows "$text" when the sign-in is refused', async ({ reply, text }) => {
+    routes['/api/v1/auth/login.php'] = () => reply
+    window.history.replaceState(null, '', '/login')
+    const auth = useAuthStore()
+    expect(await auth.login('ana', 'errada')).toEqual({ success: false, paused: false })
+    expect(auth.error).toBe(text)
+    expect(auth.loading).toBe(false)
+  })
+
+  it.each([
+    { owner: undefined, queueAfter: 0, why: 'nobody is known to own the queue' },
+    { owner: '7', queueAfter: 1, why: 'the same user signs in again' },
+    { owner: '8', queueAfter: 0, why: 'another user owns the queue' },
+  ])('keeps $queueAfter queued items when $why', async ({ owner, queueAfter }) => {
+    if (owner) prefs.set(PREF_KEYS.queueOwnerUserId, owner)
+    await queueItem()
+    await db.tasks.put({ id: 1 } as never)
+    routes['/api/v1/auth/login.php'] = okLogin(user())
+    await useAuthStore().login('ana', 'x')
+    expect(await db.syncQueue.count()).toBe(queueAfter)
+    expect(await db.tasks.count()).toBe(0)
+    expect(prefs.get(PREF_KEYS.queueOwnerUserId)).toBe('7')
+  })
+
+  it('lets the same user deliver changes queued before the session expired', async () => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
+    routes['/api/v1/auth/login.php'] = okLogin(user())
+    await useAuthStore().checkAuth()
+    await queueItem()
+    setActivePinia(createPinia())
+    await useAuthStore().login('ana', 'x')
+    expect(await db.syncQueue.count()).toBe(1)
+  })
+})
+
+describe('logout', () => {
+  it('signs out locally even when the server request fails', async () => {
+    routes['/api/v1/auth/login.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
+    const auth = useAuthStore()
+    await auth.login('ana', 'x')
+    await queueItem()
+    await auth.logout()
+    expect(auth).toMatchObject({ user: null, checked: false, loading: false })
+    expect(await db.syncQueue.count()).toBe(0)
+    expect(await db.user.count()).toBe(0)
+  })
+})

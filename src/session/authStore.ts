@@ -1,0 +1,239 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { apiGet, apiPost, clearCsrfToken, errorBody, errorStatus } from '@/api/client'
+import { appInfo } from '@/platform/appInfo'
+import { preferences } from '@/platform/preferences'
+import { runtime } from '@/platform/runtime'
+import { DEFAULT_TIME_ZONE, setBusinessTimeZone } from '@/shell/time'
+import { clearAllData, clearAllExceptQueue, clearCacheData, db } from '@/store/db'
+import { PREF_KEYS } from '@/store/keys'
+import type { CachedUser, DeviceInfo, User, UserPermissions } from '@/store/records'
+import { useNetworkStore } from '@/sync/networkStore'
+
+const DEFAULT_VERSION = '1.0.11'
+const DEFAULT_BUILD = '87'
+
+export interface LoginResult {
+  success: boolean
+  paused: boolean
+}
+
+function deviceOs(): DeviceInfo['device_os'] {
+  const p = runtime.platform()
+  return p === 'android' ? 'Android' : p === 'ios' ? 'iOS' : 'Web'
+}
+
+// Errors of the HTTP client carry the request config (headers, body); log only their message.
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+function asUser(value: unknown): User | null {
+  return value && typeof value === 'object' && 'id' in value ? (value as User) : null
+}
+
+function textField(body: unknown, field: string): string | undefined {
+  if (!body || typeof body !== 'object') return undefined
+  const v = (body as Record<string, unknown>)[field]
+  return typeof v === 'string' && v ? v : undefined
+}
+
+async function readCachedUser(): Promise<User | null> {
+  const row = await db.user.toCollection().first()
+  if (!row) return null
+  const { _cachedAt: _ignored, ...user } = row as CachedUser
+  return user as User
+}
+
+async function writeCachedUser(user: User): Promise<void> {
+  // The server's JSON may have been made reactive on the way; IndexedDB needs a plain copy.
+  const plain = JSON.parse(JSON.stringify(user)) as User
+  await db.user.put({ ...plain, _cachedAt: Date.now() })
+}
+
+/**
+ * Empties the local tables before a new session. The queue is kept only when it holds changes
+ * of the same user, who is signing in again after the session expired; anyone else's changes
+ * must not be replayed under this account.
+ */
+export async function clearForSignIn(userId: number): Promise<void> {
+  const owner = await preferences.get(PREF_KEYS.queueOwnerUserId).catch(() => null)
+  if (owner !== null && owner === String(userId)) {
+    await clearAllExceptQueue()
+  } else {
+    await clearAllData()
+  }
+  await preferences.set(PREF_KEYS.queueOwnerUserId, String(userId))
+}
+
+/** Who is signed in, what they may do, and whether the session has been checked this run. */
+export const useAuthStore = defineStore('auth', () => {
+  const user = ref<User | null>(null)
+  const checked = ref(false)
+  const loading = ref(false)
+  const error = ref<string | null>(null)
+
+  const appVersion = ref(`${DEFAULT_VERSION} (${DEFAULT_BUILD})`)
+  const appDisplayVersion = ref(`${DEFAULT_VERSION}_${DEFAULT_BUILD}`)
+
+  const isAuthenticated = computed(() => user.value !== null)
+  const permissions = computed<UserPermissions | null>(() => user.value?.permissions ?? null)
+  const userName = computed(() => user.value?.nome ?? '')
+  const userRole = computed(() => user.value?.role ?? null)
+  const timezone = computed(() => user.value?.timezone || DEFAULT_TIME_ZONE)
+
+  const infoReady: Promise<void> = (async () => {
+    try {
+      const info = await appInfo.getInfo()
+      if (!info) return
+      appVersion.value = `${info.version} (${info.build})`
+      appDisplayVersion.value = `${info.version}_${info.build}`
+    } catch (e) {
+      console.warn('[Auth] App info unavailable:', e)
+    }
+  })()
+
+  function deviceInfo(): DeviceInfo {
+    return { device_os: deviceOs(), app_version: appVersion.value }
+  }
+
+  function signInFrom(u: User): void {
+    user.value = u
+    checked.value = true
+    setBusinessTimeZone(u.timezone)
+  }
+
+  /** Tells the server which device and version this user runs, once per version. */
+  async function reportDevice(): Promise<void> {
+    try {
+      await infoReady
+      const info = deviceInfo()
+      const marker = `${info.device_os}|${info.app_version}`
+      if ((await preferences.get(PREF_KEYS.deviceInfoSent)) === marker) return
+      await apiPost('/api/v1/auth/device_info.php', info)
+      await preferences.set(PREF_KEYS.deviceInfoSent, marker)
+    } catch (e) {
+      console.warn('[Auth] Device report failed:', errorText(e))
+    }
+  }
+
+  async function useCachedOrSignOut(logText: string): Promise<boolean> {
+    const cached = await readCachedUser()
+    if (cached) {
+      signInFrom(cached)
+      console.log(logText, cached.nome)
+      return true
+    }
+    user.value = null
+    checked.value = true
+    return false
+  }
+
+  /** Makes sure the session was checked this run; answers whether a user is signed in. */
+  async function checkAuth(force = false): Promise<boolean> {
+    if (checked.value && !force) return isAuthenticated.value
+    loading.value = true
+    error.value = null
+    try {
+      if (useNetworkStore().isConnected) {
+        const body = await apiGet('/api/v1/auth/me.php')
+        const u = (body as { ok?: unknown } | null)?.ok === true ? asUser((body as { user?: unknown }).user) : null
+        if (u) {
+          signInFrom(u)
+          await writeCachedUser(u)
+          await preferences.set(PREF_KEYS.queueOwnerUserId, String(u.id)).catch(() => undefined)
+          void reportDevice()
+          return true
+        }
+        user.value = null
+        checked.value = true
+        await clearCacheData()
+        return false
+      }
+      console.log('[Auth] Offline mode, checking cached user')
+      return await useCachedOrSignOut('[Auth] Using cached user:')
+    } catch (e) {
+      console.error('[Auth] Check error:', errorText(e))
+      try {
+        return await useCachedOrSignOut('[Auth] API failed, using cached user:')
+      } catch (readError) {
+        console.error('[Auth] Check error:', errorText(readError))
+        user.value = null
+        checked.value = true
+        return false
+      }
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function login(loginName: string, senha: string): Promise<LoginResult> {
+    loading.value = true
+    error.value = null
+    console.log('[Auth] Attempting login for:', loginName)
+    try {
+      await infoReady
+      const body = await apiPost('/api/v1/auth/login.php', { login: loginName, senha, ...deviceInfo() })
+      const reply = (body ?? {}) as { ok?: unknown; user?: unknown; paused?: unknown; error?: unknown }
+      const u = reply.ok === true ? asUser(reply.user) : null
+      if (!u) {
+        error.value = textField(reply, 'error') ?? 'Credenciais inválidas'
+        return { success: false, paused: false }
+      }
+      signInFrom(u)
+      await clearForSignIn(u.id)
+      await writeCachedUser(u)
+      return { success: true, paused: reply.paused === true }
+    } catch (e) {
+      const status = errorStatus(e)
+      const errBody = errorBody(e)
+      console.error('[Auth] Login error:', errorText(e))
+      console.error('[Auth] Error details:', { status, body: errBody, message: errorText(e) })
+      error.value = textField(errBody, 'error') ?? 'Erro ao fazer login. Tente novamente.'
+      return { success: false, paused: false }
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function logout(): Promise<void> {
+    loading.value = true
+    try {
+      await apiPost('/api/v1/auth/logout.php')
+    } catch {
+      // signing out locally is what matters
+    }
+    user.value = null
+    checked.value = false
+    loading.value = false
+    clearCsrfToken()
+    try {
+      await clearAllData()
+      await preferences.remove(PREF_KEYS.queueOwnerUserId)
+    } catch (e) {
+      console.error('[Auth] Logout cleanup failed:', errorText(e))
+    }
+  }
+
+  function clearError(): void {
+    error.value = null
+  }
+
+  return {
+    user,
+    checked,
+    loading,
+    error,
+    appDisplayVersion,
+    isAuthenticated,
+    permissions,
+    userName,
+    userRole,
+    timezone,
+    checkAuth,
+    login,
+    logout,
+    clearError,
+    deviceInfo,
+  }
+})

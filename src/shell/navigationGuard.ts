@@ -1,0 +1,53 @@
+import type { User, UserPermissions } from '@/store/records'
+
+export interface RouteMarks {
+  requiresAuth?: boolean
+  allowPaused?: boolean
+  requiresPermission?: keyof UserPermissions
+}
+
+export interface GuardTarget {
+  name?: string | symbol | null
+  fullPath: string
+  meta: RouteMarks
+}
+
+export type NavigationDecision = true | { name: string; query?: Record<string, string> }
+
+/**
+ * The guard's rules after the session check, first redirect wins. Pure, so the table of cases
+ * can be tested without a router.
+ */
+export function decideNavigation(to: GuardTarget, user: User | null, onboardingDue: boolean): NavigationDecision {
+  const signedIn = user !== null
+  if (to.meta.requiresAuth && !signedIn) return { name: 'login', query: { redirect: to.fullPath } }
+  if (to.name === 'login' && signedIn) {
+    if (user.ferias === true) return { name: 'pausa' }
+    return { name: onboardingDue ? 'onboarding' : 'tasks' }
+  }
+  if (signedIn && to.name !== 'onboarding' && to.name !== 'login' && onboardingDue) return { name: 'onboarding' }
+  if (signedIn && user.ferias === true && !to.meta.allowPaused) return { name: 'pausa' }
+  const needed = to.meta.requiresPermission
+  if (needed && signedIn && user.permissions && user.permissions[needed] !== true) return { name: 'tasks' }
+  return true
+}
+
+/**
+ * The login `redirect` is followed only when it is a path of this app: one leading "/", not a
+ * protocol-relative "//host" (nor "/\host", which browsers read the same way), no control
+ * characters. Anything else goes to "/".
+ */
+export function safeRedirect(value: unknown): string {
+  const text = Array.isArray(value) ? value[0] : value
+  if (typeof text !== 'string' || !text.startsWith('/')) return '/'
+  if (text.startsWith('//') || text.includes('\\')) return '/'
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) return '/'
+  try {
+    const url = new URL(text, 'http://app.invalid')
+    if (url.origin !== 'http://app.invalid') return '/'
+  } catch {
+    return '/'
+  }
+  return text
+}

@@ -1,0 +1,58 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import '@/ui/tokens.css'
+import { runtime } from '@/platform/runtime'
+import { safeArea } from '@/platform/safeArea'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { useThemeStore } from './themeStore'
+
+// The saved theme lives in the preferences store, which on the web loads its own chunk; waiting
+// a moment avoids a light flash, but never longer than this.
+const THEME_WAIT_MS = 500
+
+/** Writes the Android safe-area insets as `--sat` / `--sab`. */
+export function applyInsets(insets: { top: number; bottom: number }, style: CSSStyleDeclaration): void {
+  const top = Number(insets.top) || 0
+  const bottom = Number(insets.bottom) || 0
+  if (top > 0) style.setProperty('--sat', `${top}px`)
+  // Gesture-navigation bars report a few pixels; floating buttons still need room to breathe.
+  style.setProperty('--sab', `${bottom > 0 ? Math.max(bottom, 16) : 0}px`)
+}
+
+function readInsets(): void {
+  if (runtime.platform() !== 'android') return
+  safeArea
+    .getInsets()
+    .then((insets) => applyInsets(insets, document.documentElement.style))
+    .catch((e) => console.warn('[App] Safe-area insets unavailable:', e))
+}
+
+async function startOfflineSupport(): Promise<void> {
+  try {
+    const { initOfflineSupport } = await import('@/sync/bootstrap')
+    await initOfflineSupport()
+  } catch (e) {
+    console.error('[Offline] Initialization error:', e)
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || runtime.isNative()) return
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch((e) => console.warn('[App] Service worker registration failed:', e))
+}
+
+/** Brings the app up in its fixed order; never waits for the network. */
+export async function start(): Promise<void> {
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(createAppRouter())
+  const theme = useThemeStore()
+  readInsets()
+  await Promise.race([theme.ready, new Promise((r) => setTimeout(r, THEME_WAIT_MS))])
+  app.mount('#app')
+  void startOfflineSupport()
+  registerServiceWorker()
+}

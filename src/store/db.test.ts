@@ -1,0 +1,197 @@
+import Dexie from 'dexie'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  CURRENT_SCHEMA_VERSION,
+  LocalDatabase,
+  SCHEMA_VERSIONS,
+  clearAllData,
+  clearAllExceptQueue,
+  clearCacheData,
+  db,
+  getStorageStats,
+  pruneOldData,
+} from './db'
+import type { QueueItem, Task } from './records'
+import { resetDatabase } from './testing'
+
+const DAY = 86400000
+const NOW = Date.parse('2025-06-10T12:00:00Z')
+
+function task(over: Partial<Task> = {}): Task {
+  return {
+    id: 1,
+    clienteId: 10,
+    clienteNome: 'Padaria Central',
+    clienteEndereco: '',
+    clienteLat: null,
+    clienteLng: null,
+    dataTarefa: '2025-06-10',
+    horaIni: '08:00',
+    horaFim: '09:00',
+    descricao: null,
+    status: 'em_aberto',
+    statusLabel: 'Em aberto',
+    datacheckin: null,
+    datacheckout: null,
+    questionarios: [],
+    relatos: [],
+    anexos: [],
+    justificativa: null,
+    _cachedAt: NOW,
+    _syncStatus: 'synced',
+    ...over,
+  }
+}
+
+function queueItem(id: number): QueueItem {
+  return { id, type: 'task_delete', payload: { tarefa_id: id }, createdAt: NOW + id, attempts: 0 }
+}
+
+let logSpy: ReturnType<typeof vi.spyOn>
+beforeEach(async () => {
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => {})
+  await resetDatabase()
+})
+afterEach(() => {
+  logSpy.mockRestore()
+  vi.useRealTimers()
+})
+
+describe('schema upgrades', () => {
+  it.each([1, 2, 3, 4])('opens a database created at version %i at version 5 with its rows intact', async (from) => {
+    const name = `upgrade-from-${from}-${Math.random()}`
+    const old = new Dexie(name)
+    for (const { version, stores } of SCHEMA_VERSIONS.filter((v) => v.version <= from)) old.version(version).stores(stores)
+    await old.open()
+    await old.table('tasks').put(task({ id: 7, clienteId: 42 }))
+    await old.table('clients').put({ id: 3, nomefantasia: 'Mercado', razaosocial: 'Mercado Ltda', cnpj: '123' })
+    await old.table('syncQueue').add({ type: 'relato', payload: { tarefa_id: 7, observacao: 'x', show_task: true }, createdAt: 1, attempts: 0 })
+    if (from >= 2) await old.table('justKeywords').put({ id: 5, nome: 'Fechado', isanexo: false, _cachedAt: 1 })
+    old.close()
+
+    const upgraded = new LocalDatabase(name)
+    await upgraded.open()
+    expect(upgraded.verno).toBe(CURRENT_SCHEMA_VERSION)
+    expect(await upgraded.tasks.get(7)).toEqual(task({ id: 7, clienteId: 42 }))
+    expect(await upgraded.clients.count()).toBe(1)
+    expect(await upgraded.syncQueue.count()).toBe(1)
+    expect(await upgraded.justKeywords.count()).toBe(from >= 2 ? 1 : 0)
+    expect(await upgraded.teamMembers.count()).toBe(0)
+    expect(await upgraded.teamTasks.count()).toBe(0)
+    expect(await upgraded.questionnaireTemplates.count()).toBe(0)
+    // The index added in version 4 covers rows written before it existed.
+    expect((await upgraded.tasks.where('clienteId').equals(42).toArray()).map((t) => t.id)).toEqual([7])
+    upgraded.close()
+    await Dexie.delete(name)
+  })
+
+  it('assigns increasing queue ids', async () => {
+    const a = await db.syncQueue.add({ type: 'task_delete', payload: { tarefa_id: 1 }, createdAt: 1, attempts: 0 })
+    const b = await db.syncQueue.add({ type: 'task_delete', payload: { tarefa_id: 2 }, createdAt: 2, attempts: 0 })
+    expect(b).toBeGreaterThan(a)
+  })
+})
+
+describe('clearing', () => {
+  async function fill() {
+    await db.tasks.bulkPut([task({ id: 1 }), task({ id: 2 })])
+    await db.clients.put({ id: 1, nomefantasia: 'A', razaosocial: 'A', cnpj: '1', endereco: '', lat: null, lng: null })
+    await db.user.put({ id: 9, nome: 'Ana', _cachedAt: NOW })
+    await db.metadata.put({ key: 'canSelectQuestionario', value: true })
+    await db.syncInfo.put({ key: 'lastFullSync', timestamp: NOW, status: 'success', details: '{}' })
+    await db.teamTasks.put({ _key: '4_2025-06-10', membroId: 4, membroNome: 'Bia', date: '2025-06-10', tasks: [], _cachedAt: NOW })
+    await db.syncQueue.bulkAdd([queueItem(1), queueItem(2), queueItem(3)])
+    await db.offlinePhotos.bulkAdd(
+      [1, 2, 3].map((q) => ({ syncQueueId: q, perguntaId: -1, dataUrl: 'data:,x', format: 'text/plain', sizeBytes: 7, createdAt: NOW })),
+    )
+  }
+
+  it.each([
+    ['clearCacheData', clearCacheData, '[DB] Cache data cleared (sync queue preserved)'],
+    ['clearAllExceptQueue', clearAllExceptQueue, '[DB] Cache data cleared for returning user (sync queue preserved)'],
+  ])('%s keeps the three queued items and their files', async (_name, clear, log) => {
+    await fill()
+    await clear()
+    expect(await db.syncQueue.count()).toBe(3)
+    expect(await db.offlinePhotos.count()).toBe(3)
+    for (const t of ['tasks', 'clients', 'user', 'metadata', 'syncInfo', 'teamTasks']) {
+      expect(await db.table(t).count(), t).toBe(0)
+    }
+    expect(logSpy).toHaveBeenCalledWith(log)
+  })
+
+  it('clearAllData empties the queue as well', async () => {
+    await fill()
+    await clearAllData()
+    for (const t of db.tables) expect(await t.count(), t.name).toBe(0)
+    expect(logSpy).toHaveBeenCalledWith('[DB] All data cleared (including sync queue)')
+  })
+})
+
+describe('storage statistics', () => {
+  it('estimates 11.373 MB for the reference mix of rows', async () => {
+    await db.syncQueue.add(queueItem(1))
+    await db.offlinePhotos.bulkAdd(
+      Array.from({ length: 10 }, () => ({ syncQueueId: 1, perguntaId: 5, dataUrl: 'data:,', format: 'jpeg', sizeBytes: 6, createdAt: NOW })),
+    )
+    await db.questionnaires.bulkPut(
+      Array.from({ length: 20 }, (_, i) => ({
+        id: `${i}_1`,
+        tarefaId: i,
+        questionarioId: 1,
+        data: { id: 1, nome: 'Q', perguntas: [] },
+        _cachedAt: NOW,
+      })),
+    )
+    await db.questionnaireTemplates.bulkPut(Array.from({ length: 5 }, (_, i) => ({ id: i, titulo: 'T', perguntas: [] })))
+    await db.tasks.bulkPut(Array.from({ length: 100 }, (_, i) => task({ id: i + 1 })))
+    await db.clients.bulkPut(
+      Array.from({ length: 200 }, (_, i) => ({ id: i + 1, nomefantasia: 'C', razaosocial: 'C', cnpj: '', endereco: '', lat: null, lng: null })),
+    )
+    await db.teamMembers.bulkPut(Array.from({ length: 3 }, (_, i) => ({ id: i + 1, nome: 'M', cargo: null, tipo: 3 })))
+    await db.teamTasks.bulkPut(
+      Array.from({ length: 4 }, (_, i) => ({ _key: `${i}_d`, membroId: i, membroNome: 'M', date: 'd', tasks: [], _cachedAt: NOW })),
+    )
+
+    const stats = await getStorageStats()
+    expect(stats).toEqual({
+      tasksCount: 100,
+      clientsCount: 200,
+      questionnairesCount: 20,
+      templatesCount: 5,
+      syncQueueCount: 1,
+      photosCount: 10,
+      teamMembersCount: 3,
+      teamTasksCount: 4,
+      estimatedSizeMB: expect.closeTo(11.373, 9),
+    })
+  })
+})
+
+describe('pruning', () => {
+  it('goes by _cachedAt: 15 days out, 13 days kept, team agendas after a day out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW })
+    await db.tasks.bulkPut([
+      task({ id: 1, _cachedAt: NOW - 15 * DAY }),
+      task({ id: 2, _cachedAt: NOW - 13 * DAY }),
+      task({ id: 3, _cachedAt: NOW - 15 * DAY, _syncStatus: 'pending' }),
+    ])
+    await db.questionnaires.bulkPut([
+      { id: '1_1', tarefaId: 1, questionarioId: 1, data: { id: 1, nome: '', perguntas: [] }, _cachedAt: NOW - 15 * DAY },
+      { id: '2_1', tarefaId: 2, questionarioId: 1, data: { id: 1, nome: '', perguntas: [] }, _cachedAt: NOW - 13 * DAY },
+    ])
+    await db.teamTasks.bulkPut([
+      { _key: 'a', membroId: 1, membroNome: '', date: '', tasks: [], _cachedAt: NOW - 25 * 3600000 },
+      { _key: 'b', membroId: 1, membroNome: '', date: '', tasks: [], _cachedAt: NOW - 23 * 3600000 },
+    ])
+    await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 3, lat: 0, lng: 0, device_timestamp: '' }, createdAt: 1, attempts: 0 })
+
+    await pruneOldData(14)
+
+    expect(await db.tasks.toCollection().primaryKeys()).toEqual([2])
+    expect(await db.questionnaires.toCollection().primaryKeys()).toEqual(['2_1'])
+    expect(await db.teamTasks.toCollection().primaryKeys()).toEqual(['b'])
+    expect(await db.syncQueue.count()).toBe(1)
+    expect(logSpy).toHaveBeenCalledWith('[DB] Pruned cache data older than 14 days')
+  })
+})

@@ -1,0 +1,170 @@
+import Dexie, { type EntityTable, type Table } from 'dexie'
+import { ClientSearchIndex, clientIndexMiddleware } from './clientIndex'
+import { DATABASE_NAME } from './keys'
+import type {
+  CachedUser,
+  Client,
+  Keyword,
+  MetadataEntry,
+  OfflinePhoto,
+  QueueItem,
+  QuestionnaireCacheRecord,
+  SyncInfoRecord,
+  Task,
+  TeamMember,
+  TeamTasksEntry,
+  Template,
+} from './records'
+
+/** Table declarations of each schema version; a version only adds tables or indexes. */
+export const SCHEMA_VERSIONS: ReadonlyArray<{ version: number; stores: Record<string, string> }> = [
+  {
+    version: 1,
+    stores: {
+      tasks: 'id, dataTarefa, status, _cachedAt, _syncStatus',
+      clients: 'id, nomefantasia, cnpj, _cachedAt',
+      user: 'id',
+      questionnaires: 'id, tarefaId, questionarioId, _cachedAt',
+      syncQueue: '++id, type, createdAt, attempts',
+      offlinePhotos: '++id, syncQueueId, perguntaId, createdAt',
+      metadata: 'key',
+    },
+  },
+  { version: 2, stores: { justKeywords: 'id, _cachedAt', syncInfo: 'key' } },
+  { version: 3, stores: { questionnaireTemplates: 'id, _cachedAt' } },
+  { version: 4, stores: { tasks: 'id, dataTarefa, status, _cachedAt, _syncStatus, clienteId' } },
+  { version: 5, stores: { teamMembers: 'id, _cachedAt', teamTasks: '_key, membroId, date, _cachedAt' } },
+]
+
+export const CURRENT_SCHEMA_VERSION = 5
+
+const DAY_MS = 86400000
+
+export class LocalDatabase extends Dexie {
+  tasks!: EntityTable<Task, 'id'>
+  clients!: EntityTable<Client, 'id'>
+  user!: EntityTable<CachedUser, 'id'>
+  questionnaires!: EntityTable<QuestionnaireCacheRecord, 'id'>
+  syncQueue!: Table<QueueItem, number>
+  offlinePhotos!: Table<OfflinePhoto, number>
+  metadata!: EntityTable<MetadataEntry, 'key'>
+  justKeywords!: EntityTable<Keyword, 'id'>
+  syncInfo!: EntityTable<SyncInfoRecord, 'key'>
+  questionnaireTemplates!: EntityTable<Template, 'id'>
+  teamMembers!: EntityTable<TeamMember, 'id'>
+  teamTasks!: EntityTable<TeamTasksEntry, '_key'>
+
+  /** Searchable copy of `clients`, kept in step with every write to it. */
+  readonly clientSearch: ClientSearchIndex
+
+  constructor(name: string = DATABASE_NAME) {
+    super(name)
+    for (const { version, stores } of SCHEMA_VERSIONS) this.version(version).stores(stores)
+    this.clientSearch = new ClientSearchIndex(() => this.clients.toArray())
+    this.use(clientIndexMiddleware('clients', this.clientSearch))
+    this.on('close', () => this.clientSearch.invalidate())
+  }
+}
+
+export const db = new LocalDatabase()
+
+// Cleared one after the other, in this order.
+const CACHE_TABLES = [
+  'tasks',
+  'clients',
+  'user',
+  'questionnaires',
+  'metadata',
+  'justKeywords',
+  'syncInfo',
+  'questionnaireTemplates',
+  'teamMembers',
+  'teamTasks',
+] as const
+const ALL_TABLES = [
+  'tasks',
+  'clients',
+  'user',
+  'questionnaires',
+  'syncQueue',
+  'offlinePhotos',
+  'metadata',
+  'justKeywords',
+  'syncInfo',
+  'questionnaireTemplates',
+  'teamMembers',
+  'teamTasks',
+] as const
+
+type TableName = (typeof ALL_TABLES)[number]
+
+async function clearTables(database: LocalDatabase, names: readonly TableName[]): Promise<void> {
+  for (const name of names) await database.table(name).clear()
+}
+
+/** Empties every cached table; the outbound queue and its files stay. */
+export async function clearCacheData(database: LocalDatabase = db): Promise<void> {
+  await clearTables(database, CACHE_TABLES)
+  console.log('[DB] Cache data cleared (sync queue preserved)')
+}
+
+/** Same as `clearCacheData`; used when the user whose changes are queued signs in again. */
+export async function clearAllExceptQueue(database: LocalDatabase = db): Promise<void> {
+  await clearTables(database, CACHE_TABLES)
+  console.log('[DB] Cache data cleared for returning user (sync queue preserved)')
+}
+
+/** Empties every table, the outbound queue included. */
+export async function clearAllData(database: LocalDatabase = db): Promise<void> {
+  await clearTables(database, ALL_TABLES)
+  console.log('[DB] All data cleared (including sync queue)')
+}
+
+export interface StorageStats {
+  tasksCount: number
+  clientsCount: number
+  questionnairesCount: number
+  templatesCount: number
+  syncQueueCount: number
+  photosCount: number
+  teamMembersCount: number
+  teamTasksCount: number
+  estimatedSizeMB: number
+}
+
+/** Row counts and a rough size estimate in megabytes. */
+export async function getStorageStats(database: LocalDatabase = db): Promise<StorageStats> {
+  const [tasks, clients, questionnaires, templates, syncQueue, photos, teamMembers, teamTasks] = await Promise.all([
+    database.tasks.count(),
+    database.clients.count(),
+    database.questionnaires.count(),
+    database.questionnaireTemplates.count(),
+    database.syncQueue.count(),
+    database.offlinePhotos.count(),
+    database.teamMembers.count(),
+    database.teamTasks.count(),
+  ])
+  const estimatedSizeMB =
+    photos * 1 + questionnaires * 0.05 + templates * 0.01 + (tasks + clients + teamMembers) * 0.001 + teamTasks * 0.005
+  return {
+    tasksCount: tasks,
+    clientsCount: clients,
+    questionnairesCount: questionnaires,
+    templatesCount: templates,
+    syncQueueCount: syncQueue,
+    photosCount: photos,
+    teamMembersCount: teamMembers,
+    teamTasksCount: teamTasks,
+    estimatedSizeMB,
+  }
+}
+
+/** Drops visits and questionnaires cached longer ago than `days`, and team agendas older than a day. */
+export async function pruneOldData(days = 14, database: LocalDatabase = db): Promise<void> {
+  const now = Date.now()
+  const limit = now - days * DAY_MS
+  await database.tasks.where('_cachedAt').below(limit).delete()
+  await database.questionnaires.where('_cachedAt').below(limit).delete()
+  await database.teamTasks.where('_cachedAt').below(now - DAY_MS).delete()
+  console.log(`[DB] Pruned cache data older than ${days} days`)
+}

@@ -1,0 +1,747 @@
+import { parseOptionList } from '@/api/client'
+import { db as defaultDb, type LocalDatabase } from './db'
+import { toPlain } from './plain'
+import {
+  JUSTIFICATIVA_FILE_PERGUNTA_ID,
+  STATUS_LABELS,
+  TASK_ANEXO_FILE_PERGUNTA_ID,
+  newTempId,
+  queueItemTaskId,
+  questionnaireKey,
+  sameId,
+  type AnswerValue,
+  type Anexo,
+  type Client,
+  type FormPhotoInput,
+  type OfflinePhoto,
+  type Question,
+  type QuestionnaireCacheMeta,
+  type QuestionnaireCacheRecord,
+  type QuestionnaireDefinition,
+  type QueueItem,
+  type QueueItemOf,
+  type QueueItemType,
+  type QueuePayloads,
+  type StoredAnswer,
+  type Task,
+  type TaskStatus,
+  type Template,
+} from './records'
+import { mergeTask } from './taskMerge'
+
+export interface Position {
+  lat: number
+  lng: number
+}
+
+interface NewFile {
+  perguntaId: number
+  dataUrl: string
+  format: string
+}
+
+function answerPresent(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return false
+  if (Array.isArray(value) && value.length === 0) return false
+  return true
+}
+
+function questionKey(q: Pick<Question, 'perguntaId' | 'id'>): number {
+  return Number(q.perguntaId ?? q.id)
+}
+
+function recordFromTemplate(tarefaId: number, questionarioId: number, template: Template, now: number): QuestionnaireCacheRecord {
+  return {
+    id: questionnaireKey(tarefaId, questionarioId),
+    tarefaId,
+    questionarioId,
+    data: {
+      id: questionarioId,
+      nome: template.titulo,
+      perguntas: (template.perguntas ?? []).map((p) => ({
+        id: p.id,
+        perguntaId: p.id,
+        tipo: p.tipo,
+        titulo: p.texto,
+        descricao: p.descricao,
+        opcoes: parseOptionList(p.opcoes),
+        obrigatorio: p.obrigatoria,
+        resposta: null,
+        respostaId: null,
+      })),
+    },
+    meta: { _answeredOffline: false },
+    _cachedAt: now,
+  }
+}
+
+/** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
+export function createOfflineRepo(db: LocalDatabase) {
+  // ------------------------------------------------------------ queue internals
+
+  async function appendItem<K extends QueueItemType>(type: K, payload: QueuePayloads[K], files: NewFile[] = []) {
+    const now = Date.now()
+    const item = { type, payload: toPlain(payload), createdAt: now, attempts: 0 } as QueueItemOf<K>
+    // Item and files in one step, so the replay never sees an item without its files.
+    return db.transaction('rw', db.syncQueue, db.offlinePhotos, async () => {
+      const id = (await db.syncQueue.add(item as QueueItem)) as number
+      if (files.length) {
+        await db.offlinePhotos.bulkAdd(
+          files.map<OfflinePhoto>((f) => ({
+            syncQueueId: id,
+            perguntaId: f.perguntaId,
+            dataUrl: f.dataUrl,
+            format: f.format,
+            sizeBytes: f.dataUrl.length,
+            createdAt: now,
+          })),
+        )
+      }
+      return id
+    })
+  }
+
+  async function deleteItems(ids: number[]): Promise<void> {
+    if (!ids.length) return
+    await db.transaction('rw', db.syncQueue, db.offlinePhotos, async () => {
+      await db.offlinePhotos.where('syncQueueId').anyOf(ids).delete()
+      await db.syncQueue.bulkDelete(ids)
+    })
+  }
+
+  async function oldestItem<K extends QueueItemType>(
+    type: K,
+    match: (item: QueueItemOf<K>) => boolean,
+  ): Promise<QueueItemOf<K> | undefined> {
+    const items = (await db.syncQueue.where('type').equals(type).toArray()) as QueueItemOf<K>[]
+    return items.filter(match).sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))[0]
+  }
+
+  async function updateTaskLocally(taskId: number, fields: Partial<Task>): Promise<void> {
+    const changes = toPlain({ ...fields, _syncStatus: 'pending' as const })
+    delete (changes as Partial<Task>).id
+    await db.tasks.update(Number(taskId), changes)
+  }
+
+  /** Rewrites a cached visit in place without marking it pending; nothing when not cached. */
+  async function patchTask(taskId: number, change: (task: Task) => void): Promise<void> {
+    await db.tasks.where('id').equals(Number(taskId)).modify(change)
+  }
+
+  async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
+    const items = await db.syncQueue.where('type').equals(type).toArray()
+    const ids = new Set<number>()
+    for (const item of items) {
+      const id = queueItemTaskId(item)
+      if (id !== undefined) ids.add(id)
+    }
+    return ids
+  }
+
+  const repo = {
+    // ---------------------------------------------------------- visits
+
+    /** Merges visits from the server into the cache, keeping changes not yet delivered. */
+    async cacheTasks(tasks: Task[]): Promise<void> {
+      if (!tasks.length) return
+      const incoming = toPlain(tasks)
+      const now = Date.now()
+      const queue = await db.syncQueue.where('type').anyOf('checkin', 'checkout').toArray()
+      const checkins = new Set<number>()
+      const checkouts = new Set<number>()
+      for (const item of queue) {
+        const id = queueItemTaskId(item)
+        if (id === undefined) continue
+        ;(item.type === 'checkin' ? checkins : checkouts).add(id)
+      }
+      await db.transaction('rw', db.tasks, async () => {
+        const keys = incoming.map((t) => Number(t.id))
+        const cached = await db.tasks.bulkGet(keys)
+        const merged = new Map<number, Task>()
+        incoming.forEach((task, i) => {
+          const key = keys[i]
+          const base = merged.get(key) ?? cached[i]
+          merged.set(
+            key,
+            mergeTask(base, task, now, { checkinQueued: checkins.has(key), checkoutQueued: checkouts.has(key) }),
+          )
+        })
+        await db.tasks.bulkPut([...merged.values()])
+      })
+    },
+
+    /** Drops cached visits of a day that the server no longer lists, unless the queue still names them. */
+    async pruneDeletedTasks(serverTasks: Task[], date: string): Promise<void> {
+      const serverIds = new Set(serverTasks.map((t) => Number(t.id)))
+      const [cached, queue] = await Promise.all([
+        db.tasks.where('dataTarefa').equals(date).primaryKeys(),
+        db.syncQueue.toArray(),
+      ])
+      const protectedIds = new Set<number>()
+      for (const item of queue) {
+        const p = item.payload as unknown as Record<string, unknown>
+        for (const field of ['tarefa_id', 'tarefaId'] as const) {
+          if (p[field] !== undefined && p[field] !== null && p[field] !== '') protectedIds.add(Number(p[field]))
+        }
+        if (item.type === 'task_create') protectedIds.add(Number(item.payload.temp_id))
+      }
+      const gone = cached.filter((id) => !serverIds.has(Number(id)) && !protectedIds.has(Number(id)))
+      if (!gone.length) return
+      for (const id of gone) console.log(`[Offline] Removing deleted task ${id} from cache`)
+      await db.transaction('rw', db.tasks, db.questionnaires, async () => {
+        await db.tasks.bulkDelete(gone)
+        await db.questionnaires.where('tarefaId').anyOf(gone).delete()
+      })
+    },
+
+    /** Cached visits of a day, without those queued for deletion. */
+    async getTasksForDate(date: string): Promise<Task[]> {
+      const [tasks, deleted] = await Promise.all([
+        db.tasks.where('dataTarefa').equals(date).toArray(),
+        repo.getPendingDeleteTaskIds(),
+      ])
+      return tasks.filter((t) => !deleted.has(Number(t.id)))
+    },
+
+    /** Cached visits of a month (YYYY-MM), without those queued for deletion. */
+    async getTasksForMonth(month: string): Promise<Task[]> {
+      const [tasks, deleted] = await Promise.all([
+        db.tasks.where('dataTarefa').startsWith(month).toArray(),
+        repo.getPendingDeleteTaskIds(),
+      ])
+      return tasks.filter((t) => !deleted.has(Number(t.id)))
+    },
+
+    /** Ids of visits with a queued deletion. */
+    getPendingDeleteTaskIds(): Promise<Set<number>> {
+      return pendingTaskIdsOf('task_delete')
+    },
+
+    /** Visit id → new date of queued moves; the newest move of a visit wins. */
+    async getPendingMoveDateMap(): Promise<Map<number, string>> {
+      const items = (await db.syncQueue.where('type').equals('task_move_date').toArray()) as QueueItemOf<'task_move_date'>[]
+      items.sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
+      const map = new Map<number, string>()
+      for (const item of items) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
+      return map
+    },
+
+    /** The cached visit or undefined. */
+    getTaskById(taskId: number): Promise<Task | undefined> {
+      return db.tasks.get(Number(taskId))
+    },
+
+    /** Same as `getTaskById`. */
+    getTask(taskId: number): Promise<Task | undefined> {
+      return db.tasks.get(Number(taskId))
+    },
+
+    /** Writes fields over a cached visit and marks it pending; nothing when not cached. */
+    updateTaskLocally,
+
+    /** Marks a cached visit as delivered. */
+    async markTaskSynced(taskId: number): Promise<void> {
+      await db.tasks.update(Number(taskId), { _syncStatus: 'synced' })
+    },
+
+    /** Moves a cached visit to another day; the route position no longer applies there. */
+    async updateTaskDate(taskId: number, newDate: string, status?: TaskStatus, statusLabel?: string): Promise<void> {
+      await patchTask(taskId, (task) => {
+        if (task.dataTarefa !== newDate) task.ordem = null
+        task.dataTarefa = newDate
+        if (status !== undefined) task.status = status
+        if (statusLabel !== undefined) task.statusLabel = statusLabel
+      })
+    },
+
+    /** Deletes a cached visit and its questionnaire cache records. */
+    async deleteCachedTask(taskId: number): Promise<void> {
+      const id = Number(taskId)
+      await db.transaction('rw', db.tasks, db.questionnaires, async () => {
+        await db.tasks.delete(id)
+        await db.questionnaires.where('tarefaId').equals(id).delete()
+      })
+    },
+
+    // ---------------------------------------------------------- clients
+
+    /** Stores clients with `_cachedAt` = now, in one transaction. */
+    async cacheClients(clients: Client[]): Promise<void> {
+      if (!clients.length) return
+      const now = Date.now()
+      const rows = toPlain(clients).map((c) => {
+        const row: Client = { ...c, id: Number(c.id), _cachedAt: now }
+        delete row.distance_m
+        return row
+      })
+      await db.transaction('rw', db.clients, () => db.clients.bulkPut(rows))
+    },
+
+    /** Cached clients matching a search text (name, legal name, tax number, code), paged. */
+    async getClients(search?: string | null, limit?: number, offset?: number): Promise<Client[]> {
+      const all = await db.clientSearch.search(search)
+      const start = offset && offset > 0 ? offset : 0
+      const end = limit && limit > 0 ? start + limit : undefined
+      // Copies, so callers may decorate results without touching the search copy.
+      return all.slice(start, end).map((c) => ({ ...c }))
+    },
+
+    /** The cached client or undefined. */
+    getClientById(clientId: number): Promise<Client | undefined> {
+      return db.clients.get(Number(clientId))
+    },
+
+    // ---------------------------------------------------------- outbound queue
+
+    /** Queues a check-in and shows it on the cached visit. */
+    async queueCheckin(taskId: number, position: Position): Promise<number> {
+      const now = new Date().toISOString()
+      const id = await appendItem('checkin', {
+        tarefa_id: Number(taskId),
+        lat: position.lat,
+        lng: position.lng,
+        device_timestamp: now,
+      })
+      await updateTaskLocally(taskId, {
+        datacheckin: now,
+        status: 'em_execucao',
+        statusLabel: STATUS_LABELS.em_execucao,
+        checkinLat: position.lat,
+        checkinLng: position.lng,
+      })
+      return id
+    },
+
+    /** Queues a check-out and shows it on the cached visit. */
+    async queueCheckout(taskId: number, position: Position): Promise<number> {
+      const now = new Date().toISOString()
+      const id = await appendItem('checkout', {
+        tarefa_id: Number(taskId),
+        lat: position.lat,
+        lng: position.lng,
+        device_timestamp: now,
+      })
+      await updateTaskLocally(taskId, {
+        datacheckout: now,
+        status: 'finalizado',
+        statusLabel: STATUS_LABELS.finalizado,
+        checkoutLat: position.lat,
+        checkoutLng: position.lng,
+      })
+      return id
+    },
+
+    /** Queues questionnaire answers with one file row per photo, in list order. */
+    queueFormSubmission(
+      taskId: number,
+      questionarioId: number,
+      answers: Record<string, StoredAnswer>,
+      photos: FormPhotoInput[],
+      signatures: Record<string, string>,
+      replacePhotosForPerguntas: number[] = [],
+    ): Promise<number> {
+      return appendItem(
+        'form_submit',
+        {
+          tarefaId: Number(taskId),
+          questionarioId: Number(questionarioId),
+          answers,
+          signatures,
+          photoCount: photos.length,
+          replacePhotosForPerguntas: [...replacePhotosForPerguntas],
+        },
+        photos.map((p) => ({ perguntaId: Number(p.perguntaId), dataUrl: p.dataUrl, format: p.format })),
+      )
+    },
+
+    /** Queues a new visit report. */
+    queueRelato(taskId: number, texto: string): Promise<number> {
+      return appendItem('relato', { tarefa_id: Number(taskId), observacao: texto, show_task: true })
+    },
+
+    /** Withdraws the oldest queued report of a visit with this text; answers whether one was found. */
+    async removeQueuedRelato(taskId: number, texto: string): Promise<boolean> {
+      const item = await oldestItem(
+        'relato',
+        (i) => sameId(i.payload.tarefa_id, taskId) && i.payload.observacao === texto,
+      )
+      if (item?.id === undefined) return false
+      await deleteItems([item.id])
+      return true
+    },
+
+    /** Queues the deletion of a visit report. */
+    queueRelatoDelete(taskId: number, relatoId: number): Promise<number> {
+      return appendItem('relato_delete', { tarefa_id: Number(taskId), relato_id: Number(relatoId) })
+    },
+
+    /** Queues the creation of a visit made offline under a temporary id. */
+    queueTaskCreate(
+      tempId: number,
+      clienteId: number,
+      date: string,
+      start: string,
+      end: string,
+      descricao: string | null,
+      questionarioIds: number[] | null,
+    ): Promise<number> {
+      return appendItem('task_create', {
+        temp_id: Number(tempId),
+        cliente_id: Number(clienteId),
+        datatarefa: date,
+        horaini: start,
+        horafim: end,
+        descricao,
+        questionario_ids: questionarioIds ? questionarioIds.map(Number) : null,
+      })
+    },
+
+    /** Queues the deletion of a visit. */
+    queueTaskDelete(taskId: number): Promise<number> {
+      return appendItem('task_delete', { tarefa_id: Number(taskId) })
+    },
+
+    /** Queues a move of a visit to another day. */
+    queueTaskMoveDate(taskId: number, novaData: string, dataOriginal: string): Promise<number> {
+      return appendItem('task_move_date', { tarefa_id: Number(taskId), nova_data: novaData, data_original: dataOriginal })
+    },
+
+    /** Queues a file attachment and shows it first on the cached visit as pending. */
+    async queueTaskAnexo(taskId: number, dataUrl: string, fileName: string, mimeType: string): Promise<number> {
+      const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
+        { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
+      ])
+      const pending: Anexo = {
+        id: newTempId(),
+        nomeAmigavel: null,
+        originalName: fileName,
+        signedUrl: null,
+        createdAt: new Date().toISOString(),
+        _pendingDataUrl: dataUrl,
+        _offlinePending: true,
+      }
+      await patchTask(taskId, (task) => {
+        task.anexos = [pending, ...(task.anexos ?? [])]
+      })
+      return id
+    },
+
+    /** Queues a justification, with its file when one is given. */
+    queueJustificativa(
+      taskId: number,
+      keywordId: number,
+      observacao: string,
+      file?: { dataUrl: string; mimeType: string } | null,
+    ): Promise<number> {
+      return appendItem(
+        'justificativa',
+        { tarefa_id: Number(taskId), keyword_id: Number(keywordId), observacao, hasAnexo: Boolean(file) },
+        file ? [{ perguntaId: JUSTIFICATIVA_FILE_PERGUNTA_ID, dataUrl: file.dataUrl, format: file.mimeType }] : [],
+      )
+    },
+
+    /** Every queue item, oldest first. */
+    async getPendingItems(): Promise<QueueItem[]> {
+      return db.syncQueue.orderBy('createdAt').toArray()
+    },
+
+    /** Number of queue items. */
+    getPendingCount(): Promise<number> {
+      return db.syncQueue.count()
+    },
+
+    /** The files of a queue item, in insertion order. */
+    getPhotosForSyncItem(itemId: number): Promise<OfflinePhoto[]> {
+      return db.offlinePhotos.where('syncQueueId').equals(Number(itemId)).toArray()
+    },
+
+    /** Deletes a queue item with its files. */
+    removeSyncItem(itemId: number): Promise<void> {
+      return deleteItems([Number(itemId)])
+    },
+
+    /** Counts a failed attempt; nothing when the item is gone. */
+    async markSyncItemFailed(itemId: number, message: string): Promise<void> {
+      const now = Date.now()
+      await db.syncQueue
+        .where('id')
+        .equals(Number(itemId))
+        .modify((item) => {
+          item.attempts = (item.attempts ?? 0) + 1
+          item.lastAttempt = now
+          item.error = message
+        })
+    },
+
+    /** Gives a given-up item a fresh start: attempts 0, no error. */
+    async resetSyncItemAttempts(itemId: number): Promise<void> {
+      await db.syncQueue
+        .where('id')
+        .equals(Number(itemId))
+        .modify((item) => {
+          item.attempts = 0
+          delete item.error
+        })
+    },
+
+    /** Deletes the queue items of a visit (its creation included), except the given types. */
+    async removeQueueItemsForTask(taskId: number, exceptTypes: QueueItemType[] = []): Promise<number> {
+      const id = Number(taskId)
+      const items = await db.syncQueue.toArray()
+      const ids = items
+        .filter((item) => !exceptTypes.includes(item.type) && queueItemTaskId(item) === id)
+        .map((item) => item.id!)
+      await deleteItems(ids)
+      return ids.length
+    },
+
+    /**
+     * After the server created a visit made offline: the cached row moves to the real id (the temp
+     * row stays, pointing at it), its questionnaire records follow, and queued items are rewritten.
+     */
+    async remapTaskId(tempId: number, realId: number): Promise<void> {
+      const t = Number(tempId)
+      const r = Number(realId)
+      await db.transaction('rw', db.tasks, db.questionnaires, db.syncQueue, async () => {
+        const task = await db.tasks.get(t)
+        if (task) {
+          const { _remappedTo: _ignored, ...rest } = task
+          void _ignored
+          await db.tasks.put({ ...rest, id: r, _syncStatus: 'synced' })
+          await db.tasks.put({ ...task, _remappedTo: r })
+        } else {
+          await db.tasks.delete(t)
+        }
+        const records = await db.questionnaires.where('tarefaId').equals(t).toArray()
+        for (const rec of records) {
+          await db.questionnaires.delete(rec.id)
+          await db.questionnaires.put({ ...rec, id: questionnaireKey(r, rec.questionarioId), tarefaId: r })
+        }
+        const items = await db.syncQueue.toArray()
+        for (const item of items) {
+          if (item.type === 'task_create') continue
+          const p = item.payload as unknown as Record<string, unknown>
+          let changed = false
+          for (const field of ['tarefa_id', 'tarefaId'] as const) {
+            if (p[field] !== undefined && sameId(p[field] as number, t)) {
+              p[field] = r
+              changed = true
+            }
+          }
+          if (changed) await db.syncQueue.put(item)
+        }
+      })
+    },
+
+    /** After a queued report was delivered: drop the pending reports of the cached visit. */
+    async dropPendingRelatos(taskId: number): Promise<void> {
+      await patchTask(taskId, (task) => {
+        task.relatos = (task.relatos ?? []).filter((r) => Number(r.id) > 0)
+      })
+    },
+
+    /** After a queued justification was delivered: drop the offline one from the cached visit. */
+    async clearOfflineJustificativa(taskId: number): Promise<void> {
+      await patchTask(taskId, (task) => {
+        if (task.justificativa && Number(task.justificativa.id) < 0) task.justificativa = null
+      })
+    },
+
+    /** After a queued binding was delivered: the binding is no longer pending. */
+    async clearBindingPending(taskId: number, questionarioId: number): Promise<void> {
+      await patchTask(taskId, (task) => {
+        for (const b of task.questionarios ?? []) if (sameId(b.id, questionarioId)) delete b._offlinePending
+      })
+    },
+
+    /** After a queued attachment was delivered: pending ones go, the server's copy comes first. */
+    async settlePendingAnexos(taskId: number, delivered?: Anexo | null): Promise<void> {
+      await patchTask(taskId, (task) => {
+        const rest = (task.anexos ?? []).filter((a) => !a._offlinePending)
+        task.anexos = delivered ? [toPlain(delivered), ...rest] : rest
+      })
+    },
+
+    // ---------------------------------------------------------- questionnaire cache
+
+    /** Merges a questionnaire definition into its cache record, keeping answers and photos held on the device. */
+    async cacheQuestionnaire(
+      taskId: number,
+      questionarioId: number,
+      definition: QuestionnaireDefinition,
+      meta?: QuestionnaireCacheMeta,
+    ): Promise<void> {
+      const tarefaId = Number(taskId)
+      const qId = Number(questionarioId)
+      const key = questionnaireKey(tarefaId, qId)
+      const incoming = toPlain(definition)
+      const givenMeta = meta ? toPlain(meta) : undefined
+      await db.transaction('rw', db.questionnaires, async () => {
+        const cached = await db.questionnaires.get(key)
+        let perguntas = incoming.perguntas ?? []
+        if (cached?.data?.perguntas?.length) {
+          const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
+          perguntas = perguntas.map((q) => {
+            const old = byKey.get(questionKey(q))
+            if (!old) return q
+            const merged: Question = { ...q }
+            merged.resposta = answerPresent(q.resposta) ? q.resposta : (old.resposta ?? q.resposta)
+            merged.respostaId = q.respostaId ?? old.respostaId ?? null
+            if (q._pendingPhotos == null && old._pendingPhotos != null) merged._pendingPhotos = old._pendingPhotos
+            if (q._pendingPhoto == null && old._pendingPhoto != null) merged._pendingPhoto = old._pendingPhoto
+            if (q._pendingSignature == null && old._pendingSignature != null) merged._pendingSignature = old._pendingSignature
+            if (q._anexoIds == null && old._anexoIds != null) merged._anexoIds = old._anexoIds
+            if (answerPresent(old.resposta) && !answerPresent(merged.resposta)) {
+              console.warn(
+                `[Offline] cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`,
+                { cached: old.resposta, incoming: q.resposta, merged: merged.resposta },
+              )
+            }
+            return merged
+          })
+        }
+        const record: QuestionnaireCacheRecord = {
+          id: key,
+          tarefaId,
+          questionarioId: qId,
+          data: { ...incoming, perguntas },
+          _cachedAt: Date.now(),
+        }
+        const keptMeta = givenMeta ?? cached?.meta
+        if (keptMeta) record.meta = keptMeta
+        await db.questionnaires.put(record)
+      })
+    },
+
+    /** The cache record of a visit's questionnaire, or undefined. */
+    getQuestionnaire(taskId: number, questionarioId: number): Promise<QuestionnaireCacheRecord | undefined> {
+      return db.questionnaires.get(questionnaireKey(taskId, questionarioId))
+    },
+
+    /** Writes answers, photos and signatures given on the device into the cache record. */
+    async updateQuestionnaireAnswers(
+      taskId: number,
+      questionarioId: number,
+      answers: Record<string | number, AnswerValue>,
+      photos: FormPhotoInput[],
+      signatures: Record<string | number, string>,
+    ): Promise<void> {
+      const key = questionnaireKey(taskId, questionarioId)
+      const plainAnswers = toPlain(answers) as Record<string, AnswerValue>
+      const plainPhotos = toPlain(photos)
+      const plainSignatures = toPlain(signatures) as Record<string, string>
+      const now = Date.now()
+      await db.transaction('rw', db.questionnaires, async () => {
+        const record = await db.questionnaires.get(key)
+        if (!record?.data?.perguntas) return
+        for (const q of record.data.perguntas) {
+          const k = String(questionKey(q))
+          if (Object.prototype.hasOwnProperty.call(plainAnswers, k)) q.resposta = plainAnswers[k]
+          const mine = plainPhotos.filter((p) => sameId(p.perguntaId, q.perguntaId) || sameId(p.perguntaId, q.id))
+          if (mine.length) {
+            q._pendingPhotos = mine.map((p) => ({ dataUrl: p.dataUrl, format: p.format }))
+            delete q._anexoIds
+          }
+          if (plainSignatures[k]) {
+            q._pendingSignature = plainSignatures[k]
+            delete q._anexoIds
+          }
+        }
+        record.meta = { ...(record.meta ?? {}), _answeredOffline: true, _answeredAt: now }
+        await db.questionnaires.put(record)
+      })
+    },
+
+    /** Marks the visit's binding of a questionnaire as answered. */
+    async markQuestionnaireAsAnswered(taskId: number, questionarioId: number): Promise<void> {
+      await patchTask(taskId, (task) => {
+        for (const b of task.questionarios ?? []) if (sameId(b.id, questionarioId)) b.respondido = true
+      })
+    },
+
+    /** After a queued submission was delivered: drops the offline markers, keeps the local copies. */
+    async clearQuestionnairePendingData(taskId: number, questionarioId: number): Promise<void> {
+      const key = questionnaireKey(taskId, questionarioId)
+      await db.transaction('rw', db.questionnaires, async () => {
+        const record = await db.questionnaires.get(key)
+        if (!record) return
+        for (const q of record.data?.perguntas ?? []) delete q._pendingPhoto
+        if (record.meta) {
+          const meta: QuestionnaireCacheMeta = {}
+          if (record.meta.clienteNome !== undefined) meta.clienteNome = record.meta.clienteNome
+          if (record.meta.tarefaData !== undefined) meta.tarefaData = record.meta.tarefaData
+          record.meta = meta
+        }
+        await db.questionnaires.put(record)
+      })
+      console.log(`[Offline] Cleared pending data for questionnaire ${key}`)
+    },
+
+    /** Stores an unanswered record from a template for a visit made on the device; nothing is queued. */
+    async addQuestionnaireToNewTask(taskId: number, questionarioId: number, template: Template): Promise<void> {
+      await db.questionnaires.put(recordFromTemplate(Number(taskId), Number(questionarioId), toPlain(template), Date.now()))
+    },
+
+    /** Binds a questionnaire to a visit offline: cached binding, record from the template, queue item. */
+    async addQuestionnaireOffline(taskId: number, questionarioId: number, template: Template): Promise<void> {
+      const tarefaId = Number(taskId)
+      const qId = Number(questionarioId)
+      const tpl = toPlain(template)
+      await patchTask(tarefaId, (task) => {
+        task.questionarios = [
+          ...(task.questionarios ?? []),
+          { id: qId, nome: tpl.titulo, respondido: false, _offlinePending: true },
+        ]
+        task._syncStatus = 'pending'
+      })
+      await db.questionnaires.put(recordFromTemplate(tarefaId, qId, tpl, Date.now()))
+      await appendItem('questionnaire_binding', { tarefa_id: tarefaId, questionario_id: qId })
+      console.log(`[Offline] Added questionnaire ${qId} to task ${tarefaId} offline`)
+    },
+
+    /** Unbinds offline: withdraws a binding still queued, or queues the unbinding. */
+    async removeQuestionnaireOffline(taskId: number, questionarioId: number): Promise<void> {
+      const tarefaId = Number(taskId)
+      const qId = Number(questionarioId)
+      const binding = await oldestItem(
+        'questionnaire_binding',
+        (i) => sameId(i.payload.tarefa_id, tarefaId) && sameId(i.payload.questionario_id, qId),
+      )
+      if (binding?.id !== undefined) {
+        await deleteItems([binding.id])
+        const submission = await oldestItem(
+          'form_submit',
+          (i) => sameId(i.payload.tarefaId, tarefaId) && sameId(i.payload.questionarioId, qId),
+        )
+        if (submission?.id !== undefined) await deleteItems([submission.id])
+        console.log(`[Offline] Removed pending binding for questionnaire ${qId} from task ${tarefaId}`)
+      } else {
+        await appendItem('questionnaire_unbinding', { tarefa_id: tarefaId, questionario_id: qId })
+        console.log(`[Offline] Queued unbinding for questionnaire ${qId} from task ${tarefaId}`)
+      }
+      await patchTask(tarefaId, (task) => {
+        if (!task.questionarios) return
+        task.questionarios = task.questionarios.filter((b) => !sameId(b.id, qId))
+        task._syncStatus = 'pending'
+      })
+      await db.questionnaires.delete(questionnaireKey(tarefaId, qId))
+    },
+
+    // ---------------------------------------------------------- metadata
+
+    /** Stores a metadata pair. */
+    async setMetadata(key: string, value: unknown): Promise<void> {
+      await db.metadata.put({ key, value: toPlain(value) })
+    },
+
+    /** The value of a metadata key, or undefined. */
+    async getMetadata<T = unknown>(key: string): Promise<T | undefined> {
+      return (await db.metadata.get(key))?.value as T | undefined
+    },
+  }
+  return repo
+}
+
+export type OfflineRepo = ReturnType<typeof createOfflineRepo>
+
+export const offlineRepo: OfflineRepo = createOfflineRepo(defaultDb)

@@ -1,0 +1,193 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { apiUrl, fetchWithTimeout, onRequestLifecycle } from '@/api/client'
+import { network, type NetworkStatus } from '@/platform/network'
+import { runtime } from '@/platform/runtime'
+
+export const PROBE_TIMEOUT_MS = 10000
+export const SLOW_REQUEST_MS = 10000
+export const FAST_REQUEST_MS = 3000
+
+const ME_PATH = '/api/v1/auth/me.php'
+// Screens where the user is not signed in anyway; a session check there would only bounce them.
+const NO_REVERIFY_PATHS = ['/login', '/esqueci_senha', '/onboarding']
+
+function currentPath(): string {
+  return typeof window !== 'undefined' ? window.location.pathname : ''
+}
+
+/** Connectivity: platform network status plus whether the server answers. */
+export const useNetworkStore = defineStore('network', () => {
+  const isOnline = ref(true)
+  const connectionType = ref('unknown')
+  const lastOnlineAt = ref<Date | null>(null)
+  const apiReachable = ref(true)
+  const isSlowConnection = ref(false)
+  const initialized = ref(false)
+  const isConnected = computed(() => isOnline.value && apiReachable.value)
+
+  /** GET me.php within 10 s; any answer below 500 means the server is there. */
+  async function checkApiReachability(): Promise<boolean> {
+    if (!isOnline.value) {
+      apiReachable.value = false
+      return false
+    }
+    const startedAt = Date.now()
+    try {
+      const res = await fetchWithTimeout(apiUrl(ME_PATH), {
+        method: 'GET',
+        cache: 'no-store',
+        headers: { Accept: 'application/json' },
+        timeout: PROBE_TIMEOUT_MS,
+      })
+      const latency = Date.now() - startedAt
+      apiReachable.value = res.status < 500
+      isSlowConnection.value = apiReachable.value && latency > SLOW_REQUEST_MS
+      console.log(
+        '[Network] API reachable:',
+        apiReachable.value,
+        'status:',
+        res.status,
+        'latency:',
+        latency,
+        'ms',
+        ...(isSlowConnection.value ? ['(SLOW)'] : []),
+      )
+      return apiReachable.value
+    } catch (e) {
+      console.warn('[Network] API not reachable:', e)
+      apiReachable.value = false
+      isSlowConnection.value = false
+      return false
+    }
+  }
+
+  async function invalidateSession(): Promise<void> {
+    try {
+      const { clearCacheData } = await import('@/store/db')
+      await clearCacheData()
+    } catch (e) {
+      console.error('[Network] Error verifying auth:', e)
+    }
+    runtime.reloadAt('/login')
+  }
+
+  /** After coming back online: does the server still accept our session? */
+  async function verifyAuthOnReconnect(): Promise<void> {
+    if (!apiReachable.value || NO_REVERIFY_PATHS.includes(currentPath())) return
+    try {
+      console.log('[Network] Verifying auth on reconnect...')
+      const res = await fetch(apiUrl(ME_PATH), {
+        method: 'GET',
+        credentials: 'include',
+        cache: 'no-store',
+        headers: { Accept: 'application/json' },
+      })
+      if (res.status === 401 || res.status === 403) {
+        console.warn('[Network] Session invalid, clearing cache and redirecting to login')
+        await invalidateSession()
+        return
+      }
+      if (!res.ok) return
+      const body = (await res.json()) as { ok?: unknown } | null
+      if (body && body.ok === true) {
+        console.log('[Network] Auth verified, session still valid')
+      } else {
+        console.warn('[Network] User blocked or invalid, redirecting to login')
+        await invalidateSession()
+      }
+    } catch (e) {
+      console.error('[Network] Error verifying auth:', e)
+    }
+  }
+
+  async function cameOnline(): Promise<void> {
+    lastOnlineAt.value = new Date()
+    await checkApiReachability()
+    await verifyAuthOnReconnect()
+  }
+
+  function onStatusChange(status: NetworkStatus): void {
+    const wasOnline = isOnline.value
+    if (runtime.isNative()) {
+      console.log('[Network] Status changed:', status)
+    } else {
+      console.log(status.connected ? '[Network] Browser online' : '[Network] Browser offline')
+    }
+    isOnline.value = status.connected
+    connectionType.value = status.connectionType
+    if (status.connected && !wasOnline) {
+      void cameOnline()
+    } else if (!status.connected) {
+      apiReachable.value = false
+    }
+  }
+
+  function attachRequestTimers(): void {
+    onRequestLifecycle<{ startedAt: number; timer: ReturnType<typeof setTimeout> }>({
+      start() {
+        return {
+          startedAt: Date.now(),
+          timer: setTimeout(() => {
+            isSlowConnection.value = true
+          }, SLOW_REQUEST_MS),
+        }
+      },
+      end(ticket, ok) {
+        clearTimeout(ticket.timer)
+        if (ok && Date.now() - ticket.startedAt < FAST_REQUEST_MS) isSlowConnection.value = false
+      },
+    })
+  }
+
+  async function readStatus(): Promise<void> {
+    const status = await network.getStatus()
+    isOnline.value = status.connected
+    connectionType.value = status.connectionType
+  }
+
+  /** Reads the status, subscribes to changes, times requests, probes once. Runs once. */
+  let initializing: Promise<void> | null = null
+  function initialize(): Promise<void> {
+    // A second caller during the first probe shares it instead of subscribing twice.
+    initializing ??= (async () => {
+      try {
+        await readStatus()
+        await network.onChange(onStatusChange)
+        attachRequestTimers()
+        if (isOnline.value) await checkApiReachability()
+        initialized.value = true
+        console.log('[Network] Initialized, online:', isOnline.value)
+      } catch (e) {
+        console.error('[Network] Initialization error:', e)
+        isOnline.value = true
+        initialized.value = true
+      }
+    })()
+    return initializing
+  }
+
+  /** Re-reads the status and probes the server when online. */
+  async function refresh(): Promise<void> {
+    try {
+      await readStatus()
+    } catch (e) {
+      console.error('[Network] Initialization error:', e)
+    }
+    if (isOnline.value) await checkApiReachability()
+  }
+
+  return {
+    isOnline,
+    connectionType,
+    lastOnlineAt,
+    apiReachable,
+    isSlowConnection,
+    initialized,
+    isConnected,
+    initialize,
+    checkApiReachability,
+    refresh,
+    verifyAuthOnReconnect,
+  }
+})

@@ -1,0 +1,50 @@
+import { offlineRepo } from '@/store/offlineRepo'
+import type { QueueItemOf } from '@/store/records'
+import { firstText, postMultipart } from './http'
+import { DELIVERED, quietly, type Delivery } from './types'
+
+function bindingForm(payload: { tarefa_id: number; questionario_id: number }): FormData {
+  const form = new FormData()
+  form.append('tarefa_id', String(payload.tarefa_id))
+  form.append('questionario_id', String(payload.questionario_id))
+  return form
+}
+
+function refusalMessage(body: Record<string, unknown>, defaultText: string): string {
+  return firstText(body, 'message', 'error') ?? defaultText
+}
+
+/** Replays a binding; one the server already holds counts as delivered. */
+export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>): Promise<Delivery> {
+  const { tarefa_id, questionario_id } = item.payload
+  const body = await postMultipart(item, '/api/v1/questionarios/adicionar_questionario_app.php', bindingForm(item.payload), 30000)
+  if (body && body.ok === false) {
+    const error = firstText(body, 'error') ?? ''
+    if (error.includes('já está vinculado') || error.includes('already')) {
+      console.log('[Sync] Questionário já vinculado, ignorando')
+    } else {
+      throw new Error(refusalMessage(body, 'Erro ao vincular questionário'))
+    }
+  }
+  await quietly('Clear binding pending flag', () =>
+    offlineRepo.clearBindingPending(Number(tarefa_id), Number(questionario_id)),
+  )
+  console.log(`[Sync] Questionnaire ${questionario_id} bound to task ${tarefa_id}`)
+  return DELIVERED
+}
+
+/** Replays an unbinding; one the server no longer holds counts as delivered. */
+export async function deliverUnbinding(item: QueueItemOf<'questionnaire_unbinding'>): Promise<Delivery> {
+  const { tarefa_id, questionario_id } = item.payload
+  const body = await postMultipart(item, '/api/v1/questionarios/remover_questionario_app.php', bindingForm(item.payload), 30000)
+  if (body && body.ok === false) {
+    const error = firstText(body, 'error') ?? ''
+    if (error.includes('não vinculado') || error.includes('not found')) {
+      console.log('[Sync] Questionário já desvinculado, ignorando')
+    } else {
+      throw new Error(refusalMessage(body, 'Erro ao desvincular questionário'))
+    }
+  }
+  console.log(`[Sync] Questionnaire ${questionario_id} unbound from task ${tarefa_id}`)
+  return DELIVERED
+}

@@ -1,0 +1,32 @@
+import { offlineRepo } from '@/store/offlineRepo'
+import type { QueueItemOf } from '@/store/records'
+import { failOnRefusal, postMultipart } from './http'
+import { DELIVERED, quietly, type Delivery } from './types'
+
+const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
+
+/** Replays a report written offline; the local stand-ins (negative ids) give way to the server's. */
+export async function deliverRelato(item: QueueItemOf<'relato'>): Promise<Delivery> {
+  const { tarefa_id, observacao } = item.payload
+  const form = new FormData()
+  form.append('action', 'create')
+  form.append('tarefa_id', String(tarefa_id))
+  form.append('observacao', observacao ?? '')
+  form.append('show_task', 'true')
+  const body = await postMultipart(item, RELATOS_PATH, form, 30000)
+  failOnRefusal(body, 'Erro ao enviar relato')
+  await quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id)))
+  return DELIVERED
+}
+
+/** Replays the deletion of a report. */
+export async function deliverRelatoDelete(item: QueueItemOf<'relato_delete'>): Promise<Delivery> {
+  const { tarefa_id, relato_id } = item.payload
+  const form = new FormData()
+  form.append('action', 'delete')
+  form.append('tarefa_id', String(tarefa_id))
+  form.append('id', String(relato_id))
+  const body = await postMultipart(item, RELATOS_PATH, form, 30000)
+  failOnRefusal(body, 'Erro ao excluir relato')
+  return DELIVERED
+}

@@ -1,0 +1,196 @@
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { AuthError } from '@/api/client'
+import { offlineRepo } from '@/store/offlineRepo'
+import type { QueueItem, QueueItemType } from '@/store/records'
+import { useNetworkStore } from './networkStore'
+import { deliverItem, type Delivery } from './replay'
+
+export const AUTO_SYNC_INTERVAL_MS = 120000
+export const MAX_ATTEMPTS = 3
+
+const TYPE_PRIORITY: Partial<Record<QueueItemType, number>> = {
+  task_create: 1,
+  questionnaire_binding: 2,
+  questionnaire_unbinding: 3,
+  form_submit: 4,
+  task_anexo: 5,
+}
+
+function priorityOf(type: string): number {
+  return TYPE_PRIORITY[type as QueueItemType] ?? 6
+}
+
+/** Replay order: creations, bindings, unbindings, submissions, attachments, then the rest; oldest first. */
+export function orderForReplay(items: readonly QueueItem[]): QueueItem[] {
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort(
+      (a, b) =>
+        priorityOf(a.item.type) - priorityOf(b.item.type) ||
+        a.item.createdAt - b.item.createdAt ||
+        a.index - b.index,
+    )
+    .map(({ item }) => item)
+}
+
+function messageOf(error: unknown): string {
+  const m = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return m || 'Erro desconhecido'
+}
+
+/** Outbound queue replay: order, attempts, when to run. */
+export const useSyncStore = defineStore('sync', () => {
+  const isSyncing = ref(false)
+  const pendingItems = shallowRef<QueueItem[]>([])
+  const lastSyncAt = ref<Date | null>(null)
+  const syncErrors = ref<string[]>([])
+  const autoSyncEnabled = ref(true)
+  const taskIdMappings = ref(new Map<number, number>())
+
+  const pendingCount = computed(() => pendingItems.value.length)
+  const hasErrors = computed(() => syncErrors.value.length > 0)
+  const failedItems = computed(() => pendingItems.value.filter((i) => (i.attempts ?? 0) >= MAX_ATTEMPTS))
+
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  /** Reads the queue into `pendingItems`, oldest first. */
+  async function loadPendingItems(): Promise<void> {
+    pendingItems.value = await offlineRepo.getPendingItems()
+  }
+
+  /** After the server created a visit made offline: its temporary id becomes the real one everywhere. */
+  async function applyCreation(delivery: Extract<Delivery, { kind: 'created' }>): Promise<void> {
+    const { tempId, realId } = delivery
+    await offlineRepo.remapTaskId(tempId, realId)
+    try {
+      const { useTasksStore } = await import('@/agenda/tasksStore')
+      const tasks = useTasksStore()
+      for (const t of tasks.tasks) if (Number(t.id) === tempId) t.id = realId
+    } catch (e) {
+      console.warn('[Sync] Could not update loaded task id:', e)
+    }
+    taskIdMappings.value.set(tempId, realId)
+    console.log(`[Sync] Task created: temp_id=${tempId} -> real_id=${realId}`)
+  }
+
+  async function runItems(ordered: QueueItem[]): Promise<void> {
+    const network = useNetworkStore()
+    for (let i = 0; i < ordered.length; i++) {
+      const item = ordered[i]!
+      if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
+        console.log(`[Sync] Skipping item ${item.id} - too many attempts`)
+        continue
+      }
+      if (!network.isConnected) {
+        console.log('[Sync] Lost connection, stopping sync')
+        return
+      }
+      try {
+        const delivery = await deliverItem(item)
+        if (delivery.kind === 'moveRefused') {
+          await offlineRepo.removeSyncItem(item.id!)
+          syncErrors.value.push(`Erro ao sincronizar task_move_date: ${delivery.message}`)
+          console.warn('[Sync] task_move_date failed, reverted:', delivery.message)
+          continue
+        }
+        if (delivery.kind === 'created') await applyCreation(delivery)
+        await offlineRepo.removeSyncItem(item.id!)
+        console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
+        if (delivery.kind === 'created') {
+          // Later items may have just been rewritten with the real id.
+          const fresh = new Map((await offlineRepo.getPendingItems()).map((q) => [q.id, q]))
+          for (let j = i + 1; j < ordered.length; j++) {
+            const again = fresh.get(ordered[j]!.id)
+            if (again) ordered[j] = again
+          }
+        }
+      } catch (error) {
+        if (error instanceof AuthError) {
+          console.warn('[Sync] Auth error, stopping sync — session expired')
+          return
+        }
+        const message = messageOf(error)
+        await offlineRepo.markSyncItemFailed(item.id!, message)
+        syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)
+        console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+      }
+    }
+  }
+
+  /** One replay run over the queue; returns at once offline or while another run is going. */
+  async function syncAll(): Promise<void> {
+    const network = useNetworkStore()
+    if (!network.isConnected || isSyncing.value) return
+    isSyncing.value = true
+    try {
+      syncErrors.value = []
+      await loadPendingItems()
+      await runItems(orderForReplay(pendingItems.value))
+      lastSyncAt.value = new Date()
+    } catch (e) {
+      console.error('[Sync] Sync run failed:', e)
+    } finally {
+      isSyncing.value = false
+      try {
+        await loadPendingItems()
+      } catch (e) {
+        console.error('[Sync] Failed to reload queue:', e)
+      }
+    }
+  }
+
+  /** (Re)arms the two-minute replay timer. */
+  function setupAutoSync(): void {
+    if (timer !== null) clearInterval(timer)
+    timer = setInterval(() => {
+      const network = useNetworkStore()
+      if (autoSyncEnabled.value && network.isConnected && pendingCount.value > 0) {
+        console.log('[Sync] Auto-sync triggered')
+        void syncAll()
+      }
+    }, AUTO_SYNC_INTERVAL_MS)
+    console.log('[Sync] Auto-sync enabled, interval:', AUTO_SYNC_INTERVAL_MS)
+  }
+
+  /** Stops the timer. */
+  function stopAutoSync(): void {
+    if (timer !== null) clearInterval(timer)
+    timer = null
+    console.log('[Sync] Auto-sync disabled')
+  }
+
+  /** Gives the given-up items a fresh start and runs the queue. */
+  async function retryFailed(): Promise<void> {
+    for (const item of failedItems.value) {
+      await offlineRepo.markSyncItemFailed(item.id!, '')
+      await offlineRepo.resetSyncItemAttempts(item.id!)
+    }
+    await loadPendingItems()
+    await syncAll()
+  }
+
+  /** Drops one item (and its files) from the queue. */
+  async function discardItem(id: number): Promise<void> {
+    await offlineRepo.removeSyncItem(id)
+    await loadPendingItems()
+  }
+
+  return {
+    isSyncing,
+    pendingItems,
+    lastSyncAt,
+    syncErrors,
+    autoSyncEnabled,
+    taskIdMappings,
+    pendingCount,
+    hasErrors,
+    failedItems,
+    loadPendingItems,
+    syncAll,
+    setupAutoSync,
+    stopAutoSync,
+    retryFailed,
+    discardItem,
+  }
+})

@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import type { Anexo, Task } from '@/store/records'
+import { sameId } from '@/store/records'
+import { apiPost } from '@/api/client'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { toPlain } from '@/store/plain'
+import { files } from '@/platform/files'
+import type { PhotoSource } from '@/platform/camera'
+import { fetchAsDataUrl, pickPhoto, readFileAsDataUrl } from './media'
+import { attachmentTooLarge, pendingAnexo } from './taskDetailRules'
+import type { TaskDetailCore } from './useTaskDetail'
+
+export const ATTACHMENT_ACCEPT = '.pdf,.doc,.docx,.xls,.xlsx'
+
+interface UploadReply {
+  ok?: boolean
+  message?: string
+  item?: { id: number; nome_amigavel: string | null; original_name: string; signed_url: string | null; created_at: string }
+}
+
+/**
+ * Fills `_cachedDataUrl` on the cached visit's attachments so they open offline. Copies already
+ * held (on the row now or on the row read before the latest write) are carried over, not fetched again.
+ */
+export async function cacheAttachmentFiles(tarefaId: number, list: Anexo[], before: Task | null = null): Promise<void> {
+  if (list.length === 0) return
+  try {
+    const cached = await offlineRepo.getTaskById(tarefaId)
+    if (!cached) return
+    const held = [...(cached.anexos ?? []), ...(before?.anexos ?? [])]
+    let changed = false
+    const result = await Promise.all(
+      list.map(async (a): Promise<Anexo> => {
+        if (a._offlinePending) return a
+        const copy = held.find((c) => sameId(c.id, a.id) && c._cachedDataUrl)?._cachedDataUrl
+        if (copy) {
+          if (!cached.anexos?.some((c) => sameId(c.id, a.id) && c._cachedDataUrl === copy)) changed = true
+          return { ...a, _cachedDataUrl: copy }
+        }
+        if (a.signedUrl) {
+          const dataUrl = await fetchAsDataUrl(a.signedUrl)
+          if (dataUrl) {
+            changed = true
+            return { ...a, _cachedDataUrl: dataUrl }
+          }
+        }
+        return a
+      }),
+    )
+    if (changed) await db.tasks.update(tarefaId, { anexos: toPlain(result) })
+  } catch (e) {
+    console.error('[TaskDetail] Failed to cache task anexos:', e)
+  }
+}
+
+export function useTaskAttachments(core: TaskDetailCore) {
+  const state = reactive({ file: null as File | null, uploading: false, error: '' })
+
+  function reset() {
+    state.file = null
+    state.error = ''
+    state.uploading = false
+  }
+
+  async function choosePhoto(source: PhotoSource) {
+    const file = await pickPhoto(source)
+    if (file) state.file = file
+  }
+
+  async function chooseDocument() {
+    state.file = await files.chooseFile(ATTACHMENT_ACCEPT)
+  }
+
+  function dropFile() {
+    state.file = null
+  }
+
+  async function upload() {
+    const t = core.task.value
+    const file = state.file
+    if (!t || !file) return
+    if (attachmentTooLarge(file.size)) {
+      state.error = 'Arquivo muito grande. Limite de 5 MB.'
+      return
+    }
+    state.uploading = true
+    state.error = ''
+    try {
+      if (core.deps.isConnected()) {
+        try {
+          const form = new FormData()
+          form.append('action', 'upload')
+          form.append('tarefa_id', String(t.id))
+          form.append('file', file, file.name)
+          const reply = (await apiPost('/api/v1/tarefas/anexos.php', form)) as UploadReply
+          if (reply?.ok && reply.item) {
+            const added: Anexo = {
+              id: reply.item.id,
+              nomeAmigavel: reply.item.nome_amigavel,
+              originalName: reply.item.original_name,
+              signedUrl: reply.item.signed_url,
+              createdAt: reply.item.created_at,
+            }
+            t.anexos = [added, ...(t.anexos ?? [])]
+            state.file = null
+            core.expanded.attachments = true
+            if (added.signedUrl) void cacheAttachmentFiles(t.id, toPlain(t.anexos))
+          } else {
+            state.error = reply?.message || 'Erro ao enviar anexo'
+          }
+        } catch (e) {
+          state.error = 'Erro ao enviar anexo. Tente novamente.'
+          console.error('Upload anexo error:', e)
+        }
+        return
+      }
+      try {
+        const dataUrl = await readFileAsDataUrl(file)
+        await offlineRepo.queueTaskAnexo(t.id, dataUrl, file.name, file.type)
+        t.anexos = [pendingAnexo(file.name, dataUrl, core.deps.now()), ...(t.anexos ?? [])]
+        state.file = null
+        core.expanded.attachments = true
+        await core.deps.loadPendingItems()
+      } catch (e) {
+        state.error = 'Erro ao salvar anexo offline.'
+        console.error('Offline anexo error:', e)
+      }
+    } finally {
+      state.uploading = false
+    }
+  }
+
+  return { state, reset, choosePhoto, chooseDocument, dropFile, upload, cacheAttachmentFiles }
+}

@@ -1,0 +1,372 @@
+import { computed, reactive, ref, type Ref } from 'vue'
+import type { Task, User, UserPermissions } from '@/store/records'
+import { apiGet } from '@/api/client'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { toPlain } from '@/store/plain'
+import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
+import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData } from './taskMerge'
+import { estimateRouteText } from './routeEstimate'
+import { useTaskAttachments } from './useTaskAttachments'
+import { useTaskReports } from './useTaskReports'
+import { useTaskJustification } from './useTaskJustification'
+import { useTaskQuestionnaires } from './useTaskQuestionnaires'
+
+export interface CheckPosition {
+  lat: number
+  lng: number
+  accuracy: number
+  timestamp: number
+}
+
+export interface CheckResult {
+  ok: boolean
+  error?: string
+  message?: string
+}
+
+/** What the screen needs from the stores, the router and the device; tests pass their own. */
+export interface TaskDetailDeps {
+  isConnected(): boolean
+  user(): User | null | undefined
+  permissions(): UserPermissions | null | undefined
+  isSyncing(): boolean
+  pendingCount(): number
+  loadPendingItems(): Promise<void>
+  syncAll(): Promise<void>
+  /** Resolves when no replay runs any more, or after `timeoutMs`. */
+  whenSyncIdle(timeoutMs: number): Promise<void>
+  checkin(id: number, position: CheckPosition): Promise<CheckResult>
+  checkout(id: number, position: CheckPosition): Promise<CheckResult>
+  getPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }>
+  fetchRoute(url: string): Promise<unknown>
+  /** Replaces the current route by the detail of another id, keeping the query. */
+  replaceRoute(id: number): void
+  openQuestionnaire(tarefaId: number, questionarioId: number, readonly: boolean): void
+  today(): string
+  now(): number
+}
+
+export interface Expansion {
+  attachments: boolean
+  questionnaires: boolean
+  reports: boolean
+  justification: boolean
+}
+
+const DETAIL_PATH = '/api/v1/tarefas/detail.php'
+const SYNC_WAIT_MS = 30_000
+
+interface DetailReply {
+  ok?: boolean
+  task?: Task
+}
+
+/** The state both the screen and its sections share. */
+export interface TaskDetailCore {
+  deps: TaskDetailDeps
+  task: Ref<Task | null>
+  expanded: Expansion
+  /** Re-runs the load of a visit (the justification uses it after sending). */
+  loadTask(id: number): Promise<void>
+}
+
+export function createTaskDetail(deps: TaskDetailDeps) {
+  const task = ref<Task | null>(null)
+  const loading = ref(true)
+  const error = ref('')
+  const fromCache = ref(false)
+  const refreshing = ref(false)
+  const expanded = reactive<Expansion>({ attachments: false, questionnaires: false, reports: false, justification: false })
+  const routeText = ref('')
+  const routeComputing = ref(false)
+  const currentId = ref(0)
+  // Each load bumps this; late answers of an older load are dropped.
+  let loadSeq = 0
+
+  const core: TaskDetailCore = { deps, task, expanded, loadTask }
+  const attachments = useTaskAttachments(core)
+  const reports = useTaskReports(core)
+  const justification = useTaskJustification(core)
+  const questionnaires = useTaskQuestionnaires(core)
+
+  const rules = computed(() => (task.value ? detailRules(task.value, deps.today(), deps.permissions()) : null))
+
+  // ---------------------------------------------------------------- check-in / check-out
+  const check = reactive({ checkinOpen: false, checkoutOpen: false, busy: false, error: '' })
+  const checkoutDisabled = computed(() => check.busy || checkoutBlocked(task.value, deps.permissions()))
+
+  function openCheckin() {
+    check.error = ''
+    check.checkinOpen = true
+  }
+
+  function openCheckout() {
+    check.error = checkoutPendingMessage(task.value?.questionarios, deps.permissions())
+    check.checkoutOpen = true
+  }
+
+  async function confirmCheck(kind: 'checkin' | 'checkout') {
+    const t = task.value
+    if (!t || check.busy) return
+    check.busy = true
+    check.error = ''
+    try {
+      const p = await deps.getPosition()
+      const position = { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy, timestamp: deps.now() }
+      const result = kind === 'checkin' ? await deps.checkin(t.id, position) : await deps.checkout(t.id, position)
+      if (result.ok) {
+        const at = new Date(deps.now()).toISOString()
+        if (kind === 'checkin') {
+          Object.assign(t, { datacheckin: at, status: 'em_execucao', statusLabel: 'Em execução' })
+          check.checkinOpen = false
+        } else {
+          Object.assign(t, { datacheckout: at, status: 'finalizado', statusLabel: 'Finalizado' })
+          check.checkoutOpen = false
+        }
+      } else {
+        check.error = result.error || (kind === 'checkin' ? 'Erro ao fazer check-in' : 'Erro ao fazer check-out')
+      }
+    } catch (e) {
+      check.error = 'Erro ao obter localização. Verifique as permissões.'
+      console.error(kind === 'checkin' ? 'Checkin error:' : 'Checkout error:', e)
+    } finally {
+      check.busy = false
+    }
+  }
+
+  // ---------------------------------------------------------------- route estimate
+  async function startRouteEstimate() {
+    const t = task.value
+    if (!t || !rules.value?.canEstimateRoute) return
+    const seq = loadSeq
+    routeComputing.value = true
+    routeText.value = 'Calculando...'
+    const text = await estimateRouteText(t, deps)
+    if (seq !== loadSeq) return
+    routeText.value = text
+    routeComputing.value = false
+  }
+
+  // ---------------------------------------------------------------- load and refresh
+  const dropCachedTask = (id: number) => offlineRepo.deleteCachedTask(id)
+
+  /** Writes the displayed copy and then fills the offline copies of its files and questionnaires. */
+  function persistInBackground(shown: Task, before: Task | null) {
+    const copy = toPlain(shown)
+    void (async () => {
+      try {
+        await offlineRepo.cacheTasks([copy])
+      } catch (e) {
+        console.error('[TaskDetail] Failed to cache task:', e)
+      }
+      await Promise.all([
+        questionnaires.cacheQDef(copy.id, copy.questionarios ?? []),
+        copy.justificativa?.anexos?.length
+          ? justification.cacheJustificationFiles(copy.id, copy.justificativa, before)
+          : Promise.resolve(),
+        copy.anexos?.length ? attachments.cacheAttachmentFiles(copy.id, copy.anexos, before) : Promise.resolve(),
+      ])
+    })()
+  }
+
+  function resetForLoad() {
+    loading.value = true
+    error.value = ''
+    task.value = null
+    routeText.value = ''
+    routeComputing.value = false
+    fromCache.value = false
+    check.error = ''
+    check.checkinOpen = false
+    check.checkoutOpen = false
+    justification.reset()
+    reports.reset()
+    attachments.reset()
+    questionnaires.reset()
+    Object.assign(expanded, { attachments: false, questionnaires: false, reports: false, justification: false })
+  }
+
+  async function readCached(id: number): Promise<Task | null> {
+    try {
+      return (await offlineRepo.getTaskById(id)) ?? null
+    } catch {
+      return null
+    }
+  }
+
+  async function moveToServerIdIfRemapped(id: number): Promise<boolean> {
+    const cached = await readCached(id)
+    if (!cached?._remappedTo) return false
+    await db.tasks.delete(id)
+    deps.replaceRoute(cached._remappedTo)
+    return true
+  }
+
+  async function loadTask(id: number): Promise<void> {
+    currentId.value = id
+    if (id < 0 && (await moveToServerIdIfRemapped(id))) return
+    if (task.value && task.value.id === id) {
+      if (deps.isConnected()) void refreshTask(false)
+      return
+    }
+    const seq = ++loadSeq
+    resetForLoad()
+    const online = deps.isConnected()
+    if (online && id > 0) {
+      let reply: DetailReply | null = null
+      try {
+        reply = (await apiGet(DETAIL_PATH, { id })) as DetailReply
+      } catch (e) {
+        console.warn('[TaskDetail] Detail request failed, using cache:', e)
+      }
+      if (seq !== loadSeq) return
+      if (reply) {
+        if (reply.ok && reply.task) {
+          const before = await readCached(id)
+          if (seq !== loadSeq) return
+          task.value = mergePendingData(reply.task, before)
+          persistInBackground(task.value, before)
+          loading.value = false
+          void startRouteEstimate()
+          return
+        }
+        try {
+          await dropCachedTask(id)
+        } catch (e) {
+          console.error('[TaskDetail] Failed to drop removed task:', e)
+        }
+        error.value = 'Tarefa não encontrada'
+        loading.value = false
+        return
+      }
+    }
+    const cached = await readCached(id)
+    if (seq !== loadSeq) return
+    if (cached) {
+      task.value = cached
+      fromCache.value = true
+      loading.value = false
+      void startRouteEstimate()
+      return
+    }
+    error.value = online
+      ? 'Tarefa não encontrada'
+      : 'Sem conexão. Tarefa não disponível offline. Sincronize os dados quando tiver internet.'
+    loading.value = false
+  }
+
+  async function refreshTask(silent: boolean): Promise<void> {
+    const id = currentId.value
+    if (id < 0 || !deps.isConnected()) return
+    if (!silent) refreshing.value = true
+    try {
+      const reply = (await apiGet(DETAIL_PATH, { id })) as DetailReply
+      if (id !== currentId.value) return
+      if (!reply?.ok) {
+        await dropCachedTask(id)
+        task.value = null
+        error.value = 'Esta tarefa foi removida.'
+        return
+      }
+      if (!reply.task) return
+      const flags = { ...expanded }
+      const shown = task.value
+      const remembered = {
+        datacheckin: shown?.datacheckin ?? null,
+        datacheckout: shown?.datacheckout ?? null,
+        status: shown?.status,
+        statusLabel: shown?.statusLabel,
+      }
+      const before = await readCached(id)
+      const queue = await offlineRepo.getPendingItems()
+      const next = mergePendingData(keepQueuedChecks(reply.task, remembered, queue), before)
+      task.value = next
+      persistInBackground(next, before)
+      fromCache.value = false
+      Object.assign(expanded, flags)
+      console.log('[TaskDetail] Refreshed task data after coming online')
+    } catch (e) {
+      console.error('[TaskDetail] Failed to refresh task:', e)
+    } finally {
+      refreshing.value = false
+    }
+  }
+
+  // ---------------------------------------------------------------- connectivity and activation
+  async function onConnectivityChange(connected: boolean, wasConnected: boolean) {
+    if (!task.value) return
+    if (!connected) {
+      if (wasConnected) fromCache.value = true
+      return
+    }
+    if (wasConnected) return
+    try {
+      if (deps.isSyncing()) {
+        await deps.whenSyncIdle(SYNC_WAIT_MS)
+      } else {
+        await deps.loadPendingItems()
+        if (deps.pendingCount() > 0) await deps.syncAll()
+      }
+    } catch (e) {
+      console.error('[TaskDetail] Erro ao sincronizar pendentes:', e)
+    }
+    const id = currentId.value
+    if (id < 0) {
+      await moveToServerIdIfRemapped(id)
+      return
+    }
+    try {
+      await refreshTask(false)
+    } catch (e) {
+      console.error('[TaskDetail] Erro ao atualizar tarefa:', e)
+    }
+  }
+
+  async function activate() {
+    void justification.loadReasons()
+    const t = task.value
+    if (!t) return
+    if (deps.isConnected()) {
+      await refreshTask(true)
+      return
+    }
+    try {
+      const cached = await offlineRepo.getTaskById(t.id)
+      if (cached?.questionarios?.length && task.value) {
+        task.value.questionarios = mergeCachedQuestionnaires(task.value.questionarios ?? [], cached.questionarios)
+      }
+    } catch {
+      // the shown list simply stays as it is
+    }
+  }
+
+  return {
+    task,
+    loading,
+    error,
+    fromCache,
+    refreshing,
+    expanded,
+    routeText,
+    routeComputing,
+    rules,
+    check,
+    checkoutDisabled,
+    openCheckin,
+    openCheckout,
+    confirmCheckin: () => confirmCheck('checkin'),
+    confirmCheckout: () => confirmCheck('checkout'),
+    attachments,
+    reports,
+    justification,
+    questionnaires,
+    loadTask,
+    refreshTask,
+    onConnectivityChange,
+    activate,
+    deps,
+  }
+}
+
+export type TaskDetail = ReturnType<typeof createTaskDetail>

@@ -1,0 +1,195 @@
+import { computed, reactive } from 'vue'
+import type { Justificativa, JustificativaAnexo, Keyword, Task } from '@/store/records'
+import { sameId } from '@/store/records'
+import { apiGet, apiPost, errorBody, errorStatus } from '@/api/client'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { toPlain } from '@/store/plain'
+import { offlineSync } from '@/sync/offlineSync'
+import { files } from '@/platform/files'
+import type { PhotoSource } from '@/platform/camera'
+import { fetchAsDataUrl, pickPhoto, readFileAsDataUrl } from './media'
+import { pendingJustificativa } from './taskDetailRules'
+import type { TaskDetailCore } from './useTaskDetail'
+
+export const JUSTIFICATION_ACCEPT = '.pdf'
+
+interface SendReply {
+  ok?: boolean
+  msg?: string
+}
+
+/**
+ * Keeps a data URL copy of each justification file on the cached visit. Copies already held
+ * (now, or on the row read before the latest write) are carried over.
+ */
+export async function cacheJustificationFiles(
+  tarefaId: number,
+  shown: Justificativa,
+  before: Task | null = null,
+): Promise<void> {
+  try {
+    const cached = await offlineRepo.getTaskById(tarefaId)
+    if (!cached) return
+    const held = [...(cached.justificativa?.anexos ?? []), ...(before?.justificativa?.anexos ?? [])]
+    let changed = false
+    const result = await Promise.all(
+      (shown.anexos ?? []).map(async (a): Promise<JustificativaAnexo> => {
+        const copy = held.find((c) => sameId(c.id, a.id) && c._cachedDataUrl)?._cachedDataUrl
+        if (copy) {
+          if (!cached.justificativa?.anexos?.some((c) => sameId(c.id, a.id) && c._cachedDataUrl === copy)) changed = true
+          return { ...a, _cachedDataUrl: copy }
+        }
+        if (a.signedUrl) {
+          const dataUrl = await fetchAsDataUrl(a.signedUrl)
+          if (dataUrl) {
+            changed = true
+            return { ...a, _cachedDataUrl: dataUrl }
+          }
+        }
+        return a
+      }),
+    )
+    if (changed && cached.justificativa) {
+      cached.justificativa.anexos = toPlain(result)
+      await db.tasks.put(cached)
+    }
+  } catch (e) {
+    console.error('[TaskDetail] Failed to cache justificativa anexos:', e)
+  }
+}
+
+export function useTaskJustification(core: TaskDetailCore) {
+  const state = reactive({
+    reasons: [] as Keyword[],
+    reasonId: null as number | null,
+    observacao: '',
+    file: null as File | null,
+    sending: false,
+    error: '',
+  })
+
+  const requiresAttachment = computed(
+    () => state.reasonId !== null && state.reasons.some((k) => sameId(k.id, state.reasonId) && k.isanexo === true),
+  )
+
+  function reset() {
+    state.reasonId = null
+    state.observacao = ''
+    state.file = null
+    state.sending = false
+    state.error = ''
+  }
+
+  async function loadReasons() {
+    if (core.deps.isConnected()) {
+      try {
+        const reply = await apiGet('/api/v1/justificativa/justificar_keywords.php')
+        if (Array.isArray(reply)) {
+          state.reasons = reply as Keyword[]
+          return
+        }
+        throw new Error('Resposta sem lista de motivos')
+      } catch (e) {
+        console.warn('Load keywords online failed, trying cache:', e)
+      }
+    }
+    try {
+      const cached = await offlineSync.getJustKeywords()
+      if (cached.length > 0) state.reasons = cached
+    } catch (e) {
+      console.error('Load keywords from cache error:', e)
+    }
+  }
+
+  async function choosePhoto(source: PhotoSource) {
+    const file = await pickPhoto(source)
+    if (file) state.file = file
+  }
+
+  async function chooseDocument() {
+    state.file = await files.chooseFile(JUSTIFICATION_ACCEPT)
+  }
+
+  async function send() {
+    const t = core.task.value
+    if (!t || state.reasonId === null || state.sending) return
+    if (requiresAttachment.value && !state.file) {
+      state.error = 'Este motivo exige anexo.'
+      return
+    }
+    state.sending = true
+    state.error = ''
+    const tarefaId = t.id
+    const keywordId = state.reasonId
+    const observacao = state.observacao.trim()
+    const file = state.file
+    try {
+      try {
+        const form = new FormData()
+        form.append('tarefa_id', String(tarefaId))
+        form.append('keyword_id', String(keywordId))
+        form.append('observacao', observacao)
+        if (file) form.append('anexo', file, file.name)
+        const reply = (await apiPost('/api/v1/justificativa/justificar.php', form)) as SendReply
+        if (reply?.ok) {
+          await core.loadTask(tarefaId)
+          core.expanded.justification = true
+        } else {
+          state.error = reply?.msg || 'Erro ao enviar justificativa'
+        }
+        return
+      } catch (e) {
+        const status = errorStatus(e)
+        if (status !== undefined) {
+          const body = (errorBody(e) ?? {}) as { msg?: string; message?: string }
+          state.error = body.msg || body.message || `Erro ${status}`
+          return
+        }
+        console.warn('[Justificativa] Erro de rede, enfileirando offline:', e instanceof Error ? e.message : e)
+      }
+      try {
+        const dataUrl = file ? await readFileAsDataUrl(file) : null
+        await offlineRepo.queueJustificativa(
+          tarefaId,
+          keywordId,
+          observacao,
+          file && dataUrl ? { dataUrl, mimeType: file.type } : null,
+        )
+        const reason = state.reasons.find((k) => sameId(k.id, keywordId))
+        const pending = pendingJustificativa(
+          reason?.nome,
+          observacao,
+          core.deps.today(),
+          core.deps.now(),
+          file && dataUrl ? { name: file.name, type: file.type, dataUrl } : null,
+        )
+        t.justificativa = pending
+        await offlineRepo.updateTaskLocally(tarefaId, { justificativa: toPlain(pending) })
+        state.reasonId = null
+        state.observacao = ''
+        state.file = null
+        core.expanded.justification = true
+        // The banner's count follows every queued change.
+        await core.deps.loadPendingItems()
+      } catch (e) {
+        state.error = 'Erro ao salvar justificativa offline'
+        console.error('Queue justificativa error:', e)
+      }
+    } finally {
+      state.sending = false
+    }
+  }
+
+  return {
+    state,
+    requiresAttachment,
+    reset,
+    loadReasons,
+    choosePhoto,
+    chooseDocument,
+    dropFile: () => (state.file = null),
+    send,
+    cacheJustificationFiles,
+  }
+}

@@ -1,0 +1,348 @@
+import { reactive } from 'vue'
+import type { TaskQuestionnaireBinding, Template } from '@/store/records'
+import { sameId } from '@/store/records'
+import { apiGet, apiPost } from '@/api/client'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { toPlain } from '@/store/plain'
+import { offlineSync } from '@/sync/offlineSync'
+import { cacheQDef, fetchQuestionnaire, mapServerQuestion, replyTitle } from './questionnaireCache'
+import { canUnbindQuestionnaire } from './taskDetailRules'
+import type { TaskDetailCore } from './useTaskDetail'
+
+export const SWIPE_ACTION_WIDTH = 70
+export const SWIPE_SNAP_AT = -35
+export const SWIPE_DECIDE_PX = 5
+
+export interface SwipeRow {
+  offsetX: number
+  transitioning: boolean
+}
+
+interface Point {
+  clientX: number
+  clientY: number
+}
+
+/** Swipe-to-reveal for a list of rows; `canSwipe` is asked at every event. */
+export function createSwipe(canSwipe: (id: number) => boolean) {
+  const rows = reactive<Record<number, SwipeRow>>({})
+  const gesture = { startX: 0, startY: 0, id: null as number | null, decided: false, swiping: false }
+
+  function row(id: number): SwipeRow {
+    rows[id] ??= { offsetX: 0, transitioning: false }
+    return rows[id]
+  }
+
+  function closeAllBut(id: number | null) {
+    for (const key of Object.keys(rows)) {
+      const r = rows[Number(key)]!
+      if (Number(key) !== id && r.offsetX !== 0) {
+        r.transitioning = true
+        r.offsetX = 0
+      }
+    }
+  }
+
+  function start(id: number, p: Point) {
+    if (!canSwipe(id)) return
+    closeAllBut(id)
+    gesture.startX = p.clientX
+    gesture.startY = p.clientY
+    gesture.decided = false
+    gesture.swiping = false
+    gesture.id = id
+    row(id).transitioning = false
+  }
+
+  /** Returns true when the default scrolling must be suppressed. */
+  function move(p: Point): boolean {
+    const id = gesture.id
+    if (id === null || !canSwipe(id)) return false
+    const dx = p.clientX - gesture.startX
+    const dy = p.clientY - gesture.startY
+    if (!gesture.decided) {
+      if (Math.abs(dx) < SWIPE_DECIDE_PX && Math.abs(dy) < SWIPE_DECIDE_PX) return false
+      gesture.decided = true
+      gesture.swiping = Math.abs(dx) >= Math.abs(dy)
+    }
+    if (!gesture.swiping) return false
+    const r = row(id)
+    const base = r.offsetX === -SWIPE_ACTION_WIDTH ? -SWIPE_ACTION_WIDTH : 0
+    r.offsetX = Math.min(0, Math.max(-SWIPE_ACTION_WIDTH, base + dx))
+    return true
+  }
+
+  function end() {
+    const id = gesture.id
+    if (id !== null && gesture.swiping && canSwipe(id)) {
+      const r = row(id)
+      r.transitioning = true
+      r.offsetX = r.offsetX < SWIPE_SNAP_AT ? -SWIPE_ACTION_WIDTH : 0
+    }
+    gesture.id = null
+  }
+
+  function transitionEnd(id: number) {
+    row(id).transitioning = false
+  }
+
+  function close(id: number) {
+    const r = row(id)
+    r.transitioning = true
+    r.offsetX = 0
+  }
+
+  /** A tap on an open row only closes it; answers whether the tap may open the row. */
+  function tap(id: number): boolean {
+    if ((rows[id]?.offsetX ?? 0) !== 0) {
+      close(id)
+      return false
+    }
+    return true
+  }
+
+  return { rows, row, start, move, end, transitionEnd, close, tap }
+}
+
+interface ListReply {
+  ok?: boolean
+  error?: string
+  questionarios?: Array<{ id: number; titulo: string }>
+}
+
+interface BindReply {
+  ok?: boolean
+  error?: string
+  item?: { id: number; titulo: string; source?: string; createdBy?: number | string | null }
+}
+
+function form(tarefaId: number, questionarioId: number): FormData {
+  const f = new FormData()
+  f.append('tarefa_id', String(tarefaId))
+  f.append('questionario_id', String(questionarioId))
+  return f
+}
+
+export function useTaskQuestionnaires(core: TaskDetailCore) {
+  const state = reactive({
+    addOpen: false,
+    options: [] as Array<{ id: number; titulo: string }>,
+    selectedId: null as number | null,
+    loadingOptions: false,
+    adding: false,
+    message: '',
+    deleteOpen: false,
+    deleteTarget: null as { id: number; nome: string } | null,
+    deleting: false,
+  })
+
+  function canUnbind(q: TaskQuestionnaireBinding): boolean {
+    const t = core.task.value
+    return Boolean(t) && canUnbindQuestionnaire(q, t!, core.deps.today(), core.deps.permissions(), core.deps.user()?.id)
+  }
+
+  const swipe = createSwipe((id) => {
+    const q = core.task.value?.questionarios?.find((x) => sameId(x.id, id))
+    return Boolean(q) && canUnbind(q!)
+  })
+
+  function reset() {
+    state.addOpen = false
+    state.message = ''
+  }
+
+  async function openAdd() {
+    state.message = ''
+    state.selectedId = null
+    state.options = []
+    state.addOpen = true
+    state.loadingOptions = true
+    const online = core.deps.isConnected()
+    try {
+      let list: Array<{ id: number; titulo: string }>
+      if (online) {
+        const reply = (await apiGet('/api/v1/questionarios/list.php')) as ListReply
+        if (!reply?.ok || !reply.questionarios) {
+          state.message = reply?.error || 'Erro ao carregar questionários'
+          return
+        }
+        list = reply.questionarios
+      } else {
+        list = (await offlineSync.getQuestionnaireTemplates()).map((t: Template) => ({ id: t.id, titulo: t.titulo }))
+      }
+      const bound = core.task.value?.questionarios ?? []
+      state.options = list.filter((q) => !bound.some((b) => sameId(b.id, q.id)))
+      if (state.options.length === 0) {
+        state.message = online
+          ? 'Todos os questionários disponíveis já estão vinculados.'
+          : 'Sem questionários disponíveis. Sincronize quando tiver conexão.'
+      }
+    } catch (e) {
+      state.message = 'Erro ao carregar questionários'
+      console.error('Load questionarios error:', e)
+    } finally {
+      state.loadingOptions = false
+    }
+  }
+
+  function closeAdd() {
+    if (!state.adding) state.addOpen = false
+  }
+
+  async function cacheAfterBinding(tarefaId: number, item: { id: number; titulo: string }) {
+    try {
+      const t = core.task.value
+      if (t) await offlineRepo.cacheTasks([toPlain(t)])
+      const reply = await fetchQuestionnaire(tarefaId, item.id)
+      if (reply?.ok) {
+        await offlineRepo.cacheQuestionnaire(tarefaId, item.id, {
+          id: item.id,
+          nome: replyTitle(reply, item.titulo),
+          perguntas: (reply.perguntas ?? []).map(mapServerQuestion),
+        })
+        console.log(`[TaskDetail] Cached questionnaire definition ${item.id} for offline use`)
+      }
+    } catch (e) {
+      console.error('[TaskDetail] Failed to cache questionnaire for offline:', e)
+    }
+  }
+
+  async function confirmAdd() {
+    const t = core.task.value
+    const qid = state.selectedId
+    if (!t || qid === null || state.adding) return
+    state.adding = true
+    state.message = ''
+    const userId = core.deps.user()?.id
+    try {
+      if (core.deps.isConnected()) {
+        const reply = (await apiPost('/api/v1/questionarios/adicionar_questionario_app.php', form(t.id, qid))) as BindReply
+        if (reply?.ok && reply.item) {
+          t.questionarios = [
+            ...(t.questionarios ?? []),
+            {
+              id: reply.item.id,
+              nome: reply.item.titulo,
+              respondido: false,
+              source: reply.item.source || 'app',
+              createdBy: reply.item.createdBy ?? userId ?? undefined,
+            },
+          ]
+          state.addOpen = false
+          core.expanded.questionnaires = true
+          void cacheAfterBinding(t.id, reply.item)
+        } else {
+          state.message = reply?.error || 'Erro ao adicionar questionário'
+        }
+        return
+      }
+      const template = await offlineSync.getQuestionnaireTemplate(qid)
+      if (!template) {
+        state.message = 'Template não encontrado. Sincronize primeiro.'
+        return
+      }
+      await offlineRepo.addQuestionnaireOffline(t.id, qid, template)
+      t.questionarios = [
+        ...(t.questionarios ?? []),
+        { id: qid, nome: template.titulo, respondido: false, _offlinePending: true, source: 'app', createdBy: userId ?? undefined },
+      ]
+      state.addOpen = false
+      core.expanded.questionnaires = true
+      // The banner's count follows every queued change.
+      await core.deps.loadPendingItems()
+    } catch (e) {
+      state.message = 'Erro ao adicionar questionário. Tente novamente.'
+      console.error('Add questionario error:', e)
+    } finally {
+      state.adding = false
+    }
+  }
+
+  function askDelete(q: TaskQuestionnaireBinding) {
+    swipe.close(q.id)
+    state.message = ''
+    state.deleteTarget = { id: q.id, nome: q.nome }
+    state.deleteOpen = true
+  }
+
+  function closeDelete() {
+    if (state.deleting) return
+    state.deleteOpen = false
+    state.message = ''
+  }
+
+  async function dropQueuedSubmissions(tarefaId: number, questionarioId: number) {
+    try {
+      await db.questionnaires.delete(`${tarefaId}_${questionarioId}`)
+      const items = await offlineRepo.getPendingItems()
+      for (const item of items) {
+        if (
+          item.type === 'form_submit' &&
+          item.id !== undefined &&
+          Number(item.payload.tarefaId) === Number(tarefaId) &&
+          Number(item.payload.questionarioId) === Number(questionarioId)
+        ) {
+          await offlineRepo.removeSyncItem(item.id)
+        }
+      }
+    } catch (e) {
+      console.error('[TaskDetail] Cleanup after delete:', e)
+    }
+  }
+
+  async function confirmDelete() {
+    const t = core.task.value
+    const target = state.deleteTarget
+    if (!t || !target || state.deleting) return
+    state.deleting = true
+    try {
+      if (core.deps.isConnected()) {
+        const reply = (await apiPost('/api/v1/questionarios/remover_questionario_app.php', form(t.id, target.id))) as {
+          ok?: boolean
+          error?: string
+        }
+        if (!reply?.ok) {
+          state.message = reply?.error || 'Erro ao excluir questionário'
+          return
+        }
+      } else {
+        await offlineRepo.removeQuestionnaireOffline(t.id, target.id)
+        await core.deps.loadPendingItems()
+      }
+      t.questionarios = (t.questionarios ?? []).filter((q) => !sameId(q.id, target.id))
+      await dropQueuedSubmissions(t.id, target.id)
+      await core.deps.loadPendingItems()
+      await offlineRepo.cacheTasks([toPlain(t)])
+      state.deleteOpen = false
+      state.deleteTarget = null
+    } catch (e) {
+      state.message = 'Erro ao excluir questionário. Tente novamente.'
+      console.error('Delete questionario error:', e)
+    } finally {
+      state.deleting = false
+    }
+  }
+
+  function open(q: TaskQuestionnaireBinding, editable: boolean) {
+    if (!swipe.tap(q.id)) return
+    const t = core.task.value
+    if (!t?.dataTarefa) return
+    core.deps.openQuestionnaire(t.id, q.id, !editable)
+  }
+
+  return {
+    state,
+    swipe,
+    canUnbind,
+    reset,
+    openAdd,
+    closeAdd,
+    confirmAdd,
+    askDelete,
+    closeDelete,
+    confirmDelete,
+    open,
+    cacheQDef,
+  }
+}

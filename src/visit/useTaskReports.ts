@@ -1,0 +1,162 @@
+import { reactive } from 'vue'
+import type { Relato } from '@/store/records'
+import { isTempId } from '@/store/records'
+import { apiPost } from '@/api/client'
+import { offlineRepo } from '@/store/offlineRepo'
+import { toPlain } from '@/store/plain'
+import { pendingRelato } from './taskDetailRules'
+import type { TaskDetailCore } from './useTaskDetail'
+
+export const RELATO_MAX_LENGTH = 5000
+const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
+
+interface CreateReply {
+  ok?: boolean
+  message?: string
+  item?: { id: number; observacao: string; autor_nome: string; usuario_id?: number | string | null; created_at: string }
+}
+
+function form(fields: Record<string, string | number>): FormData {
+  const f = new FormData()
+  for (const [k, v] of Object.entries(fields)) f.append(k, String(v))
+  return f
+}
+
+export function useTaskReports(core: TaskDetailCore) {
+  const state = reactive({
+    sheetOpen: false,
+    text: '',
+    saving: false,
+    error: '',
+    deleteOpen: false,
+    deleteTarget: null as Relato | null,
+    deletingId: null as number | null,
+  })
+
+  function reset() {
+    state.sheetOpen = false
+    state.text = ''
+    state.error = ''
+  }
+
+  function openNew() {
+    state.text = ''
+    state.error = ''
+    state.sheetOpen = true
+  }
+
+  async function writeList(tarefaId: number, list: Relato[]) {
+    await offlineRepo.updateTaskLocally(tarefaId, { relatos: toPlain(list) })
+  }
+
+  async function save() {
+    const t = core.task.value
+    const texto = state.text.trim()
+    if (!t || !texto || state.saving) return
+    state.saving = true
+    state.error = ''
+    const tarefaId = t.id
+    try {
+      if (core.deps.isConnected()) {
+        try {
+          const reply = (await apiPost(
+            RELATOS_PATH,
+            form({ action: 'create', tarefa_id: tarefaId, observacao: texto, show_task: 'true' }),
+          )) as CreateReply
+          if (reply?.ok && reply.item) {
+            const user = core.deps.user()
+            t.relatos = [
+              {
+                id: reply.item.id,
+                texto: reply.item.observacao,
+                autorNome: reply.item.autor_nome,
+                autorId: reply.item.usuario_id ?? user?.id ?? null,
+                createdAt: reply.item.created_at,
+              },
+              ...(t.relatos ?? []),
+            ]
+            state.sheetOpen = false
+            core.expanded.reports = true
+          } else {
+            state.error = reply?.message || 'Erro ao salvar relato'
+          }
+          return
+        } catch (e) {
+          console.warn('Save relato online failed, queueing offline:', e)
+        }
+      }
+      try {
+        await offlineRepo.queueRelato(tarefaId, texto)
+        await core.deps.loadPendingItems()
+        t.relatos = [pendingRelato(core.deps.user(), texto, core.deps.now()), ...(t.relatos ?? [])]
+        await writeList(tarefaId, t.relatos)
+        state.text = ''
+        state.sheetOpen = false
+        core.expanded.reports = true
+      } catch (e) {
+        const message = e instanceof Error && e.message ? e.message : 'Erro desconhecido'
+        state.error = `Erro ao salvar relato: ${message}`
+        console.error('Queue relato error:', e)
+      }
+    } finally {
+      state.saving = false
+    }
+  }
+
+  function askDelete(r: Relato) {
+    state.deleteTarget = r
+    state.deleteOpen = true
+  }
+
+  function closeDelete() {
+    if (state.deletingId !== null) return
+    state.deleteOpen = false
+  }
+
+  function confirmDelete() {
+    const r = state.deleteTarget
+    state.deleteOpen = false
+    if (r) void remove(r)
+  }
+
+  async function remove(r: Relato) {
+    const t = core.task.value
+    if (!t) return
+    state.deletingId = r.id
+    const tarefaId = t.id
+    const without = () => (t.relatos ?? []).filter((x) => x.id !== r.id)
+    try {
+      if (core.deps.isConnected() && r.id > 0) {
+        try {
+          const reply = (await apiPost(RELATOS_PATH, form({ action: 'delete', tarefa_id: tarefaId, id: r.id }))) as {
+            ok?: boolean
+          }
+          if (reply?.ok) {
+            t.relatos = without()
+            await writeList(tarefaId, t.relatos)
+            return
+          }
+        } catch {
+          // refused or failed: the deletion goes to the queue below
+        }
+      }
+      if (isTempId(r.id)) {
+        t.relatos = without()
+        await writeList(tarefaId, t.relatos)
+        // The queued creation would bring the report back on the server: withdraw it too.
+        if (await offlineRepo.removeQueuedRelato(tarefaId, r.texto)) await core.deps.loadPendingItems()
+        return
+      }
+      await offlineRepo.queueRelatoDelete(tarefaId, r.id)
+      t.relatos = without()
+      await writeList(tarefaId, t.relatos)
+      await core.deps.loadPendingItems()
+    } catch (e) {
+      console.error('Delete relato error:', e)
+    } finally {
+      state.deletingId = null
+    }
+  }
+
+  return { state, reset, openNew, save, askDelete, closeDelete, confirmDelete, remove }
+}
