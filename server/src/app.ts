@@ -148,9 +148,9 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     await app.register(fastifyStatic, {
       root: root!,
       wildcard: true,
-      index: false,
+      index: ['index.html'],
       setHeaders(res, path) {
-        if (path.endsWith('.html') || path.endsWith('sw.js')) res.setHeader('Cache-Control', 'no-cache')
+        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('Cache-Control', 'no-cache')
       },
     })
   }

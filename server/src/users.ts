@@ -54,7 +54,6 @@ export function userRecord(user: CurrentUser): Record<string, unknown> {
     email: user.email,
     role: user.role,
     cargo: user.cargo,
-    timezone: user.timezone ?? '',
     ferias: user.ferias === 1,
     limitarRaioCheckin: user.limitar_raio_checkin === 1,
     raioCheckinMetros: user.raio_checkin_metros,
@@ -63,6 +62,7 @@ export function userRecord(user: CurrentUser): Record<string, unknown> {
     equipe: user.team,
     supervisorId: user.supervisor_id,
   }
+  if (user.timezone) record.timezone = user.timezone
   if (user.permissions) record.permissions = user.permissions
   return record
 }

@@ -84,12 +84,14 @@ describe('CSRF header', () => {
     expect(client.currentCsrfToken()).toBe('')
   })
 
-  it('raises AuthError when the token request answers 401', async () => {
+  it('raises AuthError when the token request answers 401, leaving the restart to apiClient', async () => {
     vi.stubGlobal('fetch', csrfFetch(null, 401))
     const failure = await client.ensureCsrfToken().catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(client.AuthError)
     expect(failure).toMatchObject({ name: 'AuthError', message: 'Sessão expirada' })
     expect(client.currentCsrfToken()).toBe('')
+    expect(clearCacheData).not.toHaveBeenCalled()
+    expect(reloads).toEqual([])
   })
 })
 

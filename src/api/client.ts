@@ -41,7 +41,7 @@ function expireSession(): Promise<void> {
   csrfToken = null
   expiry = (async () => {
     try {
-      // Lazy: the database module imports records that import helpers from here.
+      // Lazy: the store imports this module, a static import would close the cycle.
       const { clearCacheData } = await import('@/store/db')
       await clearCacheData()
     } catch (e) {
@@ -60,10 +60,9 @@ export async function ensureCsrfToken(): Promise<string> {
     credentials: 'include',
     headers: { Accept: 'application/json' },
   })
-  if (res.status === 401) {
-    await checkSessionExpired(res)
-    throw new AuthError()
-  }
+  // Only raised: the caller may still be saving work locally (a questionnaire falls back to the
+  // queue), and the next apiClient 401 restarts at the login anyway.
+  if (res.status === 401) throw new AuthError()
   if (!res.ok) throw new Error(`Falha ao obter token de segurança (HTTP ${res.status})`)
   let body: unknown
   try {
@@ -221,16 +220,21 @@ export async function apiPost(
   return res.data
 }
 
+/** A multipart form with one text part per field, in the object's order. */
+export function textForm(fields: Record<string, string | number | boolean>): FormData {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(fields)) form.append(key, String(value))
+  return form
+}
+
 /** Classic form post outside `apiClient`: cookies, no CSRF header, no timeout, no expiry rule. */
 export async function apiPostLegacyForm(
   path: string,
   fields: Record<string, string | number | boolean>,
 ): Promise<unknown> {
-  const form = new FormData()
-  for (const [key, value] of Object.entries(fields)) form.append(key, String(value))
   const res = await fetch(apiUrl(path), {
     method: 'POST',
-    body: form,
+    body: textForm(fields),
     credentials: 'include',
     headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' },
   })
@@ -248,7 +252,10 @@ export interface TimedRequestInit extends RequestInit {
   timeout?: number
 }
 
-/** One plain request, aborted after `timeout` ms; the status is left to the caller. */
+/**
+ * One plain request, aborted after `timeout` ms; the status is left to the caller. The limit also
+ * covers reading the body, so a stalled download cannot outlive it.
+ */
 export async function fetchWithTimeout(url: string, options: TimedRequestInit = {}): Promise<Response> {
   const { timeout = 30000, signal, ...init } = options
   const controller = new AbortController()
@@ -260,9 +267,10 @@ export async function fetchWithTimeout(url: string, options: TimedRequestInit = 
   signal?.addEventListener('abort', onOuterAbort)
   try {
     return await fetch(url, { credentials: 'include', ...init, signal: controller.signal })
-  } finally {
+  } catch (e) {
     clearTimeout(timer)
     signal?.removeEventListener('abort', onOuterAbort)
+    throw e
   }
 }
 

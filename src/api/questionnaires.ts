@@ -1,5 +1,14 @@
 import type { ServerFile, Template } from '@/store/records'
-import { apiGet, apiPost, apiPostLegacyForm, apiUrl, ensureCsrfToken, errorStatus, fetchWithTimeout } from './client'
+import {
+  apiGet,
+  apiPost,
+  apiPostLegacyForm,
+  apiUrl,
+  ensureCsrfToken,
+  errorStatus,
+  fetchWithTimeout,
+  textForm,
+} from './client'
 import {
   anything,
   bool,
@@ -133,11 +142,8 @@ export async function submitQuestionnaire(form: FormData): Promise<Answer<object
 
 /** Deletes a server photo of a question; any answer from the server counts as done. */
 export async function deleteQuestionnairePhoto(fileId: number): Promise<void> {
-  const f = new FormData()
-  f.append('action', 'delete_photo')
-  f.append('file_id', String(fileId))
   try {
-    await apiPost('/api/v1/forms/delete_photo.php', f)
+    await apiPost('/api/v1/forms/delete_photo.php', textForm({ action: 'delete_photo', file_id: fileId }))
   } catch (e) {
     if (errorStatus(e) === undefined) throw e
   }
@@ -193,10 +199,7 @@ export const BIND_PATH = '/api/v1/questionarios/adicionar_questionario_app.php'
 export const UNBIND_PATH = '/api/v1/questionarios/remover_questionario_app.php'
 
 function bindingForm(tarefaId: number, questionarioId: number): FormData {
-  const f = new FormData()
-  f.append('tarefa_id', String(tarefaId))
-  f.append('questionario_id', String(questionarioId))
-  return f
+  return textForm({ tarefa_id: tarefaId, questionario_id: questionarioId })
 }
 
 /** Binds a questionnaire to a visit. */

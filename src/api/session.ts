@@ -7,9 +7,9 @@ const ME = '/api/v1/auth/me.php'
 
 // A user object is what makes an `ok` answer a signed-in one; without it the answer counts as a
 // refusal (signed out), while a user of the wrong shape is a broken answer.
-function withUser<T extends object>(answer: Answer<T & { user?: User }>): Answer<T & { user: User }> {
+function withUser<P extends { user?: User }>(answer: Answer<P>): Answer<P & { user: User }> {
   if (answer.ok && !answer.user) return { ok: false }
-  return answer as Answer<T & { user: User }>
+  return answer as Answer<P & { user: User }>
 }
 
 /** Session check: the signed-in user, or a refusal when the server does not know the session. */

@@ -1,5 +1,5 @@
 import type { Anexo, Keyword, Relato, Task } from '@/store/records'
-import { apiClient, apiGet, apiPost, apiUrl } from './client'
+import { apiClient, apiGet, apiPost, apiUrl, textForm } from './client'
 import {
   bool,
   decode,
@@ -16,6 +16,7 @@ import {
   type Answer,
   type Decoder,
 } from './decode'
+import { namedFile } from './dataUrl'
 import { fullTaskRecord, keywordRecord, taskRecord } from './recordDecoders'
 
 const LIST = '/api/v1/tarefas/list.php'
@@ -210,23 +211,18 @@ export function relatoFromItem(item: RelatoItem, fallbackText = ''): Relato {
   }
 }
 
-function form(fields: Record<string, string | number>): FormData {
-  const f = new FormData()
-  for (const [k, v] of Object.entries(fields)) f.append(k, String(v))
-  return f
-}
 
 const RELATOS = '/api/v1/tarefas/relatos.php'
 
 /** Writes a visit report. */
 export async function createRelato(tarefaId: number, texto: string): Promise<Answer<{ item?: RelatoItem }>> {
-  const body = await apiPost(RELATOS, form({ action: 'create', tarefa_id: tarefaId, observacao: texto, show_task: 'true' }))
+  const body = await apiPost(RELATOS, textForm({ action: 'create', tarefa_id: tarefaId, observacao: texto, show_task: 'true' }))
   return envelope(body, shaped({ item: opt(relatoItem) }), 'tarefas/relatos.php')
 }
 
 /** Deletes a visit report. */
 export async function deleteRelato(tarefaId: number, relatoId: number): Promise<Answer<object>> {
-  const body = await apiPost(RELATOS, form({ action: 'delete', tarefa_id: tarefaId, id: relatoId }))
+  const body = await apiPost(RELATOS, textForm({ action: 'delete', tarefa_id: tarefaId, id: relatoId }))
   return okOnly(body, 'tarefas/relatos.php')
 }
 
@@ -263,8 +259,8 @@ export async function uploadTaskAnexo(
   file: Blob,
   fileName: string,
 ): Promise<Answer<{ item?: AnexoItem }>> {
-  const f = form({ action: 'upload', tarefa_id: tarefaId })
-  f.append('file', file, fileName)
+  const f = textForm({ action: 'upload', tarefa_id: tarefaId })
+  f.append('file', namedFile(file, fileName))
   const body = await apiPost('/api/v1/tarefas/anexos.php', f)
   return envelope(body, shaped({ item: opt(anexoItem) }), 'tarefas/anexos.php')
 }
@@ -289,8 +285,8 @@ export interface JustifyRequest {
 
 /** Justifies a visit that was not done, with an optional file. */
 export async function justifyTask(req: JustifyRequest): Promise<JustifyAnswer> {
-  const f = form({ tarefa_id: req.tarefaId, keyword_id: req.keywordId, observacao: req.observacao ?? '' })
-  if (req.anexo) f.append('anexo', req.anexo.file, req.anexo.name)
+  const f = textForm({ tarefa_id: req.tarefaId, keyword_id: req.keywordId, observacao: req.observacao ?? '' })
+  if (req.anexo) f.append('anexo', namedFile(req.anexo.file, req.anexo.name))
   const body = await apiPost('/api/v1/justificativa/justificar.php', f)
   const answer = okOnly(body, 'justificativa/justificar.php')
   if (answer.ok) return { ok: true }

@@ -23,8 +23,9 @@ export type StubHandler = (req: StubRequest) => StubReply | Promise<StubReply>
 
 function headerRecord(cfg: InternalAxiosRequestConfig): Record<string, string> {
   const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(cfg.headers.toJSON(true))) {
-    if (v !== undefined && v !== null && v !== false) out[k.toLowerCase()] = String(v)
+  // toJSON leaves out headers set to false (the "let the transport decide" marker).
+  for (const [k, v] of Object.entries(cfg.headers.toJSON())) {
+    if (v !== undefined && v !== null) out[k.toLowerCase()] = String(v)
   }
   return out
 }

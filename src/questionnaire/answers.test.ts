@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   cleanServerAnswer,
-  decimalText,
   displayText,
   initialAnswer,
   listValue,
@@ -140,18 +139,5 @@ describe('normaliseAnswers', () => {
       '6': 'ok',
       '7': '[]',
     })
-  })
-})
-
-describe('numbers as sent', () => {
-  it.each([
-    [12.5, '12.5'],
-    [7, '7'],
-    [0, '0'],
-    [-3.25, '-3.25'],
-    [1e21, '1000000000000000000000'],
-    [1.5e-7, '0.00000015'],
-  ])('%d is written %s', (n, expected) => {
-    expect(decimalText(n)).toBe(expected)
   })
 })

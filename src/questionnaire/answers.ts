@@ -102,27 +102,3 @@ export function normaliseAnswers(answers: AnswerMap): NormalisedAnswers {
   }
   return out
 }
-
-/** Numbers in plain decimal notation with a point, never exponent form (1e21 → "1000…"). */
-export function decimalText(n: number): string {
-  const text = String(n)
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
-  if (!m) return text
-  const [, sign, lead, frac = '', expText] = m
-  const digits = lead + frac
-  const exp = Number(expText)
-  if (exp >= 0) {
-    const point = 1 + exp
-    const whole = digits.padEnd(point, '0')
-    const rest = whole.slice(point)
-    return sign + whole.slice(0, point) + (rest ? '.' + rest : '')
-  }
-  return sign + '0.' + '0'.repeat(-exp - 1) + digits
-}
-
-/** The text of a single (non-list) answer as sent in the form. */
-export function answerFieldText(value: Exclude<AnswerValue, null | string[]>): string {
-  if (typeof value === 'boolean') return value ? '1' : '0'
-  if (typeof value === 'number') return decimalText(value)
-  return value
-}

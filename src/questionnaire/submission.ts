@@ -1,4 +1,4 @@
-import { answerFieldText } from './answers'
+import { LIVE_SUBMISSION, submissionEntries } from '@/api/submissionForm'
 import type { AnswerMap, LocalPhoto, SubmissionPhoto } from './model'
 
 export interface CollectInput {
@@ -50,30 +50,17 @@ export function liveSubmissionFields(
   answers: AnswerMap,
   collected: CollectedSubmission,
 ): FormFields {
-  const fields: FormFields = [
-    ['tarefa_id', String(tarefaId)],
-    ['questionario_id', String(questionarioId)],
-  ]
-  const ids = Object.keys(answers)
-    .map(Number)
-    .sort((a, b) => a - b)
-  for (const pid of ids) {
-    const value = answers[pid]
-    if (value === undefined || value === null) continue
-    if (Array.isArray(value)) for (const element of value) fields.push([`p_${pid}[]`, String(element)])
-    else fields.push([`p_${pid}`, answerFieldText(value)])
-  }
-  if (Object.keys(collected.signatures).length > 0) {
-    fields.push(['signatures', JSON.stringify(signaturesByText(collected.signatures))])
-  }
-  const counters = new Map<number, number>()
-  for (const photo of collected.photos) {
-    const k = counters.get(photo.perguntaId) ?? 0
-    counters.set(photo.perguntaId, k + 1)
-    fields.push([`photo_${photo.perguntaId}_${k}`, JSON.stringify({ dataUrl: photo.dataUrl, format: photo.format })])
-  }
-  if (collected.replaceList.length > 0) fields.push(['replace_photos_for', JSON.stringify(collected.replaceList)])
-  return fields
+  return submissionEntries(
+    {
+      tarefaId,
+      questionarioId,
+      answers,
+      photos: collected.photos,
+      signatures: signaturesByText(collected.signatures),
+      replacePhotosFor: collected.replaceList,
+    },
+    LIVE_SUBMISSION,
+  )
 }
 
 export function toFormData(fields: FormFields): FormData {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AnswerValue } from './model'
+import type { AnswerMap, AnswerValue } from './model'
 import { question } from './testFactories'
 import { validateAnswers, type MediaState } from './validation'
 
@@ -33,7 +33,7 @@ describe('required answers', () => {
     ['verdadeiro_falso', undefined, null],
     ['desconhecido', undefined, null],
   ])('a required %s answered %j gives %j', (tipo, value, expected) => {
-    const answers = value === undefined ? {} : { 1: value }
+    const answers: AnswerMap = value === undefined ? {} : { 1: value }
     expect(validateAnswers([required(tipo)], answers, media())).toBe(expected)
   })
 

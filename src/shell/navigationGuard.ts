@@ -1,4 +1,7 @@
+import type { Router } from 'vue-router'
+import { useAuthStore } from '@/session/authStore'
 import type { User, UserPermissions } from '@/store/records'
+import { isOnboardingDue } from './onboardingFlags'
 
 export interface RouteMarks {
   requiresAuth?: boolean
@@ -26,7 +29,10 @@ export function decideNavigation(to: GuardTarget, user: User | null, onboardingD
     return { name: onboardingDue ? 'onboarding' : 'tasks' }
   }
   if (signedIn && to.name !== 'onboarding' && to.name !== 'login' && onboardingDue) return { name: 'onboarding' }
-  if (signedIn && user.ferias === true && !to.meta.allowPaused) return { name: 'pausa' }
+  // While onboarding is due the paused user must be able to stay on it; otherwise onboarding and
+  // the paused screen would send the navigation back and forth for ever.
+  const onboardingFirst = to.name === 'onboarding' && onboardingDue
+  if (signedIn && user.ferias === true && !to.meta.allowPaused && !onboardingFirst) return { name: 'pausa' }
   const needed = to.meta.requiresPermission
   if (needed && signedIn && user.permissions && user.permissions[needed] !== true) return { name: 'tasks' }
   return true
@@ -50,4 +56,18 @@ export function safeRedirect(value: unknown): string {
     return '/'
   }
   return text
+}
+
+/** Attaches the session and onboarding guard to a router. */
+export function installGuard(router: Router): void {
+  router.beforeEach(async (to) => {
+    const auth = useAuthStore()
+    if (!auth.checked) {
+      await auth.checkAuth()
+    } else if (to.meta.requiresAuth) {
+      void auth.checkAuth(true)
+    }
+    const due = auth.user ? await isOnboardingDue() : false
+    return decideNavigation(to, auth.user, due)
+  })
 }

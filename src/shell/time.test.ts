@@ -60,6 +60,12 @@ describe('business time zone', () => {
     expect(formatClockTime(at)).toBe(clock)
   })
 
+  it('reads ISO texts and gives empty texts for invalid instants', () => {
+    expect(formatDateString('2025-03-02T01:30:00.000Z')).toBe('2025-03-01')
+    expect(formatDateString('não é data')).toBe('')
+    expect(formatClockTime(Number.NaN)).toBe('')
+  })
+
   it('writes clock texts that sort as times', () => {
     const times = ['2025-05-05T12:05:00Z', '2025-05-05T22:00:00Z', '2025-05-05T03:01:00Z'].map((t) =>
       formatClockTime(new Date(t)),

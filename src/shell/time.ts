@@ -55,9 +55,13 @@ interface ZonedParts {
   minute: string
 }
 
-function zonedParts(instant: Date | number): ZonedParts {
+export type Instant = Date | number | string
+
+function zonedParts(instant: Instant): ZonedParts | null {
+  const ms = typeof instant === 'string' ? Date.parse(instant) : Number(instant)
+  if (!Number.isFinite(ms)) return null
   const parts: Record<string, string> = {}
-  for (const p of formatterFor(businessTimeZone).formatToParts(instant)) parts[p.type] = p.value
+  for (const p of formatterFor(businessTimeZone).formatToParts(ms)) parts[p.type] = p.value
   return {
     year: parts.year.padStart(4, '0'),
     month: parts.month,
@@ -68,10 +72,10 @@ function zonedParts(instant: Date | number): ZonedParts {
   }
 }
 
-/** YYYY-MM-DD of an instant in the business zone. */
-export function formatDateString(instant: Date | number = new Date()): string {
+/** YYYY-MM-DD of an instant in the business zone; empty text for an invalid instant. */
+export function formatDateString(instant: Instant = new Date()): string {
   const p = zonedParts(instant)
-  return `${p.year}-${p.month}-${p.day}`
+  return p ? `${p.year}-${p.month}-${p.day}` : ''
 }
 
 /** YYYY-MM-DD of now in the business zone. */
@@ -79,16 +83,16 @@ export function todayString(): string {
   return formatDateString(Date.now())
 }
 
-/** YYYY-MM of an instant in the business zone. */
-export function currentMonthString(instant: Date | number = new Date()): string {
+/** YYYY-MM of an instant in the business zone; empty text for an invalid instant. */
+export function currentMonthString(instant: Instant = new Date()): string {
   const p = zonedParts(instant)
-  return `${p.year}-${p.month}`
+  return p ? `${p.year}-${p.month}` : ''
 }
 
-/** HH:MM (24 h) of an instant in the business zone. */
-export function formatClockTime(instant: Date | number = new Date()): string {
+/** HH:MM (24 h) of an instant in the business zone; empty text for an invalid instant. */
+export function formatClockTime(instant: Instant = new Date()): string {
   const p = zonedParts(instant)
-  return `${p.hour}:${p.minute}`
+  return p ? `${p.hour}:${p.minute}` : ''
 }
 
 /** HH:MM of now plus whole hours, in the business zone. */

@@ -132,6 +132,24 @@ export class ClientSearchIndex {
   }
 }
 
+const watched = new WeakSet<object>()
+
+// An aborted transaction undoes the write but not our copy of it. The abort event comes only after
+// the caller has seen the rejection, so the abort call itself is caught as well.
+function watchAbort(trans: unknown, index: ClientSearchIndex): void {
+  const t = trans as Partial<Pick<IDBTransaction, 'abort' | 'addEventListener'>> | null
+  if (!t || typeof t !== 'object' || watched.has(t)) return
+  watched.add(t)
+  t.addEventListener?.('abort', () => index.invalidate())
+  const abort = t.abort
+  if (typeof abort === 'function') {
+    t.abort = function (this: IDBTransaction) {
+      index.invalidate()
+      return abort.call(this)
+    }
+  }
+}
+
 /** Database middleware that mirrors every committed write of one table into the index. */
 export function clientIndexMiddleware(tableName: string, index: ClientSearchIndex): Middleware<DBCore> {
   return {
@@ -146,7 +164,6 @@ export function clientIndexMiddleware(tableName: string, index: ClientSearchInde
           const wrapped: DBCoreTable = {
             ...table,
             async mutate(req: DBCoreMutateRequest) {
-              const trans = req.trans as unknown as { addEventListener?: IDBTransaction['addEventListener'] }
               try {
                 const res = await table.mutate(req)
                 const plainWrite =
@@ -159,8 +176,7 @@ export function clientIndexMiddleware(tableName: string, index: ClientSearchInde
                 } else {
                   index.invalidate()
                 }
-                // An aborted transaction undoes the write but not our copy of it.
-                trans.addEventListener?.('abort', () => index.invalidate())
+                watchAbort(req.trans, index)
                 return res
               } catch (e) {
                 index.invalidate()

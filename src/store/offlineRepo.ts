@@ -46,6 +46,11 @@ function answerPresent(value: unknown): boolean {
   return true
 }
 
+// Rows kept only to redirect from a temporary id to the real one are not visits of their own.
+function listable(task: Task, deleted: Set<number>): boolean {
+  return task._remappedTo === undefined && !deleted.has(Number(task.id))
+}
+
 function questionKey(q: Pick<Question, 'perguntaId' | 'id'>): number {
   return Number(q.perguntaId ?? q.id)
 }
@@ -200,7 +205,7 @@ export function createOfflineRepo(db: LocalDatabase) {
         db.tasks.where('dataTarefa').equals(date).toArray(),
         repo.getPendingDeleteTaskIds(),
       ])
-      return tasks.filter((t) => !deleted.has(Number(t.id)))
+      return tasks.filter((t) => listable(t, deleted))
     },
 
     /** Cached visits of a month (YYYY-MM), without those queued for deletion. */
@@ -209,7 +214,45 @@ export function createOfflineRepo(db: LocalDatabase) {
         db.tasks.where('dataTarefa').startsWith(month).toArray(),
         repo.getPendingDeleteTaskIds(),
       ])
-      return tasks.filter((t) => !deleted.has(Number(t.id)))
+      return tasks.filter((t) => listable(t, deleted))
+    },
+
+    /** Stores a visit made on the device as it is (a plain copy). */
+    async saveLocalTask(task: Task): Promise<void> {
+      const row = toPlain(task)
+      await db.tasks.put({ ...row, id: Number(row.id) })
+    },
+
+    /**
+     * Stores detailed visits from the server whole, keeping from the cached rows only the bindings
+     * made offline, (optionally) answers given on the device, and a justification saved offline.
+     */
+    async replaceTasksFromServer(tasks: Task[], options: { keepAnswered?: boolean } = {}): Promise<number> {
+      if (!tasks.length) return 0
+      const incoming = toPlain(tasks)
+      const now = Date.now()
+      await db.transaction('rw', db.tasks, async () => {
+        const keys = incoming.map((t) => Number(t.id))
+        const cached = await db.tasks.bulkGet(keys)
+        const rows = new Map<number, Task>()
+        incoming.forEach((t, i) => {
+          const old = rows.get(keys[i]) ?? cached[i]
+          const row: Task = { ...t, id: keys[i], _cachedAt: now, _syncStatus: 'synced' }
+          if (old) {
+            const answered = new Set((old.questionarios ?? []).filter((b) => b.respondido).map((b) => Number(b.id)))
+            const bindings = (t.questionarios ?? []).map((b) =>
+              options.keepAnswered && answered.has(Number(b.id)) ? { ...b, respondido: true } : b,
+            )
+            const ids = new Set(bindings.map((b) => Number(b.id)))
+            for (const b of old.questionarios ?? []) if (b._offlinePending && !ids.has(Number(b.id))) bindings.push(b)
+            row.questionarios = bindings
+            if (!t.justificativa && old.justificativa && Number(old.justificativa.id) < 0) row.justificativa = old.justificativa
+          }
+          rows.set(keys[i], row)
+        })
+        await db.tasks.bulkPut([...rows.values()])
+      })
+      return incoming.length
     },
 
     /** Ids of visits with a queued deletion. */

@@ -159,6 +159,49 @@ export function clockPart(time: string | null | undefined): string {
   return time ? time.slice(0, 5) : ''
 }
 
+export interface OfflineTaskInput {
+  tempId: number
+  client: Pick<Client, 'id' | 'nomefantasia' | 'razaosocial' | 'endereco' | 'lat' | 'lng' | 'cnpj'>
+  dataTarefa: string
+  horaIni: string
+  horaFim: string
+  descricao?: string | null
+  canDelete?: boolean
+  canEditDate?: boolean
+  now?: number
+}
+
+/** The local record of a visit created on the device, before any questionnaire is bound. */
+export function buildOfflineTask(input: OfflineTaskInput): Task {
+  const c = input.client
+  return {
+    id: input.tempId,
+    clienteId: c.id,
+    clienteNome: c.nomefantasia || c.razaosocial || '',
+    clienteEndereco: c.endereco || '',
+    clienteLat: c.lat ?? null,
+    clienteLng: c.lng ?? null,
+    clienteCnpj: c.cnpj ?? null,
+    dataTarefa: input.dataTarefa,
+    horaIni: input.horaIni,
+    horaFim: input.horaFim,
+    descricao: input.descricao || null,
+    status: 'em_aberto',
+    statusLabel: STATUS_LABELS.em_aberto,
+    ordem: null,
+    datacheckin: null,
+    datacheckout: null,
+    questionarios: [],
+    relatos: [],
+    anexos: [],
+    justificativa: null,
+    canDelete: input.canDelete ?? false,
+    canEditDate: input.canEditDate ?? false,
+    _cachedAt: input.now ?? Date.now(),
+    _syncStatus: 'pending',
+  }
+}
+
 // ---------------------------------------------------------------- clients, reasons, templates, team
 
 export interface Client {

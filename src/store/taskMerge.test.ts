@@ -25,6 +25,11 @@ describe('merging a visit from the server', () => {
     expect(merged).toMatchObject({ descricao: 'nova', status: 'a_realizar', usuarioNome: 'Ana', _syncStatus: 'pending', _cachedAt: NOW })
   })
 
+  it('treats an incoming field that is present but undefined as absent', () => {
+    const merged = mergeTask(task({ descricao: 'fica', ordem: 2 }), { ...task(), descricao: undefined, ordem: undefined } as unknown as Task, NOW)
+    expect(merged).toMatchObject({ descricao: 'fica', ordem: 2 })
+  })
+
   it.each<[string, Relato[] | undefined, Relato[] | undefined, Relato[]]>([
     ['keeps an offline report first', [relato(-5, 'novo'), relato(1)], [relato(1)], [relato(-5, 'novo'), relato(1)]],
     [

@@ -84,7 +84,11 @@ export function mergeTask(cached: Task | undefined, incoming: Task, now: number,
     // A temp-id visit re-stored after its row was pruned still has undelivered changes.
     return { ...incoming, id, _cachedAt: now, _syncStatus: id < 0 ? 'pending' : 'synced' }
   }
-  const merged: Task = { ...cached, ...incoming, id }
+  const merged: Task = { ...cached, id }
+  // A field present but undefined counts as absent and keeps the cached value.
+  for (const [key, value] of Object.entries(incoming)) {
+    if (value !== undefined && key !== 'id') (merged as unknown as Record<string, unknown>)[key] = value
+  }
 
   if (options.checkinQueued && cached.datacheckin && !incoming.datacheckin) {
     merged.datacheckin = cached.datacheckin

@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -64,9 +64,12 @@ export const useSyncStore = defineStore('sync', () => {
     const { tempId, realId } = delivery
     await offlineRepo.remapTaskId(tempId, realId)
     try {
-      const { useTasksStore } = await import('@/agenda/tasksStore')
-      const tasks = useTasksStore()
-      for (const t of tasks.tasks) if (Number(t.id) === tempId) t.id = realId
+      // Only a tasks store already in use can hold the visit; reaching it by id keeps the two
+      // stores from importing each other.
+      const pinia = getActivePinia()
+      const tasksStore = pinia ? getStores(pinia).find((st) => st.$id === 'tasks') : undefined
+      const loaded = (tasksStore as { tasks?: Array<{ id: number }> } | undefined)?.tasks ?? []
+      for (const t of loaded) if (Number(t.id) === tempId) t.id = realId
     } catch (e) {
       console.warn('[Sync] Could not update loaded task id:', e)
     }

@@ -78,7 +78,14 @@ export function openDataUrl(dataUrl: string): void {
   setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS)
 }
 
-/** Opens a server link (a signed file URL) outside the app. */
+/** Opens a server link (a signed file URL) outside the app; anything but a web address is ignored. */
 export function openLink(url: string): void {
-  runtime.openExternal(url)
+  let parsed: URL
+  try {
+    parsed = new URL(url, window.location.href)
+  } catch {
+    return
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return
+  runtime.openExternal(parsed.href)
 }

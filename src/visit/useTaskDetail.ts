@@ -1,5 +1,5 @@
 import { computed, reactive, ref, type Ref } from 'vue'
-import type { Task, User, UserPermissions } from '@/store/records'
+import type { Keyword, Task, Template, User, UserPermissions } from '@/store/records'
 import { apiGet } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -43,6 +43,10 @@ export interface TaskDetailDeps {
   /** Replaces the current route by the detail of another id, keeping the query. */
   replaceRoute(id: number): void
   openQuestionnaire(tarefaId: number, questionarioId: number, readonly: boolean): void
+  /** Reasons and templates kept by the full download sync. */
+  cachedKeywords(): Promise<Keyword[]>
+  cachedTemplates(): Promise<Template[]>
+  cachedTemplate(id: number): Promise<Template | null | undefined>
   today(): string
   now(): number
 }

@@ -5,7 +5,6 @@ import { apiGet, apiPost, errorBody, errorStatus } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
-import { offlineSync } from '@/sync/offlineSync'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
 import { fetchAsDataUrl, pickPhoto, readFileAsDataUrl } from './media'
@@ -95,7 +94,7 @@ export function useTaskJustification(core: TaskDetailCore) {
       }
     }
     try {
-      const cached = await offlineSync.getJustKeywords()
+      const cached = await core.deps.cachedKeywords()
       if (cached.length > 0) state.reasons = cached
     } catch (e) {
       console.error('Load keywords from cache error:', e)

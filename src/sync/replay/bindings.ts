@@ -1,3 +1,4 @@
+import { BIND_PATH, isAlreadyBoundError, isNotBoundError, UNBIND_PATH } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { firstText, postMultipart } from './http'
@@ -17,10 +18,9 @@ function refusalMessage(body: Record<string, unknown>, defaultText: string): str
 /** Replays a binding; one the server already holds counts as delivered. */
 export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>): Promise<Delivery> {
   const { tarefa_id, questionario_id } = item.payload
-  const body = await postMultipart(item, '/api/v1/questionarios/adicionar_questionario_app.php', bindingForm(item.payload), 30000)
-  if (body && body.ok === false) {
-    const error = firstText(body, 'error') ?? ''
-    if (error.includes('já está vinculado') || error.includes('already')) {
+  const body = await postMultipart(item, BIND_PATH, bindingForm(item.payload), 30000)
+  if (body.ok === false) {
+    if (isAlreadyBoundError(firstText(body, 'error'))) {
       console.log('[Sync] Questionário já vinculado, ignorando')
     } else {
       throw new Error(refusalMessage(body, 'Erro ao vincular questionário'))
@@ -36,10 +36,9 @@ export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>)
 /** Replays an unbinding; one the server no longer holds counts as delivered. */
 export async function deliverUnbinding(item: QueueItemOf<'questionnaire_unbinding'>): Promise<Delivery> {
   const { tarefa_id, questionario_id } = item.payload
-  const body = await postMultipart(item, '/api/v1/questionarios/remover_questionario_app.php', bindingForm(item.payload), 30000)
-  if (body && body.ok === false) {
-    const error = firstText(body, 'error') ?? ''
-    if (error.includes('não vinculado') || error.includes('not found')) {
+  const body = await postMultipart(item, UNBIND_PATH, bindingForm(item.payload), 30000)
+  if (body.ok === false) {
+    if (isNotBoundError(firstText(body, 'error'))) {
       console.log('[Sync] Questionário já desvinculado, ignorando')
     } else {
       throw new Error(refusalMessage(body, 'Erro ao desvincular questionário'))

@@ -1,12 +1,8 @@
+import { mimeSubtype } from '@/api/dataUrl'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
-import { dataUrlToBlob, failOnRefusal, postMultipart } from './http'
+import { dataUrlToFile, requireOk, postMultipart } from './http'
 import { DELIVERED, quietly, type Delivery } from './types'
-
-function subtypeOf(format: string | undefined): string {
-  const sub = format?.split('/')[1]
-  return sub ? sub : 'jpg'
-}
 
 /** Replays a justification, with its file when one was attached. */
 export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): Promise<Delivery> {
@@ -17,13 +13,13 @@ export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): 
   form.append('observacao', observacao ?? '')
   if (hasAnexo && item.id !== undefined) {
     const [file] = await offlineRepo.getPhotosForSyncItem(item.id)
-    if (file) form.append('anexo', dataUrlToBlob(file.dataUrl), `anexo.${subtypeOf(file.format)}`)
+    if (file) form.append('anexo', dataUrlToFile(file.dataUrl, `anexo.${mimeSubtype(file.format)}`))
   }
   const body = await postMultipart(item, '/api/v1/justificativa/justificar.php', form, 60000, {
     Accept: 'application/json',
     'X-Requested-With': 'XMLHttpRequest',
   })
-  failOnRefusal(body, 'Erro ao enviar justificativa')
+  requireOk(body, 'Erro ao enviar justificativa')
   await quietly('Clear offline justificativa', () => offlineRepo.clearOfflineJustificativa(Number(tarefa_id)))
   await offlineRepo.markTaskSynced(Number(tarefa_id))
   return DELIVERED

@@ -1,6 +1,6 @@
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
-import { failOnRefusal, postMultipart } from './http'
+import { requireOk, postMultipart } from './http'
 import { DELIVERED, quietly, type Delivery } from './types'
 
 const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
@@ -14,7 +14,7 @@ export async function deliverRelato(item: QueueItemOf<'relato'>): Promise<Delive
   form.append('observacao', observacao ?? '')
   form.append('show_task', 'true')
   const body = await postMultipart(item, RELATOS_PATH, form, 30000)
-  failOnRefusal(body, 'Erro ao enviar relato')
+  requireOk(body, 'Erro ao enviar relato')
   await quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id)))
   return DELIVERED
 }
@@ -27,6 +27,6 @@ export async function deliverRelatoDelete(item: QueueItemOf<'relato_delete'>): P
   form.append('tarefa_id', String(tarefa_id))
   form.append('id', String(relato_id))
   const body = await postMultipart(item, RELATOS_PATH, form, 30000)
-  failOnRefusal(body, 'Erro ao excluir relato')
+  requireOk(body, 'Erro ao excluir relato')
   return DELIVERED
 }

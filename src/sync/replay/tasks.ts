@@ -1,11 +1,11 @@
 import { apiPost } from '@/api/client'
 import { offlineRepo } from '@/store/offlineRepo'
-import type { Anexo, QueueItemOf } from '@/store/records'
+import type { Anexo, QueueItem, QueueItemOf } from '@/store/records'
 import { failOnRefusalApi } from './apiAnswer'
-import { dataUrlToBlob, failOnRefusal, firstText, idempotencyKey, postMultipart, rethrowApiFailure } from './http'
+import { dataUrlToFile, requireOk, firstText, idempotencyKey, postMultipart, rethrowApiFailure } from './http'
 import { DELIVERED, quietly, type Delivery } from './types'
 
-async function keyed(item: QueueItemOf<'task_delete' | 'task_move_date' | 'task_create'>) {
+async function keyed(item: Pick<QueueItem, 'id' | 'createdAt'>) {
   return { headers: { 'Idempotency-Key': await idempotencyKey(item) } }
 }
 
@@ -69,10 +69,10 @@ export async function deliverTaskAnexo(item: QueueItemOf<'task_anexo'>): Promise
   const form = new FormData()
   form.append('action', 'upload')
   form.append('tarefa_id', String(tarefa_id))
-  form.append('file', dataUrlToBlob(file.dataUrl), fileName)
+  form.append('file', dataUrlToFile(file.dataUrl, fileName))
   const body = await postMultipart(item, '/api/v1/tarefas/anexos.php', form, 60000)
-  failOnRefusal(body, 'Erro ao enviar anexo')
-  const it = body?.item
+  requireOk(body, 'Erro ao enviar anexo')
+  const it = body.item
   const delivered: Anexo | null =
     it && typeof it === 'object'
       ? {

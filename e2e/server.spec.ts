@@ -1,0 +1,52 @@
+import { test, expect } from './fixtures'
+
+test.use({ fixtureName: 'demo' })
+
+test('the served app opens on a phone, also from a deep link', async ({ page }) => {
+  const home = await page.goto('/')
+  expect(home?.status()).toBe(200)
+  await expect(page.locator('#app')).toBeAttached()
+
+  // An app path that is not a file gets index.html, so a reload on any screen works.
+  const deep = await page.goto('/tarefa/1?x=1')
+  expect(deep?.status()).toBe(200)
+  expect(deep?.headers()['content-type']).toContain('text/html')
+  await expect(page.locator('#app')).toBeAttached()
+})
+
+test('server paths never fall back to the app page', async ({ page }) => {
+  const api = await page.request.get('/api/v1/nao-existe.php')
+  expect(api.status()).toBe(404)
+  expect(await api.json()).toMatchObject({ ok: false })
+
+  const me = await page.request.get('/api/v1/auth/me.php')
+  expect(me.status()).toBe(401)
+})
+
+test('a signed-in browser context reaches its agenda, and an injected fault hits once', async ({ page, server }) => {
+  await server.signIn(page.context(), 'representante')
+  server.fault({ path: 'tarefas/list.php', kind: 'status', status: 503, times: 1 })
+
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date())
+  const failed = await page.request.get(`/api/v1/tarefas/list.php?date=${today}`)
+  expect(failed.status()).toBe(503)
+
+  const listed = await page.request.get(`/api/v1/tarefas/list.php?date=${today}`)
+  const body = await listed.json()
+  expect(body.ok).toBe(true)
+  expect(body.tasks.length).toBe(8)
+
+  const state = await server.readBack()
+  expect(state.requests.filter((r) => r.path.endsWith('tarefas/list.php')).map((r) => r.status)).toEqual([503, 200])
+})
+
+test('each test starts from the fixture again', async ({ page, server }) => {
+  await server.signIn(page.context(), 'representante')
+  const csrf = (await (await page.request.get('/api/v1/auth/csrf.php')).json()).csrf as string
+  const done = await page.request.post('/api/v1/tarefas/delete.php', { data: { id: 3 }, headers: { 'X-CSRF-TOKEN': csrf } })
+  expect((await done.json()).ok).toBe(true)
+  expect((await server.readBack()).visits.some((v) => v.id === 3)).toBe(false)
+
+  await server.reset()
+  expect((await server.readBack()).visits.some((v) => v.id === 3)).toBe(true)
+})

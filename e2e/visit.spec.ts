@@ -1,0 +1,177 @@
+import { test, expect, type TestServer } from './fixtures'
+import type { BrowserContext, Page } from '@playwright/test'
+
+test.use({ fixtureName: 'visit' })
+
+// Near the clients of the fixture (a few hundred metres away).
+const NEAR_AURORA = { latitude: -23.5632, longitude: -46.6541 }
+const NEAR_BOA_VISTA = { latitude: -23.5541, longitude: -46.6575 }
+const NEAR_NORTE = { latitude: -23.5004, longitude: -46.6204 }
+
+const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% visita\n') })
+
+async function prepare(context: BrowserContext, server: TestServer, position: { latitude: number; longitude: number }) {
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
+    localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
+  })
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(position)
+  await server.signIn(context, 'rafa')
+}
+
+async function openVisit(page: Page, client: string, id: number) {
+  await page.goto(`/tarefa/${id}`)
+  await expect(page).toHaveURL(/\/tarefa\/\d+/)
+  await expect(page.getByRole('heading', { name: client })).toBeVisible()
+}
+
+async function checkIn(page: Page) {
+  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Fazer check-in' })
+  await sheet.getByRole('button', { name: 'Confirmar Check-in' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('button', { name: 'Fazer Check-out' })).toBeVisible()
+  await expect(page.getByText('Em execução desde:')).toBeVisible()
+}
+
+async function checkOut(page: Page) {
+  await page.getByRole('button', { name: 'Fazer Check-out' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Finalizar tarefa' })
+  await sheet.getByRole('button', { name: 'Confirmar Check-out' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText('Tarefa Finalizada')).toBeVisible()
+  await expect(page.getByText('Realizado:')).toBeVisible()
+}
+
+async function addReport(page: Page, text: string) {
+  await page.getByRole('button', { name: 'Adicionar relato' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Novo relato' })
+  await sheet.getByRole('textbox', { name: 'Relato' }).fill(text)
+  await sheet.getByRole('button', { name: 'Salvar Relato' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText(text)).toBeVisible()
+}
+
+async function attachFile(page: Page, name: string) {
+  const section = page.getByRole('region', { name: 'Anexos' })
+  if ((await section.getByRole('button', { name: 'Arquivo' }).count()) === 0) {
+    await section.getByRole('button', { name: /Anexos/ }).click()
+  }
+  const chooser = page.waitForEvent('filechooser')
+  await section.getByRole('button', { name: 'Arquivo' }).click()
+  await (await chooser).setFiles(pdf(name))
+  await expect(section.getByText(name)).toBeVisible()
+  await section.getByRole('button', { name: 'Enviar anexo' }).click()
+  await expect(section.getByRole('button', { name: 'Enviar anexo' })).toBeHidden()
+  await expect(section.getByRole('listitem').filter({ hasText: name })).toBeVisible()
+}
+
+async function bindQuestionnaire(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Adicionar questionário' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Adicionar questionário' })
+  await sheet.getByText(title).click()
+  await sheet.getByRole('button', { name: 'Adicionar Questionário' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('region', { name: 'Questionários' }).getByText(title)).toBeVisible()
+}
+
+test('a visit from the agenda to the check-out, online', async ({ page, context, server }) => {
+  await prepare(context, server, NEAR_AURORA)
+  await openVisit(page, 'Padaria Aurora', 601)
+  const route = page.getByText('Rota estimada').locator('..')
+  await expect(route).toContainText(/\d+(\.\d)? k?m • \d+(h\d\d| min)/)
+
+  await checkIn(page)
+  await expect(page.getByText('Rota estimada')).toBeHidden()
+  await addReport(page, 'Gerente pediu reposição de pães')
+  await attachFile(page, 'nota-fiscal.pdf')
+  await expect(page.getByRole('region', { name: 'Anexos' }).getByRole('button', { name: 'Abrir' })).toBeVisible()
+  await bindQuestionnaire(page, 'Checklist de gôndola')
+  await checkOut(page)
+
+  const state = await server.readBack()
+  const visit = state.visits.find((v) => v.id === 601)!
+  expect(visit.status).toBe('finalizado')
+  expect(visit.datacheckin).not.toBeNull()
+  expect(visit.datacheckout).not.toBeNull()
+  expect(state.reports.filter((r) => r.visit_id === 601).map((r) => r.texto)).toEqual(['Gerente pediu reposição de pães'])
+  expect(state.attachments.filter((a) => a.visit_id === 601).map((a) => a.original_name)).toEqual(['nota-fiscal.pdf'])
+  expect(state.bindings.filter((b) => b.visit_id === 601).map((b) => b.questionario_id)).toEqual([80])
+})
+
+test('the same work offline survives a reload and reaches the server once', async ({ page, context, server }) => {
+  await prepare(context, server, NEAR_BOA_VISTA)
+  await page.goto('/')
+  // The full download sync keeps the questionnaire templates for binding offline.
+  await page.getByRole('button', { name: /Sincronizar/ }).first().click()
+  await expect(page.getByText(/Sincroniza(ção|do)/).first()).toBeVisible()
+  await page.waitForFunction(async () => {
+    const dbs = await indexedDB.databases()
+    return dbs.some((d) => d.name === 'quillon')
+  })
+  await openVisit(page, 'Farmácia Boa Vista', 602)
+  await page.waitForTimeout(500)
+
+  await context.setOffline(true)
+  await expect(page.getByText('Dados salvos localmente')).toBeVisible()
+  await checkIn(page)
+  await addReport(page, 'Farmacêutica ausente, falar amanhã')
+  await expect(page.getByText('Rafaela Campos (pendente)')).toBeVisible()
+
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
+  await expect(page.getByText('Em execução desde:')).toBeVisible()
+  await expect(page.getByText('Farmacêutica ausente, falar amanhã')).toBeHidden() // section collapsed after a load
+  await page.getByRole('region', { name: 'Relatos' }).getByRole('button', { name: /Relatos/ }).click()
+  await expect(page.getByText('Farmacêutica ausente, falar amanhã')).toBeVisible()
+
+  await attachFile(page, 'pedido.pdf')
+  await expect(page.getByRole('region', { name: 'Anexos' }).getByText('pendente')).toBeVisible()
+  await bindQuestionnaire(page, 'Pesquisa de preço')
+  await checkOut(page)
+
+  await context.setOffline(false)
+  await expect(page.getByText('Dados salvos localmente')).toBeHidden({ timeout: 30_000 })
+  await expect(page.getByText('Rafaela Campos (pendente)')).toBeHidden({ timeout: 30_000 })
+  await expect(page.getByRole('region', { name: 'Anexos' }).getByText('pendente')).toBeHidden()
+  await expect(page.getByText('Tarefa Finalizada')).toBeVisible()
+
+  const state = await server.readBack()
+  const visit = state.visits.find((v) => v.id === 602)!
+  expect(visit.status).toBe('finalizado')
+  expect(visit.datacheckin).not.toBeNull()
+  expect(visit.datacheckout).not.toBeNull()
+  expect(state.reports.filter((r) => r.visit_id === 602).map((r) => r.texto)).toEqual(['Farmacêutica ausente, falar amanhã'])
+  expect(state.attachments.filter((a) => a.visit_id === 602).map((a) => a.original_name)).toEqual(['pedido.pdf'])
+  expect(state.bindings.filter((b) => b.visit_id === 602).map((b) => b.questionario_id)).toEqual([81])
+  const posts = state.requests.filter((r) => r.method === 'POST')
+  expect(posts.filter((r) => r.path.endsWith('checkin.php'))).toHaveLength(1)
+  expect(posts.filter((r) => r.path.endsWith('checkout.php'))).toHaveLength(1)
+})
+
+test('a justification whose reason requires a file', async ({ page, context, server }) => {
+  await prepare(context, server, NEAR_NORTE)
+  await openVisit(page, 'Mercadinho Norte', 603)
+  const section = page.getByRole('region', { name: 'Justificativa' })
+  await section.getByRole('button', { name: /Justificar tarefa/ }).click()
+  await section.getByText('Atestado médico').click()
+  await expect(section.getByRole('img', { name: 'Requer anexo' })).toBeVisible()
+  await expect(section.getByText('(obrigatório)')).toBeVisible()
+  await section.getByRole('button', { name: 'Enviar Justificativa' }).click()
+  await expect(section.getByText('Este motivo exige anexo.')).toBeVisible()
+
+  const chooser = page.waitForEvent('filechooser')
+  await section.getByRole('button', { name: 'Arquivo' }).click()
+  await (await chooser).setFiles(pdf('atestado.pdf'))
+  await section.getByRole('textbox', { name: 'Observação (opcional)' }).fill('Consulta às 14h')
+  await section.getByRole('button', { name: 'Enviar Justificativa' }).click()
+  await expect(section.getByText('Justificativa enviada')).toBeVisible()
+  await expect(section.getByText('Atestado médico')).toBeVisible()
+  await expect(section.getByText('Consulta às 14h')).toBeVisible()
+
+  const state = await server.readBack()
+  const [j] = state.justifications.filter((x) => x.visit_id === 603)
+  expect(j).toMatchObject({ keyword_id: 2, observacao: 'Consulta às 14h' })
+  expect(state.justificationFiles.filter((f) => f.justification_id === j!.id).map((f) => f.original_name)).toEqual(['atestado.pdf'])
+})

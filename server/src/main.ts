@@ -1,0 +1,57 @@
+import { parseArgs } from 'node:util'
+import { startServer, DEFAULT_DB_FILE } from './app.js'
+import { DEFAULT_DEMO_PASSWORD, DEMO_LOGINS } from '../fixtures/demo.js'
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    db: { type: 'string' },
+    fixture: { type: 'string' },
+    'test-controls': { type: 'boolean', default: false },
+    static: { type: 'string' },
+    'no-static': { type: 'boolean', default: false },
+    demo: { type: 'boolean', default: false },
+    'public-url': { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+})
+
+if (values.help) {
+  console.log(`Usage: tsx server/src/main.ts [options]
+  --port N            port (default 8080, or PORT)
+  --host H            address to listen on (default 127.0.0.1, or HOST)
+  --db FILE           SQLite file (default ${DEFAULT_DB_FILE}); ":memory:" keeps nothing
+  --fixture NAME|PATH load a fixture into the database on start (replaces its data)
+  --demo              load the demo data afresh on start
+  --test-controls     enable the /__test/ routes (never in production)
+  --static DIR        built app folder (default dist); --no-static serves no app
+  --public-url URL    origin written into file links (default: each request's origin)`)
+  process.exit(0)
+}
+
+const server = await startServer({
+  port: Number(values.port ?? process.env.PORT ?? 8080),
+  host: values.host ?? process.env.HOST ?? '127.0.0.1',
+  dbFile: values.db ?? process.env.QUILLON_DB ?? DEFAULT_DB_FILE,
+  fixture: values.fixture,
+  demo: values.demo,
+  testControls: values['test-controls'],
+  staticDir: values['no-static'] ? null : values.static,
+  publicUrl: values['public-url'],
+  log: (line) => console.log(line),
+})
+
+console.log(`[Server] Quillon em ${server.url}`)
+if (values.demo) {
+  const shown = !process.env.DEMO_PASSWORD || process.env.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
+  console.log(`[Server] Logins de demonstração: ${DEMO_LOGINS.join(', ')}`)
+  console.log(shown ? `[Server] Senha: ${DEFAULT_DEMO_PASSWORD}` : '[Server] Senha: a definida em DEMO_PASSWORD')
+}
+if (values['test-controls']) console.log('[Server] Controles de teste ativos em /__test/')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    server.close().finally(() => process.exit(0))
+  })
+}

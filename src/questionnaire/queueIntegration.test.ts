@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import type { QueueItemOf, Task } from '@/store/records'
+import { resetDatabase } from '@/store/testing'
+import { buildReplayForm } from '@/sync/replay/formSubmit'
+import type { CaptureResult } from './photos'
+import { liveSubmissionFields } from './submission'
+import { definition, question } from './testFactories'
+import { createQuestionnaireScreen, type ScreenDeps } from './useQuestionnaire'
+
+function task(over: Partial<Task> = {}): Task {
+  return {
+    id: 3,
+    clienteId: 1,
+    clienteNome: 'Mercado Sol',
+    clienteEndereco: 'Rua A, 1',
+    clienteLat: null,
+    clienteLng: null,
+    dataTarefa: '2026-12-22',
+    horaIni: '08:00',
+    horaFim: '09:00',
+    descricao: null,
+    status: 'em_execucao',
+    statusLabel: 'Em execução',
+    datacheckin: null,
+    datacheckout: null,
+    questionarios: [{ id: 7, nome: 'Checklist', respondido: false }],
+    relatos: [],
+    anexos: [],
+    justificativa: null,
+    ...over,
+  }
+}
+
+const perguntas = [
+  question({ perguntaId: 4, tipo: 'numerico', titulo: 'Preço' }),
+  question({ perguntaId: 5, tipo: 'itens_multiplos', titulo: 'Marcas', opcoes: ['A', 'B', 'C'] }),
+  question({ perguntaId: 6, tipo: 'verdadeiro_falso', titulo: 'Limpo' }),
+  question({ perguntaId: 9, tipo: 'foto', titulo: 'Fachada' }),
+]
+
+let shots = 0
+function offlineScreen(over: Partial<ScreenDeps> = {}) {
+  const deps: ScreenDeps = {
+    isConnected: () => false,
+    postForm: vi.fn(async () => ({ ok: false })),
+    getQuestionnaire: (t, q) => offlineRepo.getQuestionnaire(t, q),
+    getTask: (t) => offlineRepo.getTask(t),
+    cacheQuestionnaire: (t, q, d) => offlineRepo.cacheQuestionnaire(t, q, d),
+    ensureCsrfToken: vi.fn(async () => 'token'),
+    sendSubmission: vi.fn(async () => ({ ok: true })),
+    queueFormSubmission: (...a) => offlineRepo.queueFormSubmission(...a),
+    updateQuestionnaireAnswers: (...a) => offlineRepo.updateQuestionnaireAnswers(...a),
+    markQuestionnaireAsAnswered: (t, q) => offlineRepo.markQuestionnaireAsAnswered(t, q),
+    loadPendingItems: vi.fn(async () => undefined),
+    notify: vi.fn(),
+    goBack: vi.fn(),
+    capture: async (): Promise<CaptureResult> => {
+      shots++
+      return { kind: 'photo', photo: { id: `p${shots}`, dataUrl: `data:image/jpeg;base64,P${shots}`, format: 'jpeg' } }
+    },
+    deleteServerPhoto: vi.fn(async () => undefined),
+    now: () => Date.now(),
+    ...over,
+  }
+  return createQuestionnaireScreen(deps)
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  await resetDatabase()
+  await offlineRepo.cacheTasks([task()])
+  await offlineRepo.cacheQuestionnaire(3, 7, definition(perguntas), { clienteNome: 'Mercado Sol', tarefaData: '2026-12-22' })
+})
+
+async function answerAndSave() {
+  const screen = offlineScreen()
+  await screen.load(3, 7)
+  screen.setAnswer(4, 12.5)
+  screen.setAnswer(5, ['A', 'B'])
+  await screen.addPhoto(9, 'camera')
+  await screen.addPhoto(9, 'photos')
+  await screen.save()
+  return screen
+}
+
+describe('answering offline', () => {
+  it('queues one item with one photo row per photo and marks the visit answered', async () => {
+    const screen = await answerAndSave()
+    expect(screen.state.saved).toBe(true)
+    const items = await offlineRepo.getPendingItems()
+    expect(items).toHaveLength(1)
+    const item = items[0] as QueueItemOf<'form_submit'>
+    expect(item.type).toBe('form_submit')
+    expect(item.payload).toMatchObject({
+      tarefaId: 3,
+      questionarioId: 7,
+      answers: { '4': 12.5, '5': '["A","B"]', '6': '0', '9': '1' },
+      photoCount: 2,
+      replacePhotosForPerguntas: [9],
+    })
+    const rows = await offlineRepo.getPhotosForSyncItem(item.id!)
+    expect(rows.map((r) => [r.perguntaId, r.format])).toEqual([
+      [9, 'jpeg'],
+      [9, 'jpeg'],
+    ])
+    expect((await offlineRepo.getTask(3))?.questionarios[0]?.respondido).toBe(true)
+  })
+
+  it('reopening shows the answers and the held photos from the cache', async () => {
+    await answerAndSave()
+    const reopened = offlineScreen()
+    await reopened.load(3, 7)
+    expect(reopened.state.answers).toMatchObject({ 4: 12.5, 5: ['A', 'B'], 6: false, 9: '1' })
+    expect(reopened.state.localPhotos[9]?.map((p) => p.dataUrl)).toHaveLength(2)
+    expect(reopened.state.clienteNome).toBe('Mercado Sol')
+    const record = await db.questionnaires.get('3_7')
+    expect(record?.data.perguntas.find((q) => q.perguntaId === 4)?.resposta).toBe(12.5)
+  })
+
+  it('the replay sends the same fields as the live form would have', async () => {
+    const screen = offlineScreen()
+    await screen.load(3, 7)
+    screen.setAnswer(4, 12.5)
+    screen.setAnswer(5, ['A', 'B'])
+    await screen.addPhoto(9, 'camera')
+    const live = liveSubmissionFields(
+      3,
+      7,
+      { ...screen.state.answers },
+      {
+        signatures: {},
+        photos: screen.state.localPhotos[9]!.map((p) => ({ perguntaId: 9, dataUrl: p.dataUrl, format: p.format })),
+        replaceList: [9],
+      },
+    )
+    await screen.save()
+    const item = (await offlineRepo.getPendingItems())[0] as QueueItemOf<'form_submit'>
+    const replay = buildReplayForm(item.payload, await offlineRepo.getPhotosForSyncItem(item.id!))
+    const sorted = (fields: Array<[string, unknown]>) => fields.map(([k, v]) => `${k}=${String(v)}`).sort()
+    expect(sorted([...replay.entries()])).toEqual(sorted(live))
+  })
+})

@@ -1,0 +1,99 @@
+import { reactive } from 'vue'
+import { push } from '@/platform/push'
+import { runtime } from '@/platform/runtime'
+import { markNotificationPermissionAsked, markOnboardingDone } from '@/shell/onboardingFlags'
+import { sendPushToken } from '@/shell/pushSetup'
+import { requestAllPermissions, summaryOf, type PermissionSummary } from './permissions'
+
+export const PERMISSION_TIMEOUT_MS = 30_000
+
+export type OnboardingPhase = 'intro' | 'requesting' | 'done'
+
+export interface OnboardingState {
+  phase: OnboardingPhase
+  summary: PermissionSummary | null
+  busy: boolean
+}
+
+/** Registration right after the questions, whatever was answered; no signed-in user needed. */
+export async function registerPushAfterOnboarding(): Promise<void> {
+  if (!runtime.isNative()) return
+  const platform = runtime.platform()
+  try {
+    await push.listen({
+      registration(token) {
+        console.log('[Push] Token recebido:', 'ok')
+        if (platform === 'ios') return
+        sendPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
+      },
+      registrationError(error) {
+        console.error('[Push] Erro no registro:', error)
+      },
+    })
+    await push.register()
+  } catch (e) {
+    console.error('[Push] register() falhou:', e)
+  }
+  if (platform === 'ios') {
+    // One event, whatever it carries; this wait is not a push-service subscription.
+    const stop = push.onFcmToken((token) => {
+      stop()
+      if (!token) return
+      console.log('[Push] FCM token (iOS/onboarding):', 'recebido')
+      sendPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
+    })
+    push.requestFcmToken()
+  }
+}
+
+export interface OnboardingDeps {
+  requestAll?: () => Promise<PermissionSummary>
+  registerPush?: () => Promise<void>
+}
+
+/** The onboarding screen's state and actions, apart from its markup. */
+export function useOnboarding(deps: OnboardingDeps = {}) {
+  const requestAll = deps.requestAll ?? requestAllPermissions
+  const registerPush = deps.registerPush ?? registerPushAfterOnboarding
+  const state = reactive<OnboardingState>({ phase: 'intro', summary: null, busy: false })
+
+  async function markFlags(): Promise<void> {
+    await Promise.all([markOnboardingDone(), markNotificationPermissionAsked()]).catch((e) =>
+      console.error('Erro ao solicitar permissões:', e),
+    )
+  }
+
+  async function request(): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    state.phase = 'requesting'
+    // Set before anything is asked, so an interrupted onboarding is not shown again.
+    await markFlags()
+    const timer = setTimeout(() => {
+      console.warn('Timeout ao solicitar permissões')
+      state.summary = summaryOf('prompt')
+      state.phase = 'done'
+      state.busy = false
+    }, PERMISSION_TIMEOUT_MS)
+    try {
+      state.summary = await requestAll()
+      await registerPush()
+      state.phase = 'done'
+    } catch (e) {
+      console.error('Erro ao solicitar permissões:', e)
+      state.summary = summaryOf('prompt')
+      state.phase = 'done'
+    } finally {
+      clearTimeout(timer)
+      state.busy = false
+    }
+  }
+
+  /** "Pular e continuar" / "Continuar": flags set, then the agenda replaces this screen. */
+  async function finish(replace: (path: string) => unknown): Promise<void> {
+    await markFlags()
+    await replace('/')
+  }
+
+  return { state, request, finish }
+}

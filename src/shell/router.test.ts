@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { replacePreferences, resetPreferences } from '@/platform/preferences'
+import { useAuthStore } from '@/session/authStore'
+import { clearAllData, db } from '@/store/db'
+import { PREF_KEYS } from '@/store/keys'
+import { useNetworkStore } from '@/sync/networkStore'
+import { forgetOnboardingFlags, isOnboardingDue, markNotificationPermissionAsked, markOnboardingDone } from './onboardingFlags'
+import { installGuard } from './navigationGuard'
+import { buildRoutes } from './routeTable'
+
+const prefs = new Map<string, string>()
+const Screen = { render: () => null }
+// The real table with its marks; the screens themselves are an empty component.
+const routes = buildRoutes(() => Screen)
+
+function testRouter() {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  installGuard(router)
+  return router
+}
+
+async function onboarded() {
+  prefs.set(PREF_KEYS.onboardingDone, 'true')
+  prefs.set(PREF_KEYS.notificationPermissionAsked, 'true')
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  prefs.clear()
+  forgetOnboardingFlags()
+  replacePreferences({
+    get: async (k) => prefs.get(k) ?? null,
+    set: async (k, v) => void prefs.set(k, v),
+    remove: async (k) => void prefs.delete(k),
+  })
+  await Promise.all(db.tables.map((t) => t.clear()))
+})
+
+afterEach(() => {
+  resetPreferences()
+  vi.unstubAllGlobals()
+})
+
+describe('onboarding flags', () => {
+  it.each([
+    [{}, true],
+    [{ [PREF_KEYS.onboardingDone]: 'true' }, true],
+    [{ [PREF_KEYS.notificationPermissionAsked]: 'true' }, true],
+    [{ [PREF_KEYS.onboardingDone]: 'true', [PREF_KEYS.notificationPermissionAsked]: 'yes' }, true],
+    [{ [PREF_KEYS.onboardingDone]: 'true', [PREF_KEYS.notificationPermissionAsked]: 'true' }, false],
+  ])('with %j onboarding due is %s', async (stored, due) => {
+    for (const [k, v] of Object.entries(stored)) prefs.set(k, v)
+    expect(await isOnboardingDue()).toBe(due)
+  })
+
+  it('are written as "true" and survive clearing the database', async () => {
+    await markOnboardingDone()
+    await markNotificationPermissionAsked()
+    await clearAllData()
+    forgetOnboardingFlags()
+    expect(await isOnboardingDue()).toBe(false)
+    expect(prefs.get(PREF_KEYS.onboardingDone)).toBe('true')
+  })
+})
+
+describe('guarded navigation', () => {
+  function offline() {
+    useNetworkStore().isOnline = false
+  }
+
+  it('cold start offline without a cached user shows login with redirect /', async () => {
+    offline()
+    const router = testRouter()
+    await router.push('/')
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/')
+  })
+
+  it('cold start offline with a cached, onboarded user shows the agenda', async () => {
+    await onboarded()
+    offline()
+    await db.user.put({ id: 3, nome: 'Rita', _cachedAt: 1 })
+    const router = testRouter()
+    await router.push('/')
+    expect(router.currentRoute.value.name).toBe('tasks')
+  })
+
+  it('cold start with the server down and a cached user shows the agenda', async () => {
+    await onboarded()
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    await db.user.put({ id: 3, nome: 'Rita', _cachedAt: 1 })
+    const router = testRouter()
+    await router.push('/')
+    expect(router.currentRoute.value.name).toBe('tasks')
+  })
+
+  it('a paused user sees onboarding first, then the paused screen', async () => {
+    offline()
+    await db.user.put({ id: 3, nome: 'Rita', ferias: true, _cachedAt: 1 })
+    const router = testRouter()
+    await router.push('/')
+    expect(router.currentRoute.value.name).toBe('onboarding')
+    await markOnboardingDone()
+    await markNotificationPermissionAsked()
+    await router.replace('/')
+    expect(router.currentRoute.value.name).toBe('pausa')
+  })
+
+  it.each([
+    ['/xyz', '/'],
+    ['/equipe/12', '/'],
+    ['/clientes/novo', '/clientes/novo'],
+    ['/tarefa/9', '/tarefa/9'],
+  ])('a signed-in user without team rights opening %s lands on %s', async (path, landed) => {
+    await onboarded()
+    offline()
+    const auth = useAuthStore()
+    auth.user = { id: 3, nome: 'Rita', permissions: { canViewTeam: false } }
+    if (path === '/clientes/novo') auth.user.permissions = undefined
+    auth.checked = true
+    const router = testRouter()
+    await router.push(path)
+    expect(router.currentRoute.value.path).toBe(landed)
+  })
+
+  it('passes route parameters to screens as inputs', () => {
+    const withProps = routes.filter((r) => 'props' in r && r.props).map((r) => r.name)
+    expect(withProps).toEqual(['task-detail', 'questionnaire', 'client-history', 'team-member-tasks'])
+  })
+})

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const log: string[] = []
+
+vi.mock('vue', async (importOriginal) => {
+  const vue = await importOriginal<typeof import('vue')>()
+  return {
+    ...vue,
+    createApp: vi.fn(() => {
+      log.push('createApp')
+      const app = {
+        use: vi.fn((plugin: { name?: string }) => {
+          log.push(`use:${plugin.name ?? 'plugin'}`)
+          return app
+        }),
+        mount: vi.fn(() => log.push('mount')),
+      }
+      return app
+    }),
+  }
+})
+vi.mock('pinia', async (importOriginal) => {
+  const pinia = await importOriginal<typeof import('pinia')>()
+  return { ...pinia, createPinia: () => ({ name: 'pinia' }) }
+})
+vi.mock('./App.vue', () => ({ default: {} }))
+vi.mock('./router', () => ({ createAppRouter: () => ({ name: 'router' }) }))
+vi.mock('./themeStore', () => ({
+  useThemeStore: () => {
+    log.push('theme')
+    return { ready: Promise.resolve() }
+  },
+}))
+vi.mock('@/sync/bootstrap', () => ({
+  initOfflineSupport: () => {
+    log.push('bootstrap')
+    return new Promise(() => {})
+  },
+}))
+
+import { replaceRuntime, resetRuntime, type PlatformName } from '@/platform/runtime'
+import { replaceSafeArea, resetSafeArea } from '@/platform/safeArea'
+import { applyInsets, start } from './startup'
+
+function onPlatform(platform: PlatformName, insets: () => Promise<{ top: number; bottom: number }>) {
+  replaceRuntime({ platform: () => platform, isNative: () => platform !== 'web' })
+  replaceSafeArea({
+    getInsets: () => {
+      log.push('insets')
+      return insets()
+    },
+  })
+}
+
+const rootStyle = () => document.documentElement.style
+
+beforeEach(() => {
+  log.length = 0
+  rootStyle().removeProperty('--sat')
+  rootStyle().removeProperty('--sab')
+})
+afterEach(() => {
+  resetRuntime()
+  resetSafeArea()
+})
+
+describe('start', () => {
+  it('runs the stages in order and hands over to the bootstrap without waiting', async () => {
+    onPlatform('android', () => new Promise(() => {}))
+    await start()
+    await vi.waitFor(() => expect(log).toContain('bootstrap'))
+    expect(log).toEqual(['createApp', 'use:pinia', 'use:router', 'theme', 'insets', 'mount', 'bootstrap'])
+  })
+
+  it('goes on when the bootstrap fails', async () => {
+    onPlatform('web', async () => ({ top: 0, bottom: 0 }))
+    const { initOfflineSupport } = await import('@/sync/bootstrap')
+    vi.mocked(initOfflineSupport as () => Promise<void>)
+    await expect(start()).resolves.toBeUndefined()
+    expect(log).toContain('mount')
+  })
+
+  it.each(['ios', 'web'] as const)('asks for no insets and writes nothing on %s', async (platform) => {
+    onPlatform(platform, async () => ({ top: 30, bottom: 30 }))
+    await start()
+    expect(log).not.toContain('insets')
+    expect(rootStyle().getPropertyValue('--sat')).toBe('')
+    expect(rootStyle().getPropertyValue('--sab')).toBe('')
+  })
+
+  it('leaves both variables unwritten when the inset query fails', async () => {
+    onPlatform('android', async () => Promise.reject(new Error('no plugin')))
+    await start()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(rootStyle().getPropertyValue('--sat')).toBe('')
+    expect(rootStyle().getPropertyValue('--sab')).toBe('')
+  })
+
+  it('writes the Android insets when they arrive', async () => {
+    onPlatform('android', async () => ({ top: 24, bottom: 0 }))
+    await start()
+    await vi.waitFor(() => expect(rootStyle().getPropertyValue('--sab')).toBe('0px'))
+    expect(rootStyle().getPropertyValue('--sat')).toBe('24px')
+  })
+})
+
+describe('applyInsets', () => {
+  it.each([
+    { top: 24, bottom: 0, sat: '24px', sab: '0px' },
+    { top: 24, bottom: 10, sat: '24px', sab: '16px' },
+    { top: 24, bottom: 34, sat: '24px', sab: '34px' },
+    { top: 0, bottom: 16, sat: '', sab: '16px' },
+  ])('top $top, bottom $bottom gives --sat "$sat" and --sab $sab', ({ top, bottom, sat, sab }) => {
+    applyInsets({ top, bottom }, rootStyle())
+    expect(rootStyle().getPropertyValue('--sat')).toBe(sat)
+    expect(rootStyle().getPropertyValue('--sab')).toBe(sab)
+  })
+})

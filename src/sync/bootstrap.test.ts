@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import * as dbModule from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { resetDatabase } from '@/store/testing'
+import { replaceNetwork, resetNetwork } from '@/platform/network'
+import { replacePreferences, resetPreferences } from '@/platform/preferences'
+import { replaceBackgroundFetch, resetBackgroundFetch } from '@/platform/backgroundFetch'
+import { initOfflineSupport } from './bootstrap'
+import { useSyncStore } from './syncStore'
+import { fakeServer } from './testKit'
+
+let server: ReturnType<typeof fakeServer>
+const configure = vi.fn(async () => 2)
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await resetDatabase()
+  replacePreferences({ get: async () => 'install-1', set: async () => {} })
+  replaceBackgroundFetch({ isAvailable: () => true, configure, finish: async () => {} })
+  configure.mockClear()
+})
+
+afterEach(() => {
+  server.restore()
+  resetNetwork()
+  resetPreferences()
+  resetBackgroundFetch()
+  vi.restoreAllMocks()
+})
+
+function online(connected: boolean) {
+  replaceNetwork({
+    getStatus: async () => ({ connected, connectionType: connected ? 'wifi' : 'none' }),
+    onChange: async () => () => {},
+  })
+}
+
+it('replays three queued items at start-up with a reachable server, the timer armed first', async () => {
+  online(true)
+  for (const text of ['a', 'b', 'c']) await offlineRepo.queueRelato(10, text)
+  server = fakeServer(() => ({ body: { ok: true } }))
+  const sync = useSyncStore()
+  const order: string[] = []
+  const arm = sync.setupAutoSync
+  vi.spyOn(sync, 'setupAutoSync').mockImplementation(() => {
+    order.push('timer')
+    arm()
+  })
+  const run = sync.syncAll
+  vi.spyOn(sync, 'syncAll').mockImplementation(() => {
+    order.push('replay')
+    return run()
+  })
+  await initOfflineSupport()
+  await vi.waitFor(() => expect(sync.pendingCount).toBe(0))
+  expect(order).toEqual(['timer', 'replay'])
+  expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(3)
+  expect(configure).toHaveBeenCalledOnce()
+  sync.stopAutoSync()
+})
+
+it('offline with queued items starts no replay but counts them', async () => {
+  online(false)
+  await offlineRepo.queueRelato(10, 'a')
+  server = fakeServer(() => ({ body: { ok: true } }))
+  await initOfflineSupport()
+  const sync = useSyncStore()
+  expect(sync.pendingCount).toBe(1)
+  expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(0)
+  sync.stopAutoSync()
+})
+
+it('a failing prune skips the replay and the background refresh, and does not throw', async () => {
+  online(true)
+  await offlineRepo.queueRelato(10, 'a')
+  server = fakeServer(() => ({ body: { ok: true } }))
+  vi.spyOn(dbModule, 'pruneOldData').mockRejectedValue(new Error('quota'))
+  await expect(initOfflineSupport()).resolves.toBeUndefined()
+  expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(0)
+  expect(configure).not.toHaveBeenCalled()
+  useSyncStore().stopAutoSync()
+})

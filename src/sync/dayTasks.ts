@@ -1,0 +1,102 @@
+// How the download sync writes the day's visits: whole rows from the server, keeping only what
+// the device holds that the server cannot know yet.
+import { db } from '@/store/db'
+import { toPlain } from '@/store/plain'
+import { queueItemTaskId, type QueueItem, type Task } from '@/store/records'
+import { pendingRelatosNotCarried } from '@/store/taskMerge'
+
+/** What the queue says about the visits, read once per write. */
+export interface QueueView {
+  /** Every visit id a queued item names (temporary ids of creations included). */
+  named: Set<number>
+  deleted: Set<number>
+  checkins: Set<number>
+  checkouts: Set<number>
+  /** Newest queued move per visit. */
+  moves: Map<number, string>
+}
+
+export function queueView(items: QueueItem[]): QueueView {
+  const view: QueueView = { named: new Set(), deleted: new Set(), checkins: new Set(), checkouts: new Set(), moves: new Map() }
+  const sorted = [...items].sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
+  for (const item of sorted) {
+    const id = queueItemTaskId(item)
+    if (id === undefined) continue
+    view.named.add(id)
+    if (item.type === 'task_delete') view.deleted.add(id)
+    if (item.type === 'checkin') view.checkins.add(id)
+    if (item.type === 'checkout') view.checkouts.add(id)
+    if (item.type === 'task_move_date') view.moves.set(id, item.payload.nova_data)
+  }
+  return view
+}
+
+export async function readQueueView(): Promise<QueueView> {
+  return queueView(await db.syncQueue.toArray())
+}
+
+/** The row to store for a visit from the server over the cached one. */
+export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, keepAnswered: boolean, now: number): Task {
+  const id = Number(incoming.id)
+  const row: Task = { ...incoming, id, _cachedAt: now, _syncStatus: 'synced' }
+  if (!cached) return row
+  const answered = new Set((cached.questionarios ?? []).filter((b) => b.respondido).map((b) => Number(b.id)))
+  const bindings = (incoming.questionarios ?? []).map((b) =>
+    keepAnswered && answered.has(Number(b.id)) ? { ...b, respondido: true } : b,
+  )
+  const ids = new Set(bindings.map((b) => Number(b.id)))
+  for (const b of cached.questionarios ?? []) if (b._offlinePending && !ids.has(Number(b.id))) bindings.push(b)
+  row.questionarios = bindings
+  if (!incoming.justificativa && cached.justificativa && Number(cached.justificativa.id) < 0) {
+    row.justificativa = cached.justificativa
+  }
+  // Reports, attachments, check-ins and moves still in the queue would otherwise vanish from the
+  // screen until delivered, and a visit shown as not started invites a second check-in.
+  const relatos = pendingRelatosNotCarried(cached.relatos ?? [], incoming.relatos ?? [])
+  if (relatos.length) row.relatos = [...relatos, ...(incoming.relatos ?? [])]
+  const anexos = (cached.anexos ?? []).filter((a) => a._offlinePending)
+  if (anexos.length) row.anexos = [...anexos, ...(incoming.anexos ?? [])]
+  if (q.checkins.has(id) && !incoming.datacheckin && cached.datacheckin) {
+    Object.assign(row, {
+      datacheckin: cached.datacheckin,
+      checkinLat: cached.checkinLat ?? null,
+      checkinLng: cached.checkinLng ?? null,
+      status: cached.status,
+      statusLabel: cached.statusLabel,
+    })
+  }
+  if (q.checkouts.has(id) && !incoming.datacheckout && cached.datacheckout) {
+    Object.assign(row, {
+      datacheckout: cached.datacheckout,
+      checkoutLat: cached.checkoutLat ?? null,
+      checkoutLng: cached.checkoutLng ?? null,
+      status: cached.status,
+      statusLabel: cached.statusLabel,
+    })
+  }
+  const move = q.moves.get(id)
+  if (move && move !== incoming.dataTarefa) {
+    row.dataTarefa = move
+    row.status = cached.status
+    row.statusLabel = cached.statusLabel
+  }
+  if (q.named.has(id)) row._syncStatus = 'pending'
+  return row
+}
+
+/** Writes the day's visits in one transaction; visits queued for deletion are skipped. */
+export async function storeDayTasks(tasks: Task[], keepAnswered: boolean): Promise<number> {
+  const q = await readQueueView()
+  const incoming = toPlain(tasks).filter((t) => {
+    if (!q.deleted.has(Number(t.id))) return true
+    console.log(`[Sync] Skipping task ${t.id} - pending delete`)
+    return false
+  })
+  if (!incoming.length) return 0
+  const now = Date.now()
+  await db.transaction('rw', db.tasks, async () => {
+    const cached = await db.tasks.bulkGet(incoming.map((t) => Number(t.id)))
+    await db.tasks.bulkPut(incoming.map((t, i) => dayRow(t, cached[i], q, keepAnswered, now)))
+  })
+  return incoming.length
+}

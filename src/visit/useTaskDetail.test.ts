@@ -1,0 +1,511 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { formEntries, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { resetDatabase } from '@/store/testing'
+import type { Keyword, Template, UserPermissions } from '@/store/records'
+import { createTaskDetail, type TaskDetailDeps } from './useTaskDetail'
+import { anexo, binding, relato, task } from './testFactories'
+
+const templates: Template[] = [{ id: 5, titulo: 'Checklist', perguntas: [] }]
+const keywords: Keyword[] = [
+  { id: 1, nome: 'Cliente fechado', isanexo: false },
+  { id: 2, nome: 'Atestado', isanexo: true },
+]
+vi.mock('./media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./media')>()),
+  fetchAsDataUrl: async () => null,
+}))
+
+const TODAY = '2026-03-10'
+const NOW = Date.parse('2026-03-10T13:00:00.000Z')
+
+let server: { requests: StubRequest[]; restore(): void }
+let handler: StubHandler
+const online = ref(true)
+const permissions = ref<UserPermissions>({
+  canAddAttachment: true,
+  canSelectQuestionario: true,
+  canDeleteQuestionario: true,
+})
+
+function makeDeps(over: Partial<TaskDetailDeps> = {}): TaskDetailDeps {
+  return {
+    isConnected: () => online.value,
+    user: () => ({ id: 7, nome: 'Ana' }),
+    permissions: () => permissions.value,
+    isSyncing: () => false,
+    pendingCount: () => 0,
+    loadPendingItems: vi.fn(async () => {}),
+    syncAll: vi.fn(async () => {}),
+    whenSyncIdle: vi.fn(async () => {}),
+    checkin: vi.fn(async () => ({ ok: true })),
+    checkout: vi.fn(async () => ({ ok: true })),
+    getPosition: async () => ({ latitude: -23.5, longitude: -46.6, accuracy: 5 }),
+    fetchRoute: async () => ({ code: 'Ok', routes: [{ distance: 950, duration: 2700 }] }),
+    replaceRoute: vi.fn(),
+    openQuestionnaire: vi.fn(),
+    cachedKeywords: async () => keywords,
+    cachedTemplates: async () => templates,
+    cachedTemplate: async (id) => templates.find((t) => t.id === id),
+    today: () => TODAY,
+    now: () => NOW,
+    ...over,
+  }
+}
+
+function detailReply(body: unknown): StubHandler {
+  return (req) => (req.url.includes('detail.php') ? { body } : { body: { ok: false } })
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 20))
+
+beforeEach(async () => {
+  await resetDatabase()
+  online.value = true
+  handler = () => ({ body: { ok: false } })
+  server = stubApi((req) => handler(req))
+  // The questionnaire caching posts outside the API client; nothing answers it here.
+  vi.stubGlobal('fetch', async () => new Response('{"ok":false}', { status: 200 }))
+})
+afterEach(async () => {
+  await flush()
+  server.restore()
+  vi.unstubAllGlobals()
+})
+
+const running = { dataTarefa: TODAY, status: 'em_execucao', statusLabel: 'Em execução', datacheckin: '2026-03-10T11:00:00.000Z' }
+const pendingJust = { id: -99, data: TODAY, motivo: 'Cliente fechado (pendente)', observacao: null, createdAt: 'x', anexos: [] }
+
+describe('loading a visit', () => {
+  it('shows the server copy with the pending local data laid over it, and caches it', async () => {
+    await offlineRepo.cacheTasks([
+      task({
+        relatos: [relato({ id: -3, texto: 'offline' })],
+        questionarios: [binding({ id: 9, _offlinePending: true })],
+        justificativa: pendingJust,
+        anexos: [anexo({ id: -4, _offlinePending: true })],
+      }),
+    ])
+    handler = detailReply({ ok: true, task: task({ relatos: [relato({ id: 2 })], anexos: [anexo({ id: 3 })] }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    expect(d.loading.value).toBe(false)
+    expect(d.fromCache.value).toBe(false)
+    expect(d.task.value?.relatos.map((r) => r.id)).toEqual([-3, 2])
+    expect(d.task.value?.questionarios.map((q) => q.id)).toEqual([9])
+    expect(d.task.value?.justificativa?.id).toBe(-99)
+    expect(d.task.value?.anexos.map((a) => a.id)).toEqual([-4, 3])
+    await flush()
+    expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([-3, 2])
+    expect(d.routeText.value).toBe('950 m • 45 min')
+  })
+
+  it('drops the cached visit and its questionnaires when the server says it is gone', async () => {
+    await offlineRepo.cacheTasks([task()])
+    await db.questionnaires.put({ id: '10_5', tarefaId: 10, questionarioId: 5, data: { id: 5, nome: 'x', perguntas: [] }, _cachedAt: 1 })
+    handler = detailReply({ ok: false })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    expect(d.task.value).toBeNull()
+    expect(d.error.value).toBe('Tarefa não encontrada')
+    expect(await db.tasks.get(10)).toBeUndefined()
+    expect(await db.questionnaires.count()).toBe(0)
+  })
+
+  it('falls back to the cached copy when the request fails, deleting nothing', async () => {
+    await offlineRepo.cacheTasks([task()])
+    handler = () => 'network-error'
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    expect(d.task.value?.id).toBe(10)
+    expect(d.fromCache.value).toBe(true)
+  })
+
+  it.each([
+    [true, 'Tarefa não encontrada'],
+    [false, 'Sem conexão. Tarefa não disponível offline. Sincronize os dados quando tiver internet.'],
+  ])('without a cached copy (online %s) says why', async (isOnline, text) => {
+    online.value = isOnline
+    handler = () => 'network-error'
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    expect(d.error.value).toBe(text)
+  })
+
+  it('reads a visit created offline from the cache even online, and moves to the server id once created', async () => {
+    await db.tasks.put(task({ id: -500, _syncStatus: 'pending' }))
+    const deps = makeDeps()
+    const d = createTaskDetail(deps)
+    await d.loadTask(-500)
+    expect(server.requests).toHaveLength(0)
+    expect(d.task.value?.id).toBe(-500)
+
+    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    online.value = false
+    await d.onConnectivityChange(false, true)
+    online.value = true
+    await d.onConnectivityChange(true, false)
+    expect(deps.replaceRoute).toHaveBeenCalledWith(77)
+    expect(await db.tasks.get(-500)).toBeUndefined()
+  })
+
+  it('moves to the server id at once when opened after the replay', async () => {
+    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    const deps = makeDeps()
+    await createTaskDetail(deps).loadTask(-500)
+    expect(deps.replaceRoute).toHaveBeenCalledWith(77)
+  })
+})
+
+describe('refreshing a visit', () => {
+  it('deletes the cached visit when the server no longer has it', async () => {
+    handler = detailReply({ ok: true, task: task() })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    handler = detailReply({ ok: false })
+    await d.refreshTask(false)
+    expect(d.task.value).toBeNull()
+    expect(d.error.value).toBe('Esta tarefa foi removida.')
+    expect(await db.tasks.get(10)).toBeUndefined()
+  })
+
+  it('keeps a queued check-in and the pending entries when the server copy lacks them', async () => {
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    online.value = false
+    await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    Object.assign(d.task.value!, { datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
+    d.reports.state.text = 'nota offline'
+    await d.reports.save()
+    online.value = true
+    d.expanded.reports = true
+    await d.refreshTask(false)
+    expect(d.task.value).toMatchObject({ datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
+    expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['nota offline'])
+    expect(d.expanded.reports).toBe(true)
+    expect(d.refreshing.value).toBe(false)
+  })
+
+  it('waits for a running replay before refreshing on reconnection', async () => {
+    handler = detailReply({ ok: true, task: task() })
+    let syncing = true
+    const deps = makeDeps({
+      isSyncing: () => syncing,
+      whenSyncIdle: vi.fn(async () => {
+        syncing = false
+      }),
+    })
+    const d = createTaskDetail(deps)
+    await d.loadTask(10)
+    const before = server.requests.length
+    await d.onConnectivityChange(true, false)
+    expect(deps.whenSyncIdle).toHaveBeenCalledWith(30000)
+    expect(deps.syncAll).not.toHaveBeenCalled()
+    expect(server.requests.length).toBe(before + 1)
+  })
+
+  it('replays pending items itself when no replay runs', async () => {
+    handler = detailReply({ ok: true, task: task() })
+    const deps = makeDeps({ pendingCount: () => 2 })
+    const d = createTaskDetail(deps)
+    await d.loadTask(10)
+    await d.onConnectivityChange(true, false)
+    expect(deps.loadPendingItems).toHaveBeenCalled()
+    expect(deps.syncAll).toHaveBeenCalled()
+  })
+})
+
+describe('check-in and check-out', () => {
+  it('marks the visit checked in when the task service accepts', async () => {
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const deps = makeDeps()
+    const d = createTaskDetail(deps)
+    await d.loadTask(10)
+    d.openCheckin()
+    await d.confirmCheckin()
+    expect(deps.checkin).toHaveBeenCalledWith(10, expect.objectContaining({ lat: -23.5, lng: -46.6 }))
+    expect(d.task.value).toMatchObject({ status: 'em_execucao', statusLabel: 'Em execução', datacheckin: new Date(NOW).toISOString() })
+    expect(d.check.checkinOpen).toBe(false)
+    expect(d.rules.value?.canCheckOut).toBe(true)
+  })
+
+  it('keeps the sheet open with the refusal text', async () => {
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps({ checkin: async () => ({ ok: false, error: 'Check-in não permitido.' }) }))
+    await d.loadTask(10)
+    d.openCheckin()
+    await d.confirmCheckin()
+    expect(d.check.error).toBe('Check-in não permitido.')
+    expect(d.check.checkinOpen).toBe(true)
+    expect(d.task.value?.datacheckin).toBeNull()
+  })
+
+  it('reports a missing position', async () => {
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps({ getPosition: () => Promise.reject(new Error('denied')) }))
+    await d.loadTask(10)
+    await d.confirmCheckin()
+    expect(d.check.error).toBe('Erro ao obter localização. Verifique as permissões.')
+  })
+
+  it('blocks the check-out while questionnaires are unanswered under the permission', async () => {
+    permissions.value = { requireQuestionnairesForCheckout: true }
+    handler = detailReply({ ok: true, task: task({ ...running, questionarios: [binding()] }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    d.openCheckout()
+    expect(d.check.error).toBe('Preencha todos os questionários antes de fazer o check-out. (1 pendente)')
+    expect(d.checkoutDisabled.value).toBe(true)
+    permissions.value = { canAddAttachment: true, canSelectQuestionario: true, canDeleteQuestionario: true }
+  })
+})
+
+function fileOf(size: number, name = 'doc.pdf', type = 'application/pdf'): File {
+  return new File([new Uint8Array(size)], name, { type })
+}
+
+describe('attachments', () => {
+  async function shown() {
+    handler = (req) =>
+      req.url.includes('detail.php')
+        ? { body: { ok: true, task: task(running) } }
+        : { body: { ok: true, item: { id: 31, nome_amigavel: null, original_name: 'doc.pdf', signed_url: null, created_at: 'x' } } }
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    return d
+  }
+
+  it('refuses a file of 5242881 bytes before any request', async () => {
+    const d = await shown()
+    const before = server.requests.length
+    d.attachments.state.file = fileOf(5242881)
+    await d.attachments.upload()
+    expect(d.attachments.state.error).toBe('Arquivo muito grande. Limite de 5 MB.')
+    expect(server.requests.length).toBe(before)
+    expect(d.attachments.state.file).not.toBeNull()
+  })
+
+  it('sends a file of exactly 5242880 bytes', async () => {
+    const d = await shown()
+    d.attachments.state.file = fileOf(5242880)
+    await d.attachments.upload()
+    const req = server.requests.at(-1)!
+    expect(req.url).toBe('/api/v1/tarefas/anexos.php')
+    expect(formEntries(req.data)).toEqual([
+      ['action', 'upload'],
+      ['tarefa_id', '10'],
+      ['file', '<file doc.pdf>'],
+    ])
+    expect(d.task.value?.anexos[0]?.id).toBe(31)
+    expect(d.attachments.state.file).toBeNull()
+  })
+
+  it('queues the file offline and shows it as pending', async () => {
+    const d = await shown()
+    online.value = false
+    d.attachments.state.file = fileOf(10, 'foto.jpeg', 'image/jpeg')
+    await d.attachments.upload()
+    expect(d.task.value?.anexos[0]).toMatchObject({ originalName: 'foto.jpeg', _offlinePending: true })
+    const items = await offlineRepo.getPendingItems()
+    expect(items.map((i) => i.type)).toEqual(['task_anexo'])
+    expect(await offlineRepo.getPhotosForSyncItem(items[0]!.id!)).toHaveLength(1)
+  })
+})
+
+describe('reports', () => {
+  async function shown() {
+    handler = detailReply({ ok: true, task: task({ ...running, relatos: [relato({ id: 2, autorId: 7 })] }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    return d
+  }
+
+  it('queues a report written offline and shows it first as pending', async () => {
+    const d = await shown()
+    online.value = false
+    d.reports.openNew()
+    d.reports.state.text = '  visita ok  '
+    await d.reports.save()
+    expect(d.task.value?.relatos[0]).toMatchObject({ texto: 'visita ok', autorNome: 'Ana (pendente)', id: -NOW })
+    expect((await offlineRepo.getPendingItems()).map((i) => [i.type, (i.payload as { observacao?: string }).observacao])).toEqual([
+      ['relato', 'visita ok'],
+    ])
+    expect(d.reports.state.sheetOpen).toBe(false)
+  })
+
+  it('queues the report when the online request fails', async () => {
+    const d = await shown()
+    handler = () => 'network-error'
+    d.reports.state.text = 'x'
+    await d.reports.save()
+    expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['relato'])
+  })
+
+  it('shows a refusal and queues nothing', async () => {
+    const d = await shown()
+    handler = () => ({ body: { ok: false, message: 'Sem permissão' } })
+    d.reports.openNew()
+    d.reports.state.text = 'x'
+    await d.reports.save()
+    expect(d.reports.state.error).toBe('Sem permissão')
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it('withdraws the queued creation when a pending report is deleted', async () => {
+    const d = await shown()
+    online.value = false
+    d.reports.state.text = 'apagar'
+    await d.reports.save()
+    const pending = d.task.value!.relatos[0]!
+    await d.reports.remove(pending)
+    expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([2])
+  })
+
+  it('queues the deletion of a server report when the server refuses it', async () => {
+    const d = await shown()
+    handler = () => ({ body: { ok: false } })
+    await d.reports.remove(d.task.value!.relatos[0]!)
+    expect(d.task.value?.relatos).toEqual([])
+    const items = await offlineRepo.getPendingItems()
+    expect(items.map((i) => [i.type, (i.payload as { relato_id?: number }).relato_id])).toEqual([['relato_delete', 2]])
+  })
+})
+
+describe('justification', () => {
+  async function shown() {
+    handler = (req) => {
+      if (req.url.includes('detail.php')) return { body: { ok: true, task: task({ dataTarefa: TODAY }) } }
+      if (req.url.includes('keywords')) return { body: keywords }
+      return { body: { ok: false } }
+    }
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await d.justification.loadReasons()
+    return d
+  }
+
+  it('requires a file for a reason that asks for one', async () => {
+    const d = await shown()
+    d.justification.state.reasonId = 2
+    const before = server.requests.length
+    await d.justification.send()
+    expect(d.justification.state.error).toBe('Este motivo exige anexo.')
+    expect(server.requests.length).toBe(before)
+  })
+
+  it('queues the justification on a network failure and shows it as pending', async () => {
+    const d = await shown()
+    handler = () => 'network-error'
+    d.justification.state.reasonId = 2
+    d.justification.state.observacao = ' atestado '
+    d.justification.state.file = fileOf(20)
+    await d.justification.send()
+    expect(d.task.value?.justificativa).toMatchObject({ motivo: 'Atestado (pendente)', observacao: 'atestado', data: TODAY })
+    expect(d.task.value?.justificativa?.anexos).toHaveLength(1)
+    const [item] = await offlineRepo.getPendingItems()
+    expect(item).toMatchObject({ type: 'justificativa', payload: { tarefa_id: 10, keyword_id: 2, observacao: 'atestado', hasAnexo: true } })
+    expect(d.justification.state.reasonId).toBeNull()
+    expect((await db.tasks.get(10))?.justificativa?.id).toBe(-NOW)
+  })
+
+  it('shows the server text of an HTTP error and queues nothing', async () => {
+    const d = await shown()
+    handler = () => ({ status: 422, body: { msg: 'Motivo inválido' } })
+    d.justification.state.reasonId = 1
+    await d.justification.send()
+    expect(d.justification.state.error).toBe('Motivo inválido')
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+})
+
+describe('questionnaire bindings', () => {
+  async function shown(over = {}) {
+    handler = detailReply({ ok: true, task: task({ ...running, ...over }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    return d
+  }
+
+  it('binds offline from the cached template and unbinding before the replay leaves nothing queued', async () => {
+    const d = await shown()
+    online.value = false
+    await d.questionnaires.openAdd()
+    expect(d.questionnaires.state.options).toEqual([{ id: 5, titulo: 'Checklist' }])
+    d.questionnaires.state.selectedId = 5
+    await d.questionnaires.confirmAdd()
+    expect(d.task.value?.questionarios).toEqual([
+      expect.objectContaining({ id: 5, nome: 'Checklist', _offlinePending: true, source: 'app', createdBy: 7 }),
+    ])
+    expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['questionnaire_binding'])
+    expect(d.questionnaires.canUnbind(d.task.value!.questionarios[0]!)).toBe(true)
+
+    await offlineRepo.queueFormSubmission(10, 5, { '1': 'sim' }, [{ perguntaId: 1, dataUrl: 'data:image/png;base64,AA', format: 'png' }], {})
+    d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
+    await d.questionnaires.confirmDelete()
+    expect(d.task.value?.questionarios).toEqual([])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await db.offlinePhotos.count()).toBe(0)
+    expect(await db.questionnaires.get('10_5')).toBeUndefined()
+  })
+
+  it('drops queued answers of a questionnaire removed online', async () => {
+    const d = await shown({ questionarios: [binding({ source: 'app', createdBy: 7 })] })
+    handler = () => ({ body: { ok: true } })
+    await offlineRepo.queueFormSubmission(10, 5, { '1': 'x' }, [], {})
+    await offlineRepo.queueRelato(10, 'fica')
+    d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
+    await d.questionnaires.confirmDelete()
+    expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['relato'])
+    expect(d.questionnaires.state.deleteOpen).toBe(false)
+  })
+
+  it('says when everything is already bound', async () => {
+    const d = await shown({ questionarios: [binding({ id: 5 })] })
+    handler = () => ({ body: { ok: true, questionarios: [{ id: 5, titulo: 'Checklist' }] } })
+    await d.questionnaires.openAdd()
+    expect(d.questionnaires.state.message).toBe('Todos os questionários disponíveis já estão vinculados.')
+  })
+
+  it('opens a questionnaire read-only unless editable', async () => {
+    const deps = makeDeps()
+    handler = detailReply({ ok: true, task: task({ questionarios: [binding()] }) })
+    const d = createTaskDetail(deps)
+    await d.loadTask(10)
+    d.questionnaires.open(d.task.value!.questionarios[0]!, false)
+    expect(deps.openQuestionnaire).toHaveBeenCalledWith(10, 5, true)
+  })
+})
+
+describe('activation of the kept screen', () => {
+  it('offline, shows answers and bindings written to the cached visit meanwhile', async () => {
+    handler = detailReply({ ok: true, task: task({ ...running, questionarios: [binding({ id: 5 })] }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    online.value = false
+    await offlineRepo.markQuestionnaireAsAnswered(10, 5)
+    await d.activate()
+    expect(d.task.value?.questionarios[0]?.respondido).toBe(true)
+  })
+
+  it('online, refreshes silently and keeps the open sections', async () => {
+    handler = detailReply({ ok: true, task: task({ relatos: [] }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    d.expanded.attachments = true
+    handler = detailReply({ ok: true, task: task({ relatos: [relato({ id: 4, texto: 'novo no servidor' })] }) })
+    await d.activate()
+    expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['novo no servidor'])
+    expect(d.expanded.attachments).toBe(true)
+  })
+})
