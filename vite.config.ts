@@ -13,8 +13,8 @@ export default defineConfig({
       injectRegister: null,
       devOptions: { enabled: false },
       manifest: {
-        name: 'Quillon',
-        short_name: 'Quillon',
+        name: 'Velmora Orbisel',
+        short_name: 'Velmora Orbisel',
         description: 'Agenda de visitas para representantes comerciais',
         lang: 'pt-BR',
         start_url: '/',

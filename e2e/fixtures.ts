@@ -37,29 +37,8 @@ import { test as base, expect, type BrowserContext } from '@playwright/test'
 import { resolve } from 'node:path'
 import { startServer, resolveFixture, type RunningServer } from '../server/src/app.js'
 import type { FaultSpec } from '../server/src/context.js'
+import type { ServerState } from '../server/src/routes/testControls.js'
 import type { Fixture } from '../server/src/fixture.js'
-
-type Row = Record<string, unknown> & { id?: number }
-
-export interface ServerState {
-  visits: Array<Row & {
-    id: number; owner: string; usuario_id: number; cliente_id: number; data_tarefa: string; status: string; ordem: number | null
-    datacheckin: string | null; checkin_lat: number | null; checkin_lng: number | null; checkin_received_at: string | null
-    datacheckout: string | null; checkout_lat: number | null; checkout_lng: number | null; checkout_received_at: string | null
-  }>
-  bindings: Array<Row & { visit_id: number; questionario_id: number; source: string; created_by: number | null; answered_at: string | null }>
-  answers: Array<Row & { visit_id: number; questionario_id: number; pergunta_id: number; value: unknown }>
-  answerFiles: Array<Row & { visit_id: number; questionario_id: number; pergunta_id: number; kind: string; content_type: string; size_bytes: number }>
-  reports: Array<Row & { visit_id: number; usuario_id: number; texto: string }>
-  attachments: Array<Row & { visit_id: number; original_name: string; content_type: string; size_bytes: number }>
-  justifications: Array<Row & { visit_id: number; keyword_id: number; observacao: string | null; data: string }>
-  justificationFiles: Array<Row & { justification_id: number; original_name: string; content_type: string; size_bytes: number }>
-  clients: Array<Row & { nomefantasia: string; razaosocial: string; cnpj: string; lat: number | null; lng: number | null }>
-  deviceInfo: Array<Row & { login: string; device_os: string | null; app_version: string | null }>
-  pushTokens: Array<Row & { login: string; platform: string | null }>
-  sessions: Array<Row & { login: string }>
-  requests: Array<{ method: string; path: string; query: string; status: number; user: string | null; csrfHeader: boolean; idempotencyKey: string | null; at: string }>
-}
 
 export interface TestServer {
   url: string
@@ -89,7 +68,7 @@ function wrap(running: RunningServer, fixture: Fixture): TestServer {
   const self: TestServer = {
     url: running.url,
     fixture,
-    readBack: async () => running.readBack() as unknown as ServerState,
+    readBack: async () => running.readBack(),
     reset: async () => running.reset(),
     fault: (spec) => running.fault(spec),
     clearFaults: () => running.clearFaults(),
@@ -155,3 +134,4 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 const usedWorkers = new Set<number>()
 
 export { expect }
+export type { ServerState }

@@ -50,3 +50,17 @@ test('each test starts from the fixture again', async ({ page, server }) => {
   await server.reset()
   expect((await server.readBack()).visits.some((v) => v.id === 3)).toBe(true)
 })
+
+test('signing in on the login screen opens a session on the server', async ({ page, server }) => {
+  await page.goto('/login')
+  await page.getByPlaceholder('Usuário').fill('representante')
+  await page.getByPlaceholder('Senha').fill(server.password('representante'))
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page).not.toHaveURL(/\/login/)
+
+  const state = await server.readBack()
+  expect(state.sessions.map((s) => s.login)).toEqual(['representante'])
+  expect(state.requests.some((r) => r.path === '/api/v1/auth/login.php' && r.status === 200)).toBe(true)
+  const cookies = await page.context().cookies()
+  expect(cookies.find((c) => c.name === 'quillon_sid')).toMatchObject({ httpOnly: true, sameSite: 'Lax' })
+})

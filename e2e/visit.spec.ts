@@ -20,8 +20,9 @@ async function prepare(context: BrowserContext, server: TestServer, position: { 
   await server.signIn(context, 'rafa')
 }
 
-async function openVisit(page: Page, client: string, id: number) {
-  await page.goto(`/tarefa/${id}`)
+async function openVisit(page: Page, client: string) {
+  await page.goto('/')
+  await page.getByText(client).first().click()
   await expect(page).toHaveURL(/\/tarefa\/\d+/)
   await expect(page.getByRole('heading', { name: client })).toBeVisible()
 }
@@ -55,11 +56,11 @@ async function addReport(page: Page, text: string) {
 
 async function attachFile(page: Page, name: string) {
   const section = page.getByRole('region', { name: 'Anexos' })
-  if ((await section.getByRole('button', { name: 'Arquivo' }).count()) === 0) {
+  if ((await section.getByRole('button', { name: 'Arquivo', exact: true }).count()) === 0) {
     await section.getByRole('button', { name: /Anexos/ }).click()
   }
   const chooser = page.waitForEvent('filechooser')
-  await section.getByRole('button', { name: 'Arquivo' }).click()
+  await section.getByRole('button', { name: 'Arquivo', exact: true }).click()
   await (await chooser).setFiles(pdf(name))
   await expect(section.getByText(name)).toBeVisible()
   await section.getByRole('button', { name: 'Enviar anexo' }).click()
@@ -78,9 +79,18 @@ async function bindQuestionnaire(page: Page, title: string) {
 
 test('a visit from the agenda to the check-out, online', async ({ page, context, server }) => {
   await prepare(context, server, NEAR_AURORA)
-  await openVisit(page, 'Padaria Aurora', 601)
+  await openVisit(page, 'Padaria Aurora')
   const route = page.getByText('Rota estimada').locator('..')
   await expect(route).toContainText(/\d+(\.\d)? k?m • \d+(h\d\d| min)/)
+
+  // Navigation hands the client's coordinates to the map app, outside the app.
+  await context.route('https://www.google.com/**', (r) => r.fulfill({ body: 'mapa' }))
+  await page.getByRole('button', { name: 'Navegar' }).click()
+  const chooser = page.getByRole('dialog', { name: 'Navegar até' })
+  const popup = context.waitForEvent('page')
+  await chooser.getByRole('button', { name: /Google Maps/ }).click()
+  await (await popup).waitForURL(/\/maps\/dir\/\?api=1&destination=-23\.5614,-46\.6559&travelmode=driving/)
+  await expect(chooser).toBeHidden()
 
   await checkIn(page)
   await expect(page.getByText('Rota estimada')).toBeHidden()
@@ -89,6 +99,17 @@ test('a visit from the agenda to the check-out, online', async ({ page, context,
   await expect(page.getByRole('region', { name: 'Anexos' }).getByRole('button', { name: 'Abrir' })).toBeVisible()
   await bindQuestionnaire(page, 'Checklist de gôndola')
   await checkOut(page)
+
+  // Offline the attachment still opens, from the copy kept on the device.
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller))
+  await context.setOffline(true)
+  await page.reload()
+  const anexos = page.getByRole('region', { name: 'Anexos' })
+  await anexos.getByRole('button', { name: /Anexos/ }).click()
+  const opened = context.waitForEvent('page')
+  await anexos.getByRole('button', { name: 'Abrir' }).click()
+  expect((await opened).url()).toMatch(/^blob:/)
+  await context.setOffline(false)
 
   const state = await server.readBack()
   const visit = state.visits.find((v) => v.id === 601)!
@@ -104,14 +125,9 @@ test('the same work offline survives a reload and reaches the server once', asyn
   await prepare(context, server, NEAR_BOA_VISTA)
   await page.goto('/')
   // The full download sync keeps the questionnaire templates for binding offline.
-  await page.getByRole('button', { name: /Sincronizar/ }).first().click()
-  await expect(page.getByText(/Sincroniza(ção|do)/).first()).toBeVisible()
-  await page.waitForFunction(async () => {
-    const dbs = await indexedDB.databases()
-    return dbs.some((d) => d.name === 'quillon')
-  })
-  await openVisit(page, 'Farmácia Boa Vista', 602)
-  await page.waitForTimeout(500)
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await expect(page.getByText('Sincronizado', { exact: true })).toBeVisible({ timeout: 30_000 })
+  await openVisit(page, 'Farmácia Boa Vista')
 
   await context.setOffline(true)
   await expect(page.getByText('Dados salvos localmente')).toBeVisible()
@@ -127,14 +143,14 @@ test('the same work offline survives a reload and reaches the server once', asyn
   await expect(page.getByText('Farmacêutica ausente, falar amanhã')).toBeVisible()
 
   await attachFile(page, 'pedido.pdf')
-  await expect(page.getByRole('region', { name: 'Anexos' }).getByText('pendente')).toBeVisible()
+  await expect(page.getByRole('region', { name: 'Anexos' }).getByText('pendente', { exact: true })).toBeVisible()
   await bindQuestionnaire(page, 'Pesquisa de preço')
   await checkOut(page)
 
   await context.setOffline(false)
   await expect(page.getByText('Dados salvos localmente')).toBeHidden({ timeout: 30_000 })
   await expect(page.getByText('Rafaela Campos (pendente)')).toBeHidden({ timeout: 30_000 })
-  await expect(page.getByRole('region', { name: 'Anexos' }).getByText('pendente')).toBeHidden()
+  await expect(page.getByRole('region', { name: 'Anexos' }).getByText('pendente', { exact: true })).toBeHidden()
   await expect(page.getByText('Tarefa Finalizada')).toBeVisible()
 
   const state = await server.readBack()
@@ -152,7 +168,7 @@ test('the same work offline survives a reload and reaches the server once', asyn
 
 test('a justification whose reason requires a file', async ({ page, context, server }) => {
   await prepare(context, server, NEAR_NORTE)
-  await openVisit(page, 'Mercadinho Norte', 603)
+  await openVisit(page, 'Mercadinho Norte')
   const section = page.getByRole('region', { name: 'Justificativa' })
   await section.getByRole('button', { name: /Justificar tarefa/ }).click()
   await section.getByText('Atestado médico').click()
@@ -162,7 +178,7 @@ test('a justification whose reason requires a file', async ({ page, context, ser
   await expect(section.getByText('Este motivo exige anexo.')).toBeVisible()
 
   const chooser = page.waitForEvent('filechooser')
-  await section.getByRole('button', { name: 'Arquivo' }).click()
+  await section.getByRole('button', { name: 'Arquivo', exact: true }).click()
   await (await chooser).setFiles(pdf('atestado.pdf'))
   await section.getByRole('textbox', { name: 'Observação (opcional)' }).fill('Consulta às 14h')
   await section.getByRole('button', { name: 'Enviar Justificativa' }).click()
@@ -174,4 +190,78 @@ test('a justification whose reason requires a file', async ({ page, context, ser
   const [j] = state.justifications.filter((x) => x.visit_id === 603)
   expect(j).toMatchObject({ keyword_id: 2, observacao: 'Consulta às 14h' })
   expect(state.justificationFiles.filter((f) => f.justification_id === j!.id).map((f) => f.original_name)).toEqual(['atestado.pdf'])
+})
+
+/** What the create-visit screen leaves behind offline: the cached visit and its queued creation. */
+async function createVisitOffline(page: Page, tempId: number, clientId: number, clientName: string) {
+  await page.evaluate(
+    async ({ tempId, clientId, clientName }) => {
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date())
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('quillon')
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      const tx = db.transaction(['tasks', 'syncQueue'], 'readwrite')
+      tx.objectStore('tasks').put({
+        id: tempId, clienteId: clientId, clienteNome: clientName, clienteEndereco: '', clienteLat: null, clienteLng: null,
+        dataTarefa: today, horaIni: '16:00', horaFim: '17:00', descricao: null, status: 'em_aberto', statusLabel: 'Em aberto',
+        datacheckin: null, datacheckout: null, questionarios: [], relatos: [], anexos: [], justificativa: null,
+        _syncStatus: 'pending', _cachedAt: Date.now(),
+      })
+      tx.objectStore('syncQueue').add({
+        type: 'task_create',
+        payload: { temp_id: tempId, cliente_id: clientId, datatarefa: today, horaini: '16:00', horafim: '17:00', descricao: null, questionario_ids: null },
+        createdAt: Date.now(), attempts: 0,
+      })
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve
+        tx.onerror = () => reject(tx.error)
+      })
+      db.close()
+    },
+    { tempId, clientId, clientName },
+  )
+}
+
+test('visits created offline move to their server id, opened before or after the replay', async ({ page, context, server }) => {
+  await prepare(context, server, NEAR_NORTE)
+  await page.goto('/')
+  await expect(page.getByText('Padaria Aurora')).toBeVisible()
+  // The app shell must come from the service worker once the network is gone.
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller))
+  await context.setOffline(true)
+  const before = -Date.now()
+  const after = before - 1000
+  await createVisitOffline(page, before, 13, 'Mercadinho Norte')
+  await createVisitOffline(page, after, 12, 'Farmácia Boa Vista')
+
+  await page.goto(`/tarefa/${before}`)
+  await expect(page.getByRole('heading', { name: 'Mercadinho Norte' })).toBeVisible()
+  await expect(page.getByText('Pendente', { exact: true })).toBeVisible()
+  await checkIn(page)
+  await addReport(page, 'Primeira visita ao cliente novo')
+
+  await context.setOffline(false)
+  await expect(page).toHaveURL(/\/tarefa\/\d+$/, { timeout: 30_000 })
+  const movedId = Number(new URL(page.url()).pathname.split('/').pop())
+  await expect(page.getByText(`#${movedId}`)).toBeVisible()
+  await expect(page.getByText('Em execução desde:')).toBeVisible()
+  await expect(page.getByText('Primeira visita ao cliente novo')).toBeHidden() // collapsed after the new load
+  await page.getByRole('region', { name: 'Relatos' }).getByRole('button', { name: /Relatos/ }).click()
+  await expect(page.getByText('Primeira visita ao cliente novo')).toBeVisible()
+  await expect(page.getByText('(pendente)')).toBeHidden()
+
+  await page.goto(`/tarefa/${after}`)
+  await expect(page).toHaveURL(/\/tarefa\/\d+$/)
+  await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
+  const secondId = Number(new URL(page.url()).pathname.split('/').pop())
+  expect(secondId).not.toBe(movedId)
+
+  const state = await server.readBack()
+  const created = state.visits.filter((v) => v.id === movedId || v.id === secondId)
+  expect(created.map((v) => v.cliente_id).sort()).toEqual([12, 13])
+  expect(created.find((v) => v.id === movedId)?.datacheckin).not.toBeNull()
+  expect(state.reports.filter((r) => r.visit_id === movedId).map((r) => r.texto)).toEqual(['Primeira visita ao cliente novo'])
+  expect(state.visits).toHaveLength(5)
 })

@@ -21,7 +21,7 @@ import { registerQuestionnaireRoutes } from './routes/questionnaires.js'
 import { registerClientRoutes } from './routes/clients.js'
 import { registerTeamRoutes } from './routes/team.js'
 import { registerPublicRoutes } from './routes/public.js'
-import { readState, registerTestHooks, registerTestRoutes } from './routes/testControls.js'
+import { readState, registerTestHooks, registerTestRoutes, type ServerState } from './routes/testControls.js'
 import { demoFixture } from '../fixtures/demo.js'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -61,7 +61,7 @@ export interface RunningServer {
   db: DB
   ctx: Ctx
   reset(fixture?: Fixture | string): void
-  readBack(): Record<string, unknown>
+  readBack(): ServerState
   fault(spec: FaultSpec): void
   clearFaults(): void
   close(): Promise<void>
@@ -113,6 +113,17 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   if (empty || dbFile === ':memory:' || options.demo || options.resetOnStart || options.fixture !== undefined) ctx.reset()
 
   const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, trustProxy: false })
+  // An empty JSON body (a POST without data) reads as no fields rather than a 400.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body)
+    if (!text.trim()) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new HttpError(400, 'JSON inválido'), undefined)
+    }
+  })
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 20 * 1024 * 1024 })
   await app.register(multipart, {

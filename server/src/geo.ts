@@ -41,8 +41,8 @@ export function tourLength(start: Point, stops: Point[], order: number[], roundT
 }
 
 /**
- * Visit order from a start point: nearest neighbour, then 2-opt until no reversal shortens
- * the tour. Good enough for a day's handful of visits.
+ * Visit order from a start point: nearest neighbour, then 2-opt and Or-opt moves until none
+ * shortens the tour. Good enough for a day's handful of visits.
  */
 export function optimiseOrder(start: Point, stops: Point[], roundTrip: boolean): number[] {
   const left = stops.map((_, i) => i)
@@ -57,18 +57,34 @@ export function optimiseOrder(start: Point, stops: Point[], roundTrip: boolean):
     order.push(next)
     here = stops[next]
   }
-  let improved = true
   let bestLen = tourLength(start, stops, order, roundTrip)
+  const tryOrder = (candidate: number[]): boolean => {
+    const len = tourLength(start, stops, candidate, roundTrip)
+    if (len + 1e-6 >= bestLen) return false
+    order.splice(0, order.length, ...candidate)
+    bestLen = len
+    return true
+  }
+  let improved = true
   for (let pass = 0; improved && pass < 100; pass++) {
     improved = false
+    // 2-opt: reverse a stretch of the tour.
     for (let i = 0; i < order.length - 1; i++) {
       for (let j = i + 1; j < order.length; j++) {
-        const candidate = [...order.slice(0, i), ...order.slice(i, j + 1).reverse(), ...order.slice(j + 1)]
-        const len = tourLength(start, stops, candidate, roundTrip)
-        if (len + 1e-6 < bestLen) {
-          order.splice(0, order.length, ...candidate)
-          bestLen = len
-          improved = true
+        if (tryOrder([...order.slice(0, i), ...order.slice(i, j + 1).reverse(), ...order.slice(j + 1)])) improved = true
+      }
+    }
+    // Or-opt: move a run of up to three stops elsewhere; 2-opt alone misses these on open tours.
+    for (let len = 1; len <= 3; len++) {
+      for (let i = 0; i + len <= order.length; i++) {
+        const run = order.slice(i, i + len)
+        const rest = [...order.slice(0, i), ...order.slice(i + len)]
+        for (let k = 0; k <= rest.length; k++) {
+          if (k === i) continue
+          if (tryOrder([...rest.slice(0, k), ...run, ...rest.slice(k)])) {
+            improved = true
+            break
+          }
         }
       }
     }

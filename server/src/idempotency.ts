@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context.js'
 
-const KEY_RE = /^[A-Za-z0-9_.:-]{1,200}$/
+const KEY_RE = /^[\x21-\x7e]{1,255}$/
 const KEEP_MS = 7 * 24 * 3600 * 1000
 
 declare module 'fastify' {

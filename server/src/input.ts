@@ -94,7 +94,8 @@ function addValues(into: Record<string, unknown[]>, obj: unknown, isJsonBody = f
 }
 /** Reads the request's fields once; multipart parts are consumed here. */
 export async function readInput(request: FastifyRequest): Promise<Input> {
-  const values: Record<string, unknown[]> = {}
+  // No prototype: a field named "__proto__" or "constructor" is just a field.
+  const values: Record<string, unknown[]> = Object.create(null)
   const files: UploadedFile[] = []
   addValues(values, request.query)
   if (request.isMultipart()) {

@@ -117,7 +117,7 @@ export class Client {
   postForm(path: string, fields: Array<[string, string]>, files: Array<[string, string, Buffer, string]> = [], headers: Record<string, string> = {}): Promise<Answer> {
     const form = new FormData()
     for (const [k, v] of fields) form.append(k, v)
-    for (const [field, name, data, type] of files) form.append(field, new Blob([data], { type }), name)
+    for (const [field, name, data, type] of files) form.append(field, new Blob([new Uint8Array(data)], { type }), name)
     const h: Record<string, string> = { ...headers }
     if (this.csrf && !('x-csrf-token' in h)) h['x-csrf-token'] = this.csrf
     return this.send('POST', path, { body: form, headers: h })

@@ -177,3 +177,30 @@ describe('version and public pages', () => {
     expect((await c.get('/brasilapi/api/cep/v1/123')).status).toBe(400)
   })
 })
+
+describe('request bodies', () => {
+  it('a POST with a JSON content type and no body is read as no fields', async () => {
+    const c = await signedIn(server, 'rep')
+    const res = await fetch(`${server.url}/api/v1/auth/logout.php`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookie } })
+    expect(res.status).toBe(200)
+  })
+
+  it('a JSON field named __proto__ is a plain field', async () => {
+    const c = await signedIn(server, 'rep')
+    const res = await c.post('/api/v1/auth/push_token.php', JSON.parse('{"__proto__": {"x": 1}, "token": "t", "platform": "android"}'))
+    expect(res.body.ok).toBe(true)
+    expect(({} as Record<string, unknown>).x).toBeUndefined()
+  })
+
+  it('a multipart field named after an Object.prototype member is refused with 400, not a crash', async () => {
+    const c = await signedIn(server, 'rep')
+    const res = await c.postForm('/api/v1/auth/push_token.php', [['constructor', 'y'], ['token', 't'], ['platform', 'android']])
+    expect(res.status).toBe(400)
+  })
+
+  it('malformed JSON answers 400', async () => {
+    const c = await signedIn(server, 'rep')
+    const res = await fetch(`${server.url}/api/v1/auth/push_token.php`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookie }, body: '{"token":' })
+    expect(res.status).toBe(400)
+  })
+})

@@ -16,7 +16,7 @@ beforeEach(async () => {
   rep = await signedIn(server, 'rep')
 })
 
-const visit = async (id: number) => (await server.readBack()).visits.find((v) => (v as { id: number }).id === id) as Record<string, unknown> | undefined
+const visit = async (id: number) => (await server.readBack()).visits.find((v) => v.id === id)
 
 describe('visit lists', () => {
   it("lists the user's day with the client fields, the labels and the per-user rights", async () => {

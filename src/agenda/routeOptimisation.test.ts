@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { task } from '@/store/testFactories'
 import type { Task } from '@/store/records'
+import type { Answer } from '@/api/decode'
+import type { OptimizeRouteRequest } from '@/api/tasks'
 import { needsOptimisation, requestOptimisation, routeButtonState, routeCandidates, startBlocker } from './routeOptimisation'
 
 const open = (ordem: number | null, over: Partial<Task> = {}) => task({ ordem, ...over })
@@ -52,18 +54,18 @@ describe('requesting the order', () => {
     ['roundTrip', 1],
     ['noReturn', 0],
   ])('%s sends retornar %i with the day and the position', async (option, retornar) => {
-    const optimize = vi.fn(async () => ({ ok: true as const }))
+    const optimize = vi.fn(async (_req: OptimizeRouteRequest): Promise<Answer<object>> => ({ ok: true }))
     expect(await requestOptimisation('2025-06-10', option, { getPosition: position, optimize })).toBeNull()
     expect(optimize).toHaveBeenCalledWith({ data: '2025-06-10', lat: -23.5, lng: -46.6, retornar })
   })
 
-  it.each<[string, () => Promise<never> | null, string]>([
+  it.each<[string, (() => Promise<never>) | null, string]>([
     ['a refusal', null, 'Sem rota possível'],
     ['a position failure', () => Promise.reject(new Error('location unavailable')), 'Não foi possível obter sua localização. Verifique as permissões.'],
     ['a failure without message', () => Promise.reject(new Error('')), 'Erro ao otimizar rota'],
     ['another failure', () => Promise.reject(new Error('Network Error')), 'Network Error'],
   ])('turns %s into the sheet error', async (_case, failPosition, text) => {
-    const optimize = vi.fn(async () => ({ ok: false as const, error: 'Sem rota possível' }))
+    const optimize = vi.fn(async (_req: OptimizeRouteRequest): Promise<Answer<object>> => ({ ok: false, error: 'Sem rota possível' }))
     const getPosition = failPosition ?? position
     expect(await requestOptimisation('2025-06-10', 'roundTrip', { getPosition, optimize })).toBe(text)
   })

@@ -1,33 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSignaturePad, PAD_SETUP_DELAY_MS, scalePoint } from './signaturePad'
-
-/** A surface drawn at 300×90 CSS px while holding 600×180 pixels, with a recording context. */
-function fakeCanvas(displayed = { left: 10, top: 20, width: 300, height: 90 }) {
-  const ops: string[] = []
-  const ctx = {
-    lineWidth: 0,
-    lineCap: '',
-    lineJoin: '',
-    strokeStyle: '',
-    beginPath: () => ops.push('begin'),
-    moveTo: (x: number, y: number) => ops.push(`move ${x},${y}`),
-    lineTo: (x: number, y: number) => ops.push(`line ${x},${y}`),
-    stroke: () => ops.push('stroke'),
-    clearRect: () => ops.push('clear'),
-    drawImage: (_img: unknown, x: number, y: number, w: number, h: number) => ops.push(`image ${x},${y},${w},${h}`),
-  }
-  const canvas = {
-    width: 0,
-    height: 0,
-    getBoundingClientRect: () => ({ ...displayed, width: displayed.width + 0.7 }),
-    getContext: () => ctx,
-    setPointerCapture: vi.fn(),
-    releasePointerCapture: vi.fn(),
-    hasPointerCapture: () => true,
-    toDataURL: (type: string) => `data:${type};base64,DRAWN`,
-  }
-  return { canvas: canvas as unknown as HTMLCanvasElement, ctx, ops }
-}
+import { fakeCanvas } from './testFactories'
 
 const pointer = (clientX: number, clientY: number) => ({ clientX, clientY, pointerId: 1, preventDefault: vi.fn() })
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CaptureResult } from './photos'
 import { QUEUED_NOTICE } from './save'
-import { definition, question, serverQuestion } from './testFactories'
+import { PAD_SETUP_DELAY_MS } from './signaturePad'
+import { definition, fakeCanvas, question, serverQuestion } from './testFactories'
 import { createQuestionnaireScreen, RETURN_DELAY_MS, type ScreenDeps } from './useQuestionnaire'
 
 beforeEach(() => {
@@ -201,6 +202,39 @@ describe('saving', () => {
     await screen.save()
     expect(screen.state.overlay).toMatchObject({ shown: true, error: 'QuotaExceededError' })
     expect(screen.state.saved).toBe(false)
+  })
+})
+
+describe('signatures', () => {
+  const pointer = (x: number, y: number) => ({ clientX: x, clientY: y, pointerId: 1, preventDefault: () => {} })
+
+  async function drawnPad() {
+    const out = screenWith([serverQuestion({ id: 11, tipo: 'assinatura', texto: 'Assinatura', obrigatoria: true })])
+    await out.screen.load(3, 7)
+    const pad = out.screen.padFor(11)
+    pad.attach(fakeCanvas().canvas)
+    vi.advanceTimersByTime(PAD_SETUP_DELAY_MS)
+    pad.down(pointer(20, 30))
+    pad.move(pointer(60, 70))
+    pad.up(pointer(60, 70))
+    return { ...out, pad }
+  }
+
+  it('a signature cleared with "Limpar" fails the required check', async () => {
+    const { screen, pad, deps, notices } = await drawnPad()
+    pad.clear()
+    await screen.save()
+    expect(notices).toEqual([['A assinatura é obrigatória em "Assinatura"', 'error']])
+    expect(deps.sendSubmission).not.toHaveBeenCalled()
+  })
+
+  it('a drawn signature is sent as a PNG data URL and kept in the cache', async () => {
+    const { screen, deps } = await drawnPad()
+    await screen.save()
+    const fields = vi.mocked(deps.sendSubmission).mock.calls[0]![0]
+    expect(fields).toContainEqual(['signatures', '{"11":"data:image/png;base64,DRAWN"}'])
+    expect(deps.updateQuestionnaireAnswers).toHaveBeenCalledWith(3, 7, {}, [], { '11': 'data:image/png;base64,DRAWN' })
+    expect(screen.state.saved).toBe(true)
   })
 })
 

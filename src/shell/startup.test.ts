@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const log: string[] = []
+let bootstrapFails = false
 
 vi.mock('vue', async (importOriginal) => {
   const vue = await importOriginal<typeof import('vue')>()
@@ -34,7 +35,7 @@ vi.mock('./themeStore', () => ({
 vi.mock('@/sync/bootstrap', () => ({
   initOfflineSupport: () => {
     log.push('bootstrap')
-    return new Promise(() => {})
+    return bootstrapFails ? Promise.reject(new Error('db closed')) : new Promise(() => {})
   },
 }))
 
@@ -72,12 +73,15 @@ describe('start', () => {
     expect(log).toEqual(['createApp', 'use:pinia', 'use:router', 'theme', 'insets', 'mount', 'bootstrap'])
   })
 
-  it('goes on when the bootstrap fails', async () => {
+  it('logs a failed bootstrap and goes on', async () => {
+    bootstrapFails = true
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     onPlatform('web', async () => ({ top: 0, bottom: 0 }))
-    const { initOfflineSupport } = await import('@/sync/bootstrap')
-    vi.mocked(initOfflineSupport as () => Promise<void>)
     await expect(start()).resolves.toBeUndefined()
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('[Offline] Initialization error:', expect.any(Error)))
     expect(log).toContain('mount')
+    bootstrapFails = false
+    error.mockRestore()
   })
 
   it.each(['ios', 'web'] as const)('asks for no insets and writes nothing on %s', async (platform) => {

@@ -39,8 +39,8 @@ async function startOfflineSupport(): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || runtime.isNative()) return
-  import('virtual:pwa-register')
-    .then(({ registerSW }) => registerSW({ immediate: true }))
+  import('./serviceWorker')
+    .then((m) => m.registerServiceWorker())
     .catch((e) => console.warn('[App] Service worker registration failed:', e))
 }
 

@@ -3,6 +3,7 @@ import { computed, ref } from 'vue'
 import { apiUrl, fetchWithTimeout, onRequestLifecycle } from '@/api/client'
 import { network, type NetworkStatus } from '@/platform/network'
 import { runtime } from '@/platform/runtime'
+import { clearCacheData } from '@/store/db'
 
 export const PROBE_TIMEOUT_MS = 10000
 export const SLOW_REQUEST_MS = 10000
@@ -64,7 +65,6 @@ export const useNetworkStore = defineStore('network', () => {
 
   async function invalidateSession(): Promise<void> {
     try {
-      const { clearCacheData } = await import('@/store/db')
       await clearCacheData()
     } catch (e) {
       console.error('[Network] Error verifying auth:', e)

@@ -204,21 +204,34 @@ interface Pair {
   nome: string
 }
 
-async function cacheServerQuestionnaire(
+interface ReadyQuestionnaire {
+  pair: Pair
+  definition: QuestionnaireDefinition
+  meta: { clienteNome?: string; tarefaData?: string }
+}
+
+/** Builds the cached form of one questionnaire (files downloaded); nothing is written yet. */
+async function prepareQuestionnaire(
   pair: Pair,
   nome: string,
   perguntas: ServerQuestion[],
   meta: QuestionnaireMeta | undefined,
-): Promise<void> {
+): Promise<ReadyQuestionnaire> {
   const current = await offlineRepo.getQuestionnaire(pair.tarefaId, pair.questionarioId)
-  const definition: QuestionnaireDefinition = {
-    id: pair.questionarioId,
-    nome,
-    perguntas: await buildCachedQuestions(perguntas, current?.data?.perguntas),
+  return {
+    pair,
+    definition: { id: pair.questionarioId, nome, perguntas: await buildCachedQuestions(perguntas, current?.data?.perguntas) },
+    meta: { clienteNome: meta?.cliente, tarefaData: meta?.tarefa?.data },
   }
-  await offlineRepo.cacheQuestionnaire(pair.tarefaId, pair.questionarioId, definition, {
-    clienteNome: meta?.cliente,
-    tarefaData: meta?.tarefa?.data,
+}
+
+/** Writes the prepared questionnaires in one transaction; each merge joins it. */
+async function writeQuestionnaires(ready: ReadyQuestionnaire[]): Promise<void> {
+  if (!ready.length) return
+  await db.transaction('rw', db.questionnaires, async () => {
+    for (const r of ready) {
+      await offlineRepo.cacheQuestionnaire(r.pair.tarefaId, r.pair.questionarioId, r.definition, r.meta)
+    }
   })
 }
 
@@ -250,6 +263,7 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
     const n = pairs.length
     reportProgress('questionnaires', 0, n, `Sincronizando ${n} questionários...`)
     if (n > 0) {
+      const ready: ReadyQuestionnaire[] = []
       let batch: Awaited<ReturnType<typeof fetchQuestionnairesBatch>> | null = null
       try {
         batch = await fetchQuestionnairesBatch(pairs.map((p) => ({ tarefa_id: p.tarefaId, questionario_id: p.questionarioId })))
@@ -267,9 +281,10 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
             questionarioId: Number(entry.questionario_id),
             nome: '',
           }
-          await cacheServerQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome || '', entry.perguntas, entry.meta)
-          count++
+          ready.push(await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome || '', entry.perguntas, entry.meta))
         }
+        await writeQuestionnaires(ready)
+        count = ready.length
         console.log(`[Sync] Batch cached ${count} questionnaires`)
       } else if (!batch) {
         for (let k = 0; k < n; k++) {
@@ -279,12 +294,13 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
             const one = await fetchQuestionnaire(pair.tarefaId, pair.questionarioId)
             if (!one.ok) continue
             const nome = one.titulo || one.meta?.questionario?.titulo || pair.nome || ''
-            await cacheServerQuestionnaire(pair, nome, one.perguntas, one.meta)
-            count++
+            ready.push(await prepareQuestionnaire(pair, nome, one.perguntas, one.meta))
           } catch (e) {
             console.warn(`[Sync] Erro ao sincronizar questionário ${pair.questionarioId}:`, e)
           }
         }
+        await writeQuestionnaires(ready)
+        count = ready.length
       }
     }
   } catch (e) {

@@ -12,6 +12,7 @@ const LOGIN_WINDOW_MS = 15 * 60 * 1000
 const RESET_TTL_MS = 60 * 60 * 1000
 const REQUEST_MESSAGE = 'Se os dados conferirem, enviaremos um link para seu e-mail.'
 const INVALID_LINK = 'Link inválido ou expirado. Solicite um novo.'
+const DUMMY_HASH = hashPassword(randomToken(16))
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/auth/csrf.php', async (request) => ({ csrf: request.csrfToken }))
@@ -31,7 +32,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE login = ?').get(login) as
       { id: number; password_hash: string } | undefined
-    if (!row || !verifyPassword(senha, row.password_hash)) {
+    // An unknown login costs the same hashing time, so timing does not tell which logins exist.
+    const valid = verifyPassword(senha, row?.password_hash ?? DUMMY_HASH) && row !== undefined
+    if (!row || !valid) {
       const f = failures && now - failures.first < LOGIN_WINDOW_MS ? failures : { count: 0, first: now }
       f.count++
       ctx.loginFailures.set(key, f)

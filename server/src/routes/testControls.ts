@@ -1,9 +1,31 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx, FaultSpec } from '../context.js'
+import type { Ctx, FaultSpec, RequestLogEntry } from '../context.js'
 import { expireUserSessions } from '../auth.js'
 import { readInput } from '../input.js'
 
 const MAX_LOG = 2000
+
+type Row = Record<string, unknown> & { id: number }
+
+export interface ServerState {
+  visits: Array<Row & {
+    id: number; owner: string; usuario_id: number; cliente_id: number; data_tarefa: string; status: string; ordem: number | null
+    datacheckin: string | null; checkin_lat: number | null; checkin_lng: number | null; checkin_received_at: string | null
+    datacheckout: string | null; checkout_lat: number | null; checkout_lng: number | null; checkout_received_at: string | null
+  }>
+  bindings: Array<Row & { visit_id: number; questionario_id: number; source: string; created_by: number | null; answered_at: string | null }>
+  answers: Array<Row & { visit_id: number; questionario_id: number; pergunta_id: number; value: unknown }>
+  answerFiles: Array<Row & { visit_id: number; questionario_id: number; pergunta_id: number; kind: string; content_type: string; size_bytes: number }>
+  reports: Array<Row & { visit_id: number; usuario_id: number; texto: string }>
+  attachments: Array<Row & { visit_id: number; original_name: string; content_type: string; size_bytes: number }>
+  justifications: Array<Row & { visit_id: number; keyword_id: number; observacao: string | null; data: string }>
+  justificationFiles: Array<Row & { justification_id: number; original_name: string; content_type: string; size_bytes: number }>
+  clients: Array<Row & { nomefantasia: string; razaosocial: string; cnpj: string; lat: number | null; lng: number | null }>
+  deviceInfo: Array<Record<string, unknown> & { login: string; device_os: string | null; app_version: string | null }>
+  pushTokens: Array<Record<string, unknown> & { login: string; platform: string | null }>
+  sessions: Array<Record<string, unknown> & { login: string }>
+  requests: RequestLogEntry[]
+}
 
 function matches(fault: FaultSpec, method: string, path: string): boolean {
   if (fault.method && fault.method.toUpperCase() !== method) return false
@@ -47,7 +69,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-function table(ctx: Ctx, sql: string): unknown[] {
+function table<T>(ctx: Ctx, sql: string): T[] {
   return ctx.db.prepare(sql).all().map((row) => {
     const r = row as Record<string, unknown>
     if (typeof r.value === 'string') {
@@ -57,12 +79,12 @@ function table(ctx: Ctx, sql: string): unknown[] {
         // kept as text
       }
     }
-    return r
+    return r as T
   })
 }
 
 /** Everything the server holds that a journey may want to check, as plain rows. */
-export function readState(ctx: Ctx): Record<string, unknown> {
+export function readState(ctx: Ctx): ServerState {
   return {
     visits: table(ctx, `SELECT v.id, u.login AS owner, v.usuario_id, v.cliente_id, v.data_tarefa, v.hora_ini, v.hora_fim, v.descricao,
       v.status, v.ordem, v.datacheckin, v.checkin_lat, v.checkin_lng, v.checkin_received_at, v.datacheckout, v.checkout_lat,

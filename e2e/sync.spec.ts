@@ -1,0 +1,84 @@
+import { test, expect } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const LOGIN = 'representante'
+
+async function onboardingAlreadyDone(page: Page) {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
+    localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
+  })
+}
+
+async function signIn(page: Page, password: string) {
+  await page.getByPlaceholder('Usuário').fill(LOGIN)
+  await page.getByPlaceholder('Senha').fill(password)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+}
+
+const bannerHeight = (page: Page) =>
+  page.evaluate(() => document.documentElement.style.getPropertyValue('--offline-banner-height'))
+
+test('the offline banner stays off the login screen and says "Modo offline" on the agenda', async ({ page, context, server }) => {
+  await onboardingAlreadyDone(page)
+  await page.goto('/login')
+  await expect(page.getByRole('heading', { name: 'Entrar na conta' })).toBeVisible()
+
+  await context.setOffline(true)
+  await expect(page.getByText('Modo offline')).toHaveCount(0)
+  await expect.poll(() => bannerHeight(page)).toBe('0px')
+  await context.setOffline(false)
+
+  await signIn(page, server.password(LOGIN))
+  await expect(page).toHaveURL(new URL('/', server.url).href)
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await expect.poll(() => bannerHeight(page)).toBe('0px')
+
+  await context.setOffline(true)
+  await expect(page.getByRole('status').filter({ hasText: 'Modo offline' })).toBeVisible()
+  await expect.poll(() => bannerHeight(page)).toBe('40px')
+
+  await context.setOffline(false)
+  await expect(page.getByText('Modo offline')).toHaveCount(0)
+  await expect.poll(() => bannerHeight(page)).toBe('0px')
+})
+
+test('the sync overlay follows a full download of the demo day to the end', async ({ page, server }) => {
+  await onboardingAlreadyDone(page)
+  await server.signIn(page.context(), LOGIN)
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  // Slow steps keep the overlay on screen long enough to be read.
+  server.fault({ path: 'tarefas/details_batch.php', kind: 'delay', ms: 800 })
+  server.fault({ path: 'clientes/list.php', kind: 'delay', ms: 800 })
+
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Sincronizando Dados' })
+  await expect(sheet).toBeVisible()
+  await expect(sheet.getByText('Baixando dados para uso offline...')).toBeVisible()
+  await expect(sheet.getByText('Tarefas', { exact: true })).toBeVisible()
+  await expect(sheet.getByText('Clientes', { exact: true })).toBeVisible()
+  const bar = sheet.getByRole('progressbar')
+  await expect(bar).toHaveAttribute('aria-valuenow', /^\d+$/)
+  await expect(sheet.getByText(/clientes baixados\.\.\.|Baixando clientes\.\.\./)).toBeVisible()
+  await expect(sheet).toHaveCount(0, { timeout: 30_000 })
+
+  const record = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('quillon')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const get = open.result.transaction('syncInfo').objectStore('syncInfo').get('lastFullSync')
+          get.onsuccess = () => resolve(get.result)
+          get.onerror = () => reject(get.error)
+        }
+      }),
+  )
+  expect(record).toMatchObject({ key: 'lastFullSync', status: 'success' })
+  const state = await server.readBack()
+  const paths = state.requests.map((r) => r.path)
+  for (const p of ['/api/v1/tarefas/details_batch.php', '/api/v1/clientes/list.php', '/api/v1/tarefas/client_history_batch.php', '/api/v1/questionarios/templates.php', '/api/v1/justificativa/justificar_keywords.php']) {
+    expect(paths).toContain(p)
+  }
+})

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
+import { task } from '@/store/testFactories'
+import { resetDatabase } from '@/store/testing'
+import type { Answer } from '@/api/decode'
+import { findMoveFailure, moveStartDate, moveVisit, syncNoticeText, type MoveDeps, type SyncCounts } from './useTasksView'
+
+const result = (over: Partial<SyncCounts>): SyncCounts => ({ success: true, tasksCount: 0, clientsCount: 0, templatesCount: 0, errors: [], ...over })
+
+describe('sync notice', () => {
+  it.each<[Partial<SyncCounts>, string | null]>([
+    [{ tasksCount: 1, templatesCount: 3 }, '1 tarefa, 3 questionários'],
+    [{ tasksCount: 2, clientsCount: 1, templatesCount: 1 }, '2 tarefas, 1 cliente, 1 questionário'],
+    [{}, 'Dados atualizados'],
+    [{ success: false, errors: ['Clientes: HTTP 500', 'Templates: x'] }, 'Sync parcial: Clientes: HTTP 500'],
+    [{ success: false, tasksCount: 4 }, null],
+  ])('%o → %s', (over, text) => {
+    expect(syncNoticeText(result(over))).toBe(text)
+  })
+})
+
+describe('move failure notice', () => {
+  it.each<[string[], { index: number; text: string } | null]>([
+    [['Erro ao sincronizar checkin: x', 'Erro ao sincronizar task_move_date: Data bloqueada'], { index: 1, text: 'Data bloqueada' }],
+    [['Erro ao sincronizar task_move_date: '], { index: 0, text: 'Erro ao mover tarefa' }],
+    [['Erro ao sincronizar task_move_date: a: b'], { index: 0, text: 'a: b' }],
+    [['Erro ao sincronizar relato: x'], null],
+  ])('%o', (errors, expected) => {
+    expect(findMoveFailure(errors)).toEqual(expected)
+  })
+})
+
+describe('earliest day of a move', () => {
+  it.each<[string, string]>([
+    ['2025-06-10', '2025-06-11'],
+    ['2025-06-09', '2025-06-10'],
+    ['2025-06-17', '2025-06-10'],
+  ])('a visit of %s may move from %s on', (date, earliest) => {
+    expect(moveStartDate(date, '2025-06-10')).toBe(earliest)
+  })
+})
+
+describe('moving a visit', () => {
+  let loaded: number[]
+  let deps: MoveDeps & { reload: ReturnType<typeof vi.fn>; loadPendingItems: ReturnType<typeof vi.fn> }
+  const answer = (a: Answer<object> | Error) => vi.fn(async () => (a instanceof Error ? Promise.reject(a) : a))
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await resetDatabase()
+    await offlineRepo.cacheTasks([task({ id: 5, dataTarefa: '2025-06-10', ordem: 2 })])
+    loaded = [5, 6]
+    deps = {
+      isConnected: () => true,
+      removeLoaded: (id) => (loaded = loaded.filter((x) => x !== id)),
+      loadPendingItems: vi.fn(async () => {}),
+      reload: vi.fn(async () => {}),
+    }
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('online: the server moves it, the cache follows and the day reloads', async () => {
+    deps.moveTaskDate = answer({ ok: true })
+    expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: true, queued: false })
+    expect(deps.moveTaskDate).toHaveBeenCalledWith(5, '2025-06-12')
+    expect(await db.tasks.get(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar', statusLabel: 'A realizar' })
+    expect(deps.reload).toHaveBeenCalled()
+    expect(await db.syncQueue.count()).toBe(0)
+  })
+
+  it('a refusal changes nothing and carries the server text', async () => {
+    deps.moveTaskDate = answer({ ok: false, error: 'Data fora do período' })
+    expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: false, error: 'Data fora do período' })
+    expect((await db.tasks.get(5))?.dataTarefa).toBe('2025-06-10')
+    expect(loaded).toEqual([5, 6])
+    expect(await db.syncQueue.count()).toBe(0)
+  })
+
+  it.each<[string, boolean, Answer<object> | Error]>([
+    ['offline', false, { ok: true }],
+    ['the request fails', true, new Error('Network Error')],
+  ])('%s: leaves the day at once and queues the move with the former date', async (_case, online, reply) => {
+    deps.isConnected = () => online
+    deps.moveTaskDate = answer(reply)
+    expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: true, queued: true })
+    expect(loaded).toEqual([6])
+    const items = await offlineRepo.getPendingItems()
+    expect(items.map((i) => [i.type, i.payload])).toEqual([['task_move_date', { tarefa_id: 5, nova_data: '2025-06-12', data_original: '2025-06-10' }]])
+    expect(await db.tasks.get(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar' })
+    expect(deps.loadPendingItems).toHaveBeenCalled()
+    if (!online) expect(deps.moveTaskDate).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,81 @@
+// Rules of the agenda screen, kept apart from the view so tests call them without mounting.
+import { moveTaskDate as moveTaskDateApi } from '@/api/tasks'
+import { offlineRepo } from '@/store/offlineRepo'
+import { addDays } from './dates'
+
+export interface SyncCounts {
+  success: boolean
+  tasksCount: number
+  clientsCount: number
+  templatesCount: number
+  errors: string[]
+}
+
+function part(count: number, word: string): string | null {
+  return count > 0 ? `${count} ${word}${count > 1 ? 's' : ''}` : null
+}
+
+/** The sync notice for a finished run, or null when none is shown. */
+export function syncNoticeText(result: SyncCounts): string | null {
+  if (result.success) {
+    const parts = [part(result.tasksCount, 'tarefa'), part(result.clientsCount, 'cliente'), part(result.templatesCount, 'questionário')]
+    const built = parts.filter((p): p is string => p !== null)
+    return built.length ? built.join(', ') : 'Dados atualizados'
+  }
+  return result.errors.length ? `Sync parcial: ${result.errors[0]}` : null
+}
+
+/** The first refused move among the replay's errors: its index and the text to show. */
+export function findMoveFailure(errors: readonly string[]): { index: number; text: string } | null {
+  const index = errors.findIndex((e) => e.includes('task_move_date'))
+  if (index < 0) return null
+  const entry = errors[index]!
+  const at = entry.indexOf(': ')
+  const text = at >= 0 ? entry.slice(at + 2) : ''
+  return { index, text: text || 'Erro ao mover tarefa' }
+}
+
+/** A visit of today can move from tomorrow on; any other from today on. Both chosen and earliest. */
+export function moveStartDate(taskDate: string, today: string): string {
+  return taskDate === today ? addDays(today, 1) : today
+}
+
+export interface MoveDeps {
+  isConnected(): boolean
+  /** Takes the visit out of the loaded list. */
+  removeLoaded(id: number): void
+  loadPendingItems(): Promise<void>
+  /** Reloads the day shown. */
+  reload(): Promise<void>
+  moveTaskDate?: typeof moveTaskDateApi
+}
+
+export type MoveOutcome = { ok: true; queued: boolean } | { ok: false; error: string }
+
+async function moveOffline(id: number, newDate: string, formerDate: string, deps: MoveDeps): Promise<void> {
+  await offlineRepo.updateTaskDate(id, newDate, 'a_realizar', 'A realizar')
+  deps.removeLoaded(id)
+  await offlineRepo.queueTaskMoveDate(id, newDate, formerDate)
+  await deps.loadPendingItems()
+}
+
+/** Moves a visit to another day: the server when it answers, else the queue. */
+export async function moveVisit(id: number, newDate: string, formerDate: string, deps: MoveDeps): Promise<MoveOutcome> {
+  if (!deps.isConnected()) {
+    console.log('[TasksView] Offline - queueing task move date:', id)
+    await moveOffline(id, newDate, formerDate, deps)
+    return { ok: true, queued: true }
+  }
+  let answer: Awaited<ReturnType<typeof moveTaskDateApi>>
+  try {
+    answer = await (deps.moveTaskDate ?? moveTaskDateApi)(id, newDate)
+  } catch (e) {
+    console.error('Move date API error, queueing offline:', e)
+    await moveOffline(id, newDate, formerDate, deps)
+    return { ok: true, queued: true }
+  }
+  if (!answer.ok) return { ok: false, error: answer.error || answer.message || 'Erro ao mover tarefa' }
+  await offlineRepo.updateTaskDate(id, newDate, 'a_realizar', 'A realizar')
+  await deps.reload()
+  return { ok: true, queued: false }
+}

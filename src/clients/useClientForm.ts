@@ -1,0 +1,280 @@
+import { onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
+import {
+  createClient,
+  fetchCepAddress,
+  fetchPlaceDetails,
+  fetchPlaceSuggestions,
+  fetchSegments,
+  type PlaceSuggestion,
+  type Segment,
+} from '@/api/clients'
+import { InvalidAnswerError } from '@/api/decode'
+import { geolocation } from '@/platform/geolocation'
+import { uuid } from '@/platform/uuid'
+import { createNotice } from '@/ui/useNotice'
+import { composeAddress, digitsOf, maskDocument, type ManualAddress } from './clientDisplay'
+
+export const PLACE_SEARCH_DELAY_MS = 300
+export const SUGGESTIONS_HIDE_DELAY_MS = 200
+export const REDIRECT_DELAY_MS = 1500
+
+export interface ClientFormDeps {
+  isConnected(): boolean
+  /** Back to the client list after a save. */
+  goToList(): void
+}
+
+/** The new-client form: fields, place search, device position with CEP lookup, and saving. */
+export function useClientForm(deps: ClientFormDeps) {
+  const form = reactive({ document: '', razaosocial: '', nomefantasia: '', segmentId: null as number | null })
+  const manual = reactive<ManualAddress>({ cep: '', street: '', number: '', complement: '', city: '', uf: '' })
+  const address = ref('')
+  const lat = ref<number | null>(null)
+  const lng = ref<number | null>(null)
+  const manualMode = ref(false)
+
+  const searchText = ref('')
+  const suggestions = shallowRef<PlaceSuggestion[]>([])
+  const suggestionsShown = ref(false)
+  const searchBusy = ref(false)
+  const locating = ref(false)
+  const saving = ref(false)
+  const success = ref(false)
+  const segments = shallowRef<Segment[]>([])
+  const segmentSheetOpen = ref(false)
+  const offlineSheetOpen = ref(false)
+  const notice = createNotice()
+
+  let token = uuid.randomUUID()
+  let searchTimer: ReturnType<typeof setTimeout> | undefined
+  let hideTimer: ReturnType<typeof setTimeout> | undefined
+  let redirectTimer: ReturnType<typeof setTimeout> | undefined
+  // A chosen suggestion writes its text into the field; that write is not a new search.
+  let skipNextSearch = false
+
+  function showNotice(text: string) {
+    notice.show(text, { kind: 'error' })
+  }
+
+  function setDocument(text: string): void {
+    form.document = maskDocument(text)
+  }
+
+  async function runSearch(text: string): Promise<void> {
+    const q = text.trim()
+    if (q.length < 3) {
+      suggestions.value = []
+      suggestionsShown.value = false
+      return
+    }
+    searchBusy.value = true
+    try {
+      const found = await fetchPlaceSuggestions(q, token)
+      if (Array.isArray(found)) {
+        suggestions.value = found
+        suggestionsShown.value = found.length > 0
+      }
+    } catch (e) {
+      console.error('Places autocomplete error:', e)
+    } finally {
+      searchBusy.value = false
+    }
+  }
+
+  watch(searchText, (text) => {
+    clearTimeout(searchTimer)
+    if (skipNextSearch) {
+      skipNextSearch = false
+      return
+    }
+    searchTimer = setTimeout(() => void runSearch(text), PLACE_SEARCH_DELAY_MS)
+  })
+
+  function onSearchFocus(): void {
+    clearTimeout(hideTimer)
+    if (suggestions.value.length > 0) suggestionsShown.value = true
+  }
+
+  function onSearchBlur(): void {
+    clearTimeout(hideTimer)
+    hideTimer = setTimeout(() => (suggestionsShown.value = false), SUGGESTIONS_HIDE_DELAY_MS)
+  }
+
+  async function chooseSuggestion(s: PlaceSuggestion): Promise<void> {
+    searchBusy.value = true
+    suggestionsShown.value = false
+    clearTimeout(searchTimer)
+    if (searchText.value !== s.text) skipNextSearch = true
+    searchText.value = s.text
+    try {
+      const details = await fetchPlaceDetails(s.id, token)
+      if (typeof details.lat === 'number' && typeof details.lng === 'number') {
+        lat.value = details.lat
+        lng.value = details.lng
+        address.value = details.formatted || s.text
+        manualMode.value = false
+        token = uuid.randomUUID()
+      } else {
+        showNotice('Não foi possível obter as coordenadas do endereço')
+      }
+    } catch (e) {
+      // A details answer without coordinates fails decoding; it is a missing position, not a failed request.
+      if (e instanceof InvalidAnswerError) {
+        showNotice('Não foi possível obter as coordenadas do endereço')
+      } else {
+        console.error('Places details error:', e)
+        showNotice('Erro ao buscar detalhes do endereço')
+      }
+    } finally {
+      searchBusy.value = false
+    }
+  }
+
+  async function useDevicePosition(): Promise<void> {
+    if (locating.value) return
+    locating.value = true
+    try {
+      const p = await geolocation.getCurrentPosition({ timeoutMs: 10000 })
+      lat.value = p.latitude
+      lng.value = p.longitude
+      manualMode.value = true
+      clearTimeout(searchTimer)
+      if (searchText.value !== '') skipNextSearch = true
+      searchText.value = ''
+      suggestionsShown.value = false
+      address.value = composeAddress(manual)
+    } catch (e) {
+      console.error('Geolocation error:', e)
+      showNotice('Erro ao obter localização. Verifique as permissões.')
+    } finally {
+      locating.value = false
+    }
+  }
+
+  function cancelManual(): void {
+    manualMode.value = false
+    lat.value = null
+    lng.value = null
+    address.value = ''
+  }
+
+  // The CEP counts too: an address saved with a stale or missing CEP would be wrong.
+  watch(manual, () => {
+    if (manualMode.value) address.value = composeAddress(manual)
+  })
+
+  async function lookupCep(): Promise<void> {
+    const digits = digitsOf(manual.cep)
+    if (digits.length !== 8) return
+    try {
+      const found = await fetchCepAddress(digits)
+      if (!found) return
+      manual.street = found.street || ''
+      manual.city = found.city || ''
+      manual.uf = found.state || ''
+      if (manualMode.value) address.value = composeAddress(manual)
+    } catch (e) {
+      console.error('CEP lookup error:', e)
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (saving.value) return
+    if (!deps.isConnected()) {
+      offlineSheetOpen.value = true
+      return
+    }
+    if (!form.nomefantasia.trim()) return showNotice('Informe o nome fantasia')
+    if (!lat.value || !lng.value) return showNotice('Selecione a localização')
+    saving.value = true
+    try {
+      const answer = await createClient({
+        cnpj_cpf: digitsOf(form.document),
+        razaosocial: form.razaosocial,
+        nomefantasia: form.nomefantasia,
+        segment_id: form.segmentId,
+        endereco: address.value,
+        lat: lat.value,
+        lng: lng.value,
+      })
+      if (answer.ok) {
+        success.value = true
+        redirectTimer = setTimeout(() => deps.goToList(), REDIRECT_DELAY_MS)
+      } else {
+        showNotice(answer.error || 'Erro ao salvar cliente')
+      }
+    } catch (e) {
+      console.error('Save client error:', e)
+      showNotice('Erro ao salvar cliente')
+    } finally {
+      saving.value = false
+    }
+  }
+
+  function chooseSegment(id: number | null): void {
+    form.segmentId = id
+    segmentSheetOpen.value = false
+  }
+
+  async function reset(): Promise<void> {
+    Object.assign(form, { document: '', razaosocial: '', nomefantasia: '', segmentId: null })
+    Object.assign(manual, { cep: '', street: '', number: '', complement: '', city: '', uf: '' })
+    clearTimeout(searchTimer)
+    skipNextSearch = searchText.value !== ''
+    searchText.value = ''
+    suggestions.value = []
+    suggestionsShown.value = false
+    lat.value = null
+    lng.value = null
+    address.value = ''
+    manualMode.value = false
+    token = uuid.randomUUID()
+    success.value = false
+    notice.hide()
+    try {
+      const answer = await fetchSegments()
+      if (answer.ok) segments.value = answer.segments
+    } catch (e) {
+      console.error('Load segments error:', e)
+    }
+  }
+
+  onScopeDispose(() => {
+    clearTimeout(searchTimer)
+    clearTimeout(hideTimer)
+    clearTimeout(redirectTimer)
+    notice.hide()
+  })
+
+  return {
+    form,
+    manual,
+    address,
+    lat,
+    lng,
+    manualMode,
+    searchText,
+    suggestions,
+    suggestionsShown,
+    searchBusy,
+    locating,
+    saving,
+    success,
+    segments,
+    segmentSheetOpen,
+    offlineSheetOpen,
+    notice,
+    /** The search session's token (for tests and logs). */
+    currentToken: () => token,
+    setDocument,
+    onSearchFocus,
+    onSearchBlur,
+    chooseSuggestion,
+    useDevicePosition,
+    cancelManual,
+    lookupCep,
+    save,
+    chooseSegment,
+    reset,
+  }
+}

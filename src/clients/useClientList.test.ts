@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick } from 'vue'
+import { stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { offlineRepo } from '@/store/offlineRepo'
+import { client } from '@/store/testFactories'
+import { resetDatabase } from '@/store/testing'
+import { useClientList } from './useClientList'
+
+let api: { requests: StubRequest[]; restore(): void }
+let handler: StubHandler
+let online: boolean
+let scope: ReturnType<typeof effectScope>
+
+const clients = (from: number, n: number) => Array.from({ length: n }, (_, i) => client(from + i))
+const listRequests = () => api.requests.filter((r) => r.url === '/api/v1/clientes/list.php')
+
+function makeList() {
+  return scope.run(() => useClientList({ isConnected: () => online }))!
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  await resetDatabase()
+  online = true
+  handler = () => ({ body: { ok: true, clients: [] } })
+  api = stubApi((req) => handler(req))
+  scope = effectScope()
+})
+
+afterEach(() => {
+  scope.stop()
+  api.restore()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('hasMore after a server page', () => {
+  it.each([
+    [30, undefined, true],
+    [29, undefined, false],
+    [30, false, false],
+    [5, true, true],
+  ])('%i clients with hasMore %s → %s', async (count, serverHasMore, expected) => {
+    handler = () => ({ body: { ok: true, clients: clients(1, count), ...(serverHasMore === undefined ? {} : { hasMore: serverHasMore }) } })
+    const list = makeList()
+    await list.loadFirstPage()
+    expect(list.clients.value).toHaveLength(count)
+    expect(list.hasMore.value).toBe(expected)
+  })
+
+  it('asks the next page at the offset of the list when the end is reached, without hasMore in the answers', async () => {
+    handler = (req) => ({ body: { ok: true, clients: req.params?.offset === 0 ? clients(1, 30) : clients(31, 4) } })
+    const list = makeList()
+    await list.loadFirstPage()
+    list.onEndNear()
+    await vi.waitFor(() => expect(list.loadingMore.value).toBe(false))
+    expect(listRequests().map((r) => r.params)).toEqual([
+      { q: '', limit: 30, offset: 0 },
+      { q: '', limit: 30, offset: 30 },
+    ])
+    expect(list.clients.value.map((c) => c.id)).toEqual(clients(1, 34).map((c) => c.id))
+    expect(list.hasMore.value).toBe(false)
+    list.onEndNear()
+    expect(listRequests()).toHaveLength(2)
+  })
+})
+
+describe('the cache', () => {
+  beforeEach(async () => {
+    await offlineRepo.cacheClients(clients(1, 30).map((c, i) => ({ ...c, nomefantasia: `Loja ${String(i).padStart(2, '0')}` })))
+  })
+
+  it('serves the list offline: a page of exactly 30 sets hasMore, the next brings nothing and clears it', async () => {
+    online = false
+    const list = makeList()
+    await list.loadFirstPage()
+    expect(api.requests).toHaveLength(0)
+    expect(list.clients.value).toHaveLength(30)
+    expect(list.hasMore.value).toBe(true)
+    await list.loadMore()
+    expect(list.clients.value).toHaveLength(30)
+    expect(list.hasMore.value).toBe(false)
+  })
+
+  it('takes over when the request fails, and logs it', async () => {
+    handler = () => 'network-error'
+    const list = makeList()
+    await list.loadFirstPage()
+    expect(list.clients.value).toHaveLength(30)
+    expect(console.error).toHaveBeenCalledWith('Fetch clients error:', expect.anything())
+  })
+
+  it('takes over when the server refuses', async () => {
+    handler = () => ({ body: { ok: false, error: 'sem permissão' } })
+    const list = makeList()
+    await list.loadFirstPage()
+    expect(list.clients.value).toHaveLength(30)
+  })
+
+  it('treats a search of spaces as an empty search offline, while the server receives the spaces', async () => {
+    const list = makeList()
+    list.search.value = '   '
+    await list.loadFirstPage()
+    expect(listRequests()[0]!.params).toMatchObject({ q: '   ' })
+    online = false
+    await list.loadFirstPage()
+    expect(list.clients.value).toHaveLength(30)
+  })
+})
+
+it('keeps the list when the request and the cache both fail', async () => {
+  const list = makeList()
+  handler = () => ({ body: { ok: true, clients: clients(1, 3) } })
+  await list.loadFirstPage()
+  handler = () => 'network-error'
+  vi.spyOn(offlineRepo, 'getClients').mockRejectedValue(new Error('db gone'))
+  await list.loadFirstPage(true)
+  expect(list.clients.value.map((c) => c.id)).toEqual([1, 2, 3])
+  expect(console.error).toHaveBeenCalledWith('Cache fallback failed:', expect.anything())
+  expect(list.refreshing.value).toBe(false)
+})
+
+it('searches once, 300 ms after the last keystroke, with the text of that moment', async () => {
+  vi.useFakeTimers()
+  const list = makeList()
+  list.search.value = 'pa'
+  await nextTick()
+  await vi.advanceTimersByTimeAsync(200)
+  list.search.value = 'pad'
+  await nextTick()
+  await vi.advanceTimersByTimeAsync(299)
+  expect(listRequests()).toHaveLength(0)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(listRequests().map((r) => r.params?.q)).toEqual(['pad'])
+})

@@ -1,0 +1,85 @@
+import { onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { fetchClients } from '@/api/clients'
+import { offlineRepo } from '@/store/offlineRepo'
+import type { Client } from '@/store/records'
+
+export const CLIENT_PAGE_SIZE = 30
+export const CLIENT_SEARCH_DELAY_MS = 300
+
+export interface ClientListDeps {
+  isConnected(): boolean
+}
+
+/** The client list's state and loads: server pages when connected, the cache otherwise. */
+export function useClientList(deps: ClientListDeps) {
+  const clients = shallowRef<Client[]>([])
+  const search = ref('')
+  const loading = ref(false)
+  const refreshing = ref(false)
+  const loadingMore = ref(false)
+  const hasMore = ref(true)
+  const firstLoadDone = ref(false)
+
+  async function fromCache(offset: number): Promise<Client[]> {
+    return offlineRepo.getClients(search.value, CLIENT_PAGE_SIZE, offset)
+  }
+
+  /** Fetches a page; a refusal or no connection reads the cache; a failed request logs and reads it too. */
+  async function page(offset: number, errorLog: string): Promise<{ rows: Client[]; more: boolean }> {
+    if (deps.isConnected()) {
+      try {
+        const answer = await fetchClients({ q: search.value, limit: CLIENT_PAGE_SIZE, offset })
+        if (answer.ok) return { rows: answer.clients, more: answer.hasMore }
+      } catch (e) {
+        console.error(errorLog, e)
+      }
+    }
+    const rows = await fromCache(offset)
+    return { rows, more: rows.length === CLIENT_PAGE_SIZE }
+  }
+
+  async function loadFirstPage(refresh = false): Promise<void> {
+    const busy = refresh ? refreshing : loading
+    busy.value = true
+    hasMore.value = true
+    try {
+      const { rows, more } = await page(0, 'Fetch clients error:')
+      clients.value = rows
+      hasMore.value = more
+    } catch (e) {
+      // The cache read failed as well: keep the list as it was.
+      console.error('Cache fallback failed:', e)
+    } finally {
+      loading.value = false
+      refreshing.value = false
+    }
+  }
+
+  async function loadMore(): Promise<void> {
+    if (loadingMore.value || !hasMore.value) return
+    loadingMore.value = true
+    try {
+      const { rows, more } = await page(clients.value.length, 'Load more clients error:')
+      clients.value = [...clients.value, ...rows]
+      hasMore.value = more
+    } catch {
+      // A failing cache fallback leaves the list as it is.
+    } finally {
+      loadingMore.value = false
+    }
+  }
+
+  let searchTimer: ReturnType<typeof setTimeout> | undefined
+  watch(search, () => {
+    clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => void loadFirstPage(false), CLIENT_SEARCH_DELAY_MS)
+  })
+  onScopeDispose(() => clearTimeout(searchTimer))
+
+  /** The end marker came near: the next page, unless one is already coming. */
+  function onEndNear(): void {
+    if (hasMore.value && !loading.value && !loadingMore.value) void loadMore()
+  }
+
+  return { clients, search, loading, refreshing, loadingMore, hasMore, firstLoadDone, loadFirstPage, loadMore, onEndNear }
+}
