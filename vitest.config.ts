@@ -9,6 +9,8 @@ export default defineConfig({
   resolve: { alias },
   test: {
     testTimeout: 20000,
+    // Logs only for failing tests: the stores log every step.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

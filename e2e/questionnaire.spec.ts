@@ -65,7 +65,7 @@ test('answering every kind of question and saving it online', async ({ page, con
   await page.getByRole('textbox', { name: 'Observações' }).fill('Gôndola organizada')
   await page.getByRole('textbox', { name: 'Preço da gôndola' }).fill('12,50')
   await page.getByRole('textbox', { name: 'CPF do responsável' }).fill('123.456.789-09')
-  await page.getByRole('spinbutton', { name: 'Frentes de produto' }).fill('12.5')
+  await page.getByRole('spinbutton', { name: 'Frentes de produto' }).pressSequentially('12.5')
 
   await question(page, 'Data da validade').getByRole('button', { name: 'Selecionar data' }).click()
   const month = new Date().toISOString().slice(0, 7)
@@ -117,6 +117,16 @@ test('answering every kind of question and saving it online', async ({ page, con
     [711, 'assinatura'],
   ])
   expect(state.bindings.find((b) => b.visit_id === 501)?.answered_at).not.toBeNull()
+
+  // Reopened, the photo and the signature come from the server; the photo can be deleted there.
+  await openQuestionnaire(page, 501)
+  await expect(page.getByRole('textbox', { name: 'Observações' })).toHaveValue('Gôndola organizada')
+  await expect(question(page, 'Assinatura do gerente').getByRole('img', { name: 'Assinatura enviada 1' })).toBeVisible()
+  const photos = question(page, 'Foto da fachada')
+  await expect(photos.getByRole('img', { name: 'Foto enviada 1' })).toBeVisible()
+  await photos.getByRole('button', { name: 'Excluir foto enviada 1' }).click()
+  await expect(photos.getByRole('img', { name: 'Foto enviada 1' })).toBeHidden()
+  await expect.poll(async () => filesOf(await server.readBack(), 501)).toEqual([[711, 'assinatura']])
 })
 
 test('a required question left empty is named and nothing is sent', async ({ page, context, server }) => {

@@ -1,6 +1,8 @@
 import { test, expect } from './fixtures'
 
-test.use({ fixtureName: 'demo' })
+// The app's service worker is not what these journeys are about, and registering it can stall
+// the context's teardown.
+test.use({ fixtureName: 'demo', serviceWorkers: 'block' })
 
 test('the served app opens on a phone, also from a deep link', async ({ page }) => {
   const home = await page.goto('/')

@@ -98,6 +98,11 @@ test('a visit from the agenda to the check-out, online', async ({ page, context,
   await attachFile(page, 'nota-fiscal.pdf')
   await expect(page.getByRole('region', { name: 'Anexos' }).getByRole('button', { name: 'Abrir' })).toBeVisible()
   await bindQuestionnaire(page, 'Checklist de gôndola')
+  await page.getByRole('region', { name: 'Questionários' }).getByRole('button', { name: /Checklist de gôndola/ }).click()
+  await expect(page).toHaveURL(/\/questionario\/601\/80$/)
+  await page.goBack()
+  await expect(page.getByRole('button', { name: 'Fazer Check-out' })).toBeVisible()
+  await page.screenshot({ path: '/tmp/pw-visit/detail.png', fullPage: true })
   await checkOut(page)
 
   // Offline the attachment still opens, from the copy kept on the device.
@@ -105,6 +110,8 @@ test('a visit from the agenda to the check-out, online', async ({ page, context,
   await context.setOffline(true)
   await page.reload()
   const anexos = page.getByRole('region', { name: 'Anexos' })
+  await expect(page.getByRole('region', { name: 'Relatos' })).toContainText('1 observação(ões)')
+  await expect(page.getByRole('region', { name: 'Questionários' })).toContainText('0/1 respondido(s)')
   await anexos.getByRole('button', { name: /Anexos/ }).click()
   const opened = context.waitForEvent('page')
   await anexos.getByRole('button', { name: 'Abrir' }).click()

@@ -8,7 +8,7 @@ import { useClientForm } from './useClientForm'
 let api: { requests: StubRequest[]; restore(): void }
 let handler: StubHandler
 let online: boolean
-let goToList: ReturnType<typeof vi.fn>
+let goToList: ReturnType<typeof vi.fn<() => void>>
 let scope: ReturnType<typeof effectScope>
 let tokens: number
 let fetchMock: ReturnType<typeof vi.fn>
@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   online = true
-  goToList = vi.fn()
+  goToList = vi.fn<() => void>()
   tokens = 0
   replaceUuid({ randomUUID: () => `token-${++tokens}` })
   replaceGeolocation({ getCurrentPosition: async () => ({ latitude: -22.9, longitude: -47.06, accuracy: 5 }) })

@@ -210,7 +210,7 @@ describe('a member day', () => {
     expect(day.loading.value).toBe(false)
   })
 
-  it('an answer for a day the user has already left is dropped', async () => {
+  it('an answer for a day the user has already left is cached but not shown', async () => {
     const pending: Array<() => void> = []
     dayReply = (req) =>
       new Promise<StubReply>((resolve) => {
@@ -230,7 +230,7 @@ describe('a member day', () => {
     expect(day.tasks.value.map((t) => t.id)).toEqual([1])
     // The cache write of the current day ends the load.
     await vi.waitFor(() => expect(day.loading.value).toBe(false))
-    expect(await db.teamTasks.count()).toBe(1)
+    await vi.waitFor(async () => expect(await db.teamTasks.count()).toBe(2))
   })
 
   describe('calendar sheet', () => {

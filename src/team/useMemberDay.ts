@@ -122,13 +122,14 @@ export function useMemberDay(deps: MemberDayDeps) {
         if (mine === dayRequest) await readCache(date, mine)
         return
       }
-      if (mine !== dayRequest) return
       if (!answer.ok) {
+        if (mine !== dayRequest) return
         tasks.value = []
         error.value = answer.error || DAY_LOAD_ERROR
         return
       }
-      tasks.value = answer.tasks
+      // A day the user has already left is still worth keeping for offline use.
+      if (mine === dayRequest) tasks.value = answer.tasks
       try {
         await cacheMemberDay({ membroId: deps.membroId, membroNome: deps.membroNome, date, tasks: answer.tasks }, now())
       } catch (e) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData } from './taskMerge'
+import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData, withKeptCopies } from './taskMerge'
 import { anexo, binding, relato, task } from './testFactories'
 import type { QueueItem } from '@/store/records'
 
@@ -92,5 +92,20 @@ describe('activation offline', () => {
       [6, false],
       [8, false],
     ])
+  })
+})
+
+describe('writing the displayed copy over the cached row', () => {
+  it('puts back the file copies the row holds for the same files', () => {
+    const file = { id: 1, originalName: 'a.png', signedUrl: 'https://s/1', contentType: 'image/png', sizeBytes: 3 }
+    const j = { ...pendingJust, id: 5, anexos: [file] }
+    const shown = task({ anexos: [anexo({ id: 3 }), anexo({ id: 4 })], justificativa: j })
+    const cached = task({
+      anexos: [anexo({ id: 3, _cachedDataUrl: 'data:a' })],
+      justificativa: { ...j, anexos: [{ ...file, _cachedDataUrl: 'data:j' }] },
+    })
+    const written = withKeptCopies(shown, cached)
+    expect(written.anexos.map((a) => a._cachedDataUrl)).toEqual(['data:a', undefined])
+    expect(written.justificativa?.anexos[0]?._cachedDataUrl).toBe('data:j')
   })
 })

@@ -78,3 +78,30 @@ export function mergeCachedQuestionnaires(
   }
   return list
 }
+
+/**
+ * The displayed copy carries no file copies; before it is written over the cached row, the
+ * copies the row holds for the same files are put back so the write does not drop them.
+ */
+export function withKeptCopies(shown: Task, cached: Task | null | undefined): Task {
+  if (!cached) return shown
+  const copyOf = <T extends { id: number; _cachedDataUrl?: string }>(list: T[] | undefined, id: number) =>
+    list?.find((c) => sameId(c.id, id) && c._cachedDataUrl)?._cachedDataUrl
+  const result: Task = {
+    ...shown,
+    anexos: (shown.anexos ?? []).map((a) => {
+      const copy = a._cachedDataUrl ?? copyOf(cached.anexos, a.id)
+      return copy ? { ...a, _cachedDataUrl: copy } : a
+    }),
+  }
+  if (shown.justificativa && cached.justificativa) {
+    result.justificativa = {
+      ...shown.justificativa,
+      anexos: (shown.justificativa.anexos ?? []).map((a) => {
+        const copy = a._cachedDataUrl ?? copyOf(cached.justificativa?.anexos, a.id)
+        return copy ? { ...a, _cachedDataUrl: copy } : a
+      }),
+    }
+  }
+  return result
+}

@@ -234,6 +234,23 @@ describe('check-in and check-out', () => {
     expect(d.rules.value?.canCheckOut).toBe(true)
   })
 
+  it('rewrites the fuller displayed copy over the agenda copy the task service caches', async () => {
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY, relatos: [relato({ id: 2 })], questionarios: [binding()] }) })
+    const checkin = vi.fn(async () => {
+      await offlineRepo.cacheTasks([task({ dataTarefa: TODAY, relatos: [], questionarios: [] })])
+      return { ok: true }
+    })
+    const d = createTaskDetail(makeDeps({ checkin }))
+    await d.loadTask(10)
+    await flush()
+    await d.confirmCheckin()
+    await flush()
+    const cached = await db.tasks.get(10)
+    expect(cached?.relatos.map((r) => r.id)).toEqual([2])
+    expect(cached?.questionarios.map((q) => q.id)).toEqual([5])
+    expect(cached?.status).toBe('em_execucao')
+  })
+
   it('keeps the sheet open with the refusal text', async () => {
     handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
     const d = createTaskDetail(makeDeps({ checkin: async () => ({ ok: false, error: 'Check-in não permitido.' }) }))

@@ -7,6 +7,7 @@ import { toPlain } from '@/store/plain'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
 import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData } from './taskMerge'
 import { estimateRouteText } from './routeEstimate'
+import { cacheShownTask } from './cacheShown'
 import { useTaskAttachments } from './useTaskAttachments'
 import { useTaskReports } from './useTaskReports'
 import { useTaskJustification } from './useTaskJustification'
@@ -128,6 +129,9 @@ export function createTaskDetail(deps: TaskDetailDeps) {
           Object.assign(t, { datacheckout: at, status: 'finalizado', statusLabel: 'Finalizado' })
           check.checkoutOpen = false
         }
+        // The task service caches its agenda copy of the visit, whose reports, bindings and
+        // files may be stale; the fuller displayed copy goes over it.
+        void cacheShownTask(t).catch((e) => console.error('[TaskDetail] Failed to cache task:', e))
       } else {
         check.error = result.error || (kind === 'checkin' ? 'Erro ao fazer check-in' : 'Erro ao fazer check-out')
       }
@@ -160,7 +164,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     const copy = toPlain(shown)
     void (async () => {
       try {
-        await offlineRepo.cacheTasks([copy])
+        await cacheShownTask(copy)
       } catch (e) {
         console.error('[TaskDetail] Failed to cache task:', e)
       }

@@ -4,10 +4,10 @@ import { sameId } from '@/store/records'
 import { apiGet, apiPost } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { toPlain } from '@/store/plain'
 import { cacheQDef, fetchQuestionnaire, mapServerQuestion, replyTitle } from './questionnaireCache'
 import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
+import { cacheShownTask } from './cacheShown'
 import type { TaskDetailCore } from './useTaskDetail'
 
 interface ListReply {
@@ -98,7 +98,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
   async function cacheAfterBinding(tarefaId: number, item: { id: number; titulo: string }) {
     try {
       const t = core.task.value
-      if (t) await offlineRepo.cacheTasks([toPlain(t)])
+      if (t) await cacheShownTask(t)
       const reply = await fetchQuestionnaire(tarefaId, item.id)
       if (reply?.ok) {
         await offlineRepo.cacheQuestionnaire(tarefaId, item.id, {
@@ -218,7 +218,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       t.questionarios = (t.questionarios ?? []).filter((q) => !sameId(q.id, target.id))
       await dropQueuedSubmissions(t.id, target.id)
       await core.deps.loadPendingItems()
-      await offlineRepo.cacheTasks([toPlain(t)])
+      await cacheShownTask(t)
       state.deleteOpen = false
       state.deleteTarget = null
     } catch (e) {

@@ -5,6 +5,7 @@ import { apiPost } from '@/api/client'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
 import { pendingRelato } from './taskDetailRules'
+import { cacheShownTask } from './cacheShown'
 import type { TaskDetailCore } from './useTaskDetail'
 
 export const RELATO_MAX_LENGTH = 5000
@@ -77,6 +78,8 @@ export function useTaskReports(core: TaskDetailCore) {
             ]
             state.sheetOpen = false
             core.expanded.reports = true
+            // Kept on the device too, so the report shows when the visit is next read offline.
+            void cacheShownTask(t).catch((e) => console.error('[TaskDetail] Failed to cache task:', e))
           } else {
             state.error = reply?.message || 'Erro ao salvar relato'
           }

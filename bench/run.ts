@@ -1,0 +1,256 @@
+/**
+ * Benchmarks in headless Chromium against the reference server on loopback:
+ *  - a heavy day's full download sync next to merely downloading the same answers;
+ *  - a replay of 200 queued items next to the same 200 requests sent bare;
+ * each at normal speed and with the CPU slowed 4x. Prints medians and their ratios.
+ *
+ *   npm run bench                      (builds into dist/ first)
+ *   APP_DIST=/tmp/dist-x npx tsx bench/run.ts
+ */
+import { execSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { startServer, type RunningServer } from '../server/src/app.js'
+import { heavyDay, LOGIN, PASSWORD, PHOTO_QUESTION, photoDataUrl } from './heavyDay.js'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const QUEUED = 200
+const PHOTO_BYTES = 150 * 1024
+const STEP_TIMEOUT_MS = 180_000
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    const found = execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim()
+    if (found) return found
+  } catch {
+    // fall through
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+// ------------------------------------------------------------------ server side seeding
+
+async function seedPhotos(server: RunningServer): Promise<void> {
+  const login = await fetch(`${server.url}/api/v1/auth/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: LOGIN, senha: PASSWORD }),
+  })
+  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+  const csrf = ((await (await fetch(`${server.url}/api/v1/auth/csrf.php`, { headers: { cookie } })).json()) as { csrf: string }).csrf
+  const fixture = heavyDay()
+  let seed = 1
+  for (const v of fixture.visits!) {
+    for (const q of (v.questionnaires ?? []) as number[]) {
+      const form = new FormData()
+      form.append('tarefa_id', String(v.id))
+      form.append('questionario_id', String(q))
+      const pid = PHOTO_QUESTION[q]!
+      for (let k = 0; k < 2; k++) {
+        form.append(`photo_${pid}_${k}`, JSON.stringify({ dataUrl: photoDataUrl(PHOTO_BYTES, seed++), format: 'jpeg' }))
+      }
+      form.append('replace_photos_for', JSON.stringify([pid]))
+      const res = await fetch(`${server.url}/api/v1/forms/submit.php`, {
+        method: 'POST',
+        headers: { cookie, 'X-CSRF-TOKEN': csrf },
+        body: form,
+      })
+      const body = (await res.json()) as { ok?: boolean; error?: string }
+      if (!body.ok) throw new Error(`seeding photos failed: ${res.status} ${body.error ?? ''}`)
+    }
+  }
+}
+
+// ------------------------------------------------------------------ browser side
+
+async function openApp(browser: Browser, server: RunningServer, cpuRate: number): Promise<{ context: BrowserContext; page: Page; logs: Array<{ at: number; text: string }> }> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' })
+  // tsx keeps function names with a helper that page.evaluate bodies would lack.
+  await context.addInitScript('globalThis.__name = (f) => f')
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
+    localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
+  })
+  const res = await context.request.post('/api/v1/auth/login.php', { data: { login: LOGIN, senha: PASSWORD } })
+  if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`)
+  const page = await context.newPage()
+  const logs: Array<{ at: number; text: string }> = []
+  page.on('console', (m) => logs.push({ at: Date.now(), text: m.text() }))
+  if (cpuRate > 1) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
+  }
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
+  return { context, page, logs }
+}
+
+async function waitForLog(logs: Array<{ at: number; text: string }>, pattern: RegExp, count = 1): Promise<Array<{ at: number; text: string }>> {
+  const until = Date.now() + STEP_TIMEOUT_MS
+  for (;;) {
+    const hits = logs.filter((l) => pattern.test(l.text))
+    if (hits.length >= count) return hits
+    if (Date.now() > until) throw new Error(`timed out waiting for ${pattern}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** The app's own full sync, as the representative starts it; its reported duration. */
+async function fullSync(page: Page, logs: Array<{ at: number; text: string }>): Promise<number> {
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
+  if (!/"success":true|success: true/.test(done!.text) && logs.some((l) => /Erro ao sincronizar/.test(l.text))) {
+    throw new Error(`full sync reported errors: ${done!.text}`)
+  }
+  return Number(/Concluído em (\d+)ms/.exec(done!.text)![1])
+}
+
+/** The same answers fetched and read, with nothing done to them. */
+function bareDownload(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const t0 = performance.now()
+    const opts: RequestInit = { credentials: 'include', headers: { Accept: 'application/json' } }
+    const json = async (url: string, init: RequestInit = {}) => (await fetch(url, { ...opts, ...init })).json()
+    const csrf = (await json('/api/v1/auth/csrf.php')).csrf as string
+    const post = (url: string, body: unknown) =>
+      json(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', 'X-CSRF-TOKEN': csrf, Accept: 'application/json' } })
+    const d = new Date()
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(d)
+    const list = await json(`/api/v1/tarefas/list.php?date=${day}`)
+    const ids = (list.tasks as Array<{ id: number; clienteId: number }>).map((t) => t.id)
+    const details = await post('/api/v1/tarefas/details_batch.php', { ids })
+    for (let offset = 0; ; offset += 500) {
+      const page = await json(`/api/v1/clientes/list.php?limit=500&offset=${offset}`)
+      if (!page.hasMore && page.clients.length < 500) break
+      if (page.hasMore === false) break
+    }
+    const clientIds = [...new Set((list.tasks as Array<{ clienteId: number }>).map((t) => t.clienteId))]
+    await post('/api/v1/tarefas/client_history_batch.php', { cliente_ids: clientIds })
+    const items = (details.tasks as Array<{ id: number; questionarios: Array<{ id: number }> }>).flatMap((t) =>
+      t.questionarios.map((q) => ({ tarefa_id: t.id, questionario_id: q.id })),
+    )
+    const batch = await post('/api/v1/forms/get_batch.php', { items })
+    for (const entry of batch.questionnaires as Array<{ perguntas: Array<{ anexos?: Array<{ signed: string }> }> }>) {
+      const urls = entry.perguntas.flatMap((p) => (p.anexos ?? []).map((a) => a.signed))
+      await Promise.all(urls.map(async (u) => (await fetch(u, { credentials: 'omit' })).arrayBuffer()))
+    }
+    await json('/api/v1/questionarios/templates.php')
+    await json('/api/v1/justificativa/justificar_keywords.php')
+    return performance.now() - t0
+  })
+}
+
+/** Puts n report items straight into the local queue, as if written offline. */
+function queueReports(page: Page, n: number, taskId: number): Promise<void> {
+  return page.evaluate(
+    ({ n, taskId }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quillon')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('syncQueue', 'readwrite')
+          const store = tx.objectStore('syncQueue')
+          const now = Date.now()
+          for (let i = 0; i < n; i++) {
+            store.add({ type: 'relato', payload: { tarefa_id: taskId, observacao: `Relato offline ${now}-${i}`, show_task: true }, createdAt: now + i, attempts: 0 })
+          }
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { n, taskId },
+  )
+}
+
+/** Reload with a queue waiting: the start-up replays it; time from its start to the last delivery. */
+async function replay(page: Page, logs: Array<{ at: number; text: string }>): Promise<number> {
+  logs.length = 0
+  await queueReports(page, QUEUED, 1000)
+  await page.reload()
+  const [start] = await waitForLog(logs, /\[Offline\] Syncing pending items/)
+  const done = await waitForLog(logs, /\[Sync\] Successfully synced item/, QUEUED)
+  return done[QUEUED - 1]!.at - start!.at
+}
+
+function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
+  return page.evaluate(
+    async ({ n, taskId }) => {
+      const t0 = performance.now()
+      for (let i = 0; i < n; i++) {
+        const form = new FormData()
+        form.append('action', 'create')
+        form.append('tarefa_id', String(taskId))
+        form.append('observacao', `Relato direto ${i}`)
+        form.append('show_task', 'true')
+        const res = await fetch('/api/v1/tarefas/relatos.php', { method: 'POST', body: form, credentials: 'include', headers: { Accept: 'application/json' } })
+        await res.json()
+      }
+      return performance.now() - t0
+    },
+    { n, taskId },
+  )
+}
+
+// ------------------------------------------------------------------ main
+
+interface Row {
+  name: string
+  cpu: number
+  app: number[]
+  bare: number[]
+}
+
+async function main(): Promise<void> {
+  const appDist = resolve(process.env.APP_DIST ?? 'dist')
+  if (!existsSync(resolve(appDist, 'index.html'))) throw new Error(`no built app in ${appDist}`)
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: heavyDay(), staticDir: appDist })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const rows: Row[] = []
+  try {
+    console.error('[bench] seeding photos...')
+    await seedPhotos(server)
+    for (const cpu of [1, 4]) {
+      const sync: Row = { name: 'full sync of a heavy day', cpu, app: [], bare: [] }
+      const queue: Row = { name: `replay of ${QUEUED} queued items`, cpu, app: [], bare: [] }
+      for (let run = 0; run < RUNS; run++) {
+        console.error(`[bench] cpu ${cpu}x run ${run + 1}/${RUNS}`)
+        const { context, page, logs } = await openApp(browser, server, cpu)
+        try {
+          sync.app.push(await fullSync(page, logs))
+          sync.bare.push(await bareDownload(page))
+          queue.app.push(await replay(page, logs))
+          queue.bare.push(await bareRequests(page, QUEUED, 1001))
+        } finally {
+          await context.close()
+        }
+      }
+      rows.push(sync, queue)
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+
+  const fmt = (ms: number) => `${Math.round(ms)} ms`.padStart(10)
+  console.log(`\nMedians over ${RUNS} runs (loopback, headless Chromium)\n`)
+  console.log(`${'benchmark'.padEnd(32)} ${'cpu'.padStart(4)} ${'app'.padStart(10)} ${'bare'.padStart(10)} ${'ratio'.padStart(7)}`)
+  for (const r of rows) {
+    const a = median(r.app)
+    const b = median(r.bare)
+    console.log(`${r.name.padEnd(32)} ${`${r.cpu}x`.padStart(4)} ${fmt(a)} ${fmt(b)} ${(a / b).toFixed(2).padStart(7)}`)
+  }
+  console.log('\napp = the app doing the work; bare = the same requests sent and read with nothing else done.')
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
