@@ -103,10 +103,20 @@ async function waitForLog(logs: Array<{ at: number; text: string }>, pattern: Re
   }
 }
 
+/** Time per step of the last full sync, from the step announcements in the log. */
+const stepTimes = new Map<string, number[]>()
+
 /** The app's own full sync, as the representative starts it; its reported duration. */
-async function fullSync(page: Page, logs: Array<{ at: number; text: string }>): Promise<number> {
+async function fullSync(page: Page, logs: Array<{ at: number; text: string }>, cpu: number): Promise<number> {
+  logs.length = 0
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
   const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
+  const marks = logs.filter((l) => /\[Sync\] Etapa \d\/6/.test(l.text))
+  marks.forEach((m, i) => {
+    const key = `${cpu}x ${/Etapa \d\/6: (\w+)/.exec(m.text)![1]}`
+    const next = marks[i + 1]?.at ?? done!.at
+    stepTimes.set(key, [...(stepTimes.get(key) ?? []), next - m.at])
+  })
   if (!/"success":true|success: true/.test(done!.text) && logs.some((l) => /Erro ao sincronizar/.test(l.text))) {
     throw new Error(`full sync reported errors: ${done!.text}`)
   }
@@ -190,7 +200,13 @@ function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
         form.append('tarefa_id', String(taskId))
         form.append('observacao', `Relato direto ${i}`)
         form.append('show_task', 'true')
-        const res = await fetch('/api/v1/tarefas/relatos.php', { method: 'POST', body: form, credentials: 'include', headers: { Accept: 'application/json' } })
+        // Same headers as the replay, so the server does the same work for both.
+        const res = await fetch('/api/v1/tarefas/relatos.php', {
+          method: 'POST',
+          body: form,
+          credentials: 'include',
+          headers: { Accept: 'application/json', 'Idempotency-Key': `bare-${t0}-${i}` },
+        })
         await res.json()
       }
       return performance.now() - t0
@@ -224,7 +240,7 @@ async function main(): Promise<void> {
         console.error(`[bench] cpu ${cpu}x run ${run + 1}/${RUNS}`)
         const { context, page, logs } = await openApp(browser, server, cpu)
         try {
-          sync.app.push(await fullSync(page, logs))
+          sync.app.push(await fullSync(page, logs, cpu))
           sync.bare.push(await bareDownload(page))
           queue.app.push(await replay(page, logs))
           queue.bare.push(await bareRequests(page, QUEUED, 1001))
@@ -248,6 +264,8 @@ async function main(): Promise<void> {
     console.log(`${r.name.padEnd(32)} ${`${r.cpu}x`.padStart(4)} ${fmt(a)} ${fmt(b)} ${(a / b).toFixed(2).padStart(7)}`)
   }
   console.log('\napp = the app doing the work; bare = the same requests sent and read with nothing else done.')
+  console.log('\nFull sync by step (median ms):')
+  for (const [key, values] of stepTimes) console.log(`  ${key.padEnd(22)} ${fmt(median(values))}`)
 }
 
 main().catch((e) => {

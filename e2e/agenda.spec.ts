@@ -11,21 +11,23 @@ const dateIn = (offsetDays: number) =>
 const ddmmyyyy = (date: string) => date.split('-').reverse().join('/')
 const TODAY_CLIENTS = ['Banca do Zé', 'Mercado Sol', 'Padaria Luz', 'Farmácia Central']
 
-async function openAgenda(page: Page, context: BrowserContext, server: TestServer) {
+async function openAgenda(page: Page, context: BrowserContext, server: TestServer, login = 'rep') {
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
     localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
   })
-  await server.signIn(context, 'rep')
+  await server.signIn(context, login)
   await page.goto('/')
   await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
   await expect(page.getByText(ddmmyyyy(dateIn(0)))).toBeVisible()
+  // Touches sent before the launch overlay is gone would land on it.
+  await expect(page.locator('#splash-overlay')).toHaveCount(0)
 }
 
 const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
 
 /** A finger dragging the card leftwards, as real touch events. */
-async function swipeLeft(page: Page, target: Locator) {
+async function dragLeft(page: Page, target: Locator) {
   const box = (await target.boundingBox())!
   const y = box.y + box.height / 2
   const x = box.x + box.width - 20
@@ -36,6 +38,16 @@ async function swipeLeft(page: Page, target: Locator) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** Swipes a card open and waits for its action; a swipe that raced a re-render is made again. */
+async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir') {
+  const button = page.getByRole('button', { name: action, exact: true })
+  await expect(async () => {
+    await dragLeft(page, target)
+    await expect(button).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
+  await button.click()
 }
 
 test("the day's visits appear as cards", async ({ page, context, server }) => {
@@ -105,8 +117,7 @@ test('the sync button downloads the day and says what it got', async ({ page, co
 
 test('moving a visit online', async ({ page, context, server }) => {
   await openAgenda(page, context, server)
-  await swipeLeft(page, card(page, 'Mercado Sol'))
-  await page.getByRole('button', { name: 'Editar' }).click()
+  await swipeOpen(page, card(page, 'Mercado Sol'), 'Editar')
   const sheet = page.getByRole('dialog', { name: 'Mover tarefa' })
   await expect(sheet.getByText('Escolha uma nova data para esta tarefa')).toBeVisible()
   // Today's visit can go from tomorrow on: today is faded.
@@ -125,8 +136,7 @@ test('moving a visit offline reaches the server after reconnecting', async ({ pa
   await expect(card(page, 'Padaria Luz')).toBeVisible()
   await context.setOffline(true)
   await expect(page.getByText('Modo offline')).toBeVisible()
-  await swipeLeft(page, card(page, 'Padaria Luz'))
-  await page.getByRole('button', { name: 'Editar' }).click()
+  await swipeOpen(page, card(page, 'Padaria Luz'), 'Editar')
   const sheet = page.getByRole('dialog', { name: 'Mover tarefa' })
   await sheet.getByRole('button', { name: 'Confirmar' }).click()
   await expect(sheet).toBeHidden()
@@ -144,8 +154,7 @@ test('moving a visit offline reaches the server after reconnecting', async ({ pa
 
 test('deleting a visit', async ({ page, context, server }) => {
   await openAgenda(page, context, server)
-  await swipeLeft(page, card(page, 'Farmácia Central'))
-  await page.getByRole('button', { name: 'Excluir', exact: true }).click()
+  await swipeOpen(page, card(page, 'Farmácia Central'), 'Excluir')
   const sheet = page.getByRole('dialog', { name: 'Excluir tarefa' })
   await expect(sheet.getByText('Esta ação não pode ser desfeita.')).toBeVisible()
   await sheet.getByRole('button', { name: 'Excluir Tarefa' }).click()
@@ -171,4 +180,19 @@ test('route optimisation numbers the open visits', async ({ page, context, serve
   await expect(page.getByRole('button', { name: 'Todas as tarefas já estão otimizadas' })).toBeDisabled()
   const ordered = (await server.readBack()).visits.filter((v) => [701, 702, 703].includes(v.id)).map((v) => v.ordem)
   expect([...ordered].sort()).toEqual([1, 2, 3])
+})
+
+test('the month view loads further pages while scrolling', async ({ page, context, server }) => {
+  await openAgenda(page, context, server, 'cheia')
+  await expect(page.getByRole('button', { name: /^Tarefa #\d+ / })).toHaveCount(14)
+  await page.getByRole('button', { name: 'Ver agenda do mes' }).click()
+  await page.getByRole('dialog', { name: 'Agenda do mês' }).getByRole('button', { name: /Ver todas do mês/ }).click()
+  await expect(page.getByRole('heading', { name: /^Hoje - / })).toBeVisible()
+  await page.mouse.wheel(0, 5000)
+  await expect(page.getByRole('button', { name: /^Tarefa #\d+ / })).toHaveCount(14)
+  const pages = (await server.readBack()).requests
+    .map((r) => ({ path: r.path, query: new URLSearchParams(r.query) }))
+    .filter((r) => r.path.endsWith('/tarefas/list.php') && r.query.has('month'))
+    .map((r) => r.query.get('offset'))
+  expect(pages).toEqual(['0', '10'])
 })

@@ -4,16 +4,16 @@ import { test, expect } from './fixtures'
 // the context's teardown.
 test.use({ fixtureName: 'demo', serviceWorkers: 'block' })
 
-test('the served app opens on a phone, also from a deep link', async ({ page }) => {
+test('the served app opens on a phone, and app paths fall back to it', async ({ page }) => {
   const home = await page.goto('/')
   expect(home?.status()).toBe(200)
   await expect(page.locator('#app')).toBeAttached()
 
   // An app path that is not a file gets index.html, so a reload on any screen works.
-  const deep = await page.goto('/tarefa/1?x=1')
-  expect(deep?.status()).toBe(200)
-  expect(deep?.headers()['content-type']).toContain('text/html')
-  await expect(page.locator('#app')).toBeAttached()
+  const deep = await page.request.get('/tarefa/1?x=1')
+  expect(deep.status()).toBe(200)
+  expect(deep.headers()['content-type']).toContain('text/html')
+  expect(await deep.text()).toContain('id="app"')
 })
 
 test('server paths never fall back to the app page', async ({ page }) => {

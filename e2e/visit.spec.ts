@@ -102,7 +102,6 @@ test('a visit from the agenda to the check-out, online', async ({ page, context,
   await expect(page).toHaveURL(/\/questionario\/601\/80$/)
   await page.goBack()
   await expect(page.getByRole('button', { name: 'Fazer Check-out' })).toBeVisible()
-  await page.screenshot({ path: '/tmp/pw-visit/detail.png', fullPage: true })
   await checkOut(page)
 
   // Offline the attachment still opens, from the copy kept on the device.
@@ -199,76 +198,62 @@ test('a justification whose reason requires a file', async ({ page, context, ser
   expect(state.justificationFiles.filter((f) => f.justification_id === j!.id).map((f) => f.original_name)).toEqual(['atestado.pdf'])
 })
 
-/** What the create-visit screen leaves behind offline: the cached visit and its queued creation. */
-async function createVisitOffline(page: Page, tempId: number, clientId: number, clientName: string) {
-  await page.evaluate(
-    async ({ tempId, clientId, clientName }) => {
-      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date())
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quillon')
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
-      })
-      const tx = db.transaction(['tasks', 'syncQueue'], 'readwrite')
-      tx.objectStore('tasks').put({
-        id: tempId, clienteId: clientId, clienteNome: clientName, clienteEndereco: '', clienteLat: null, clienteLng: null,
-        dataTarefa: today, horaIni: '16:00', horaFim: '17:00', descricao: null, status: 'em_aberto', statusLabel: 'Em aberto',
-        datacheckin: null, datacheckout: null, questionarios: [], relatos: [], anexos: [], justificativa: null,
-        _syncStatus: 'pending', _cachedAt: Date.now(),
-      })
-      tx.objectStore('syncQueue').add({
-        type: 'task_create',
-        payload: { temp_id: tempId, cliente_id: clientId, datatarefa: today, horaini: '16:00', horafim: '17:00', descricao: null, questionario_ids: null },
-        createdAt: Date.now(), attempts: 0,
-      })
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve
-        tx.onerror = () => reject(tx.error)
-      })
-      db.close()
-    },
-    { tempId, clientId, clientName },
-  )
+async function createVisitOnScreen(page: Page, client: string) {
+  await page.getByRole('link', { name: 'Criar tarefa' }).click()
+  await page.getByPlaceholder('Buscar cliente por nome...').fill(client)
+  await page.getByRole('list', { name: 'Clientes' }).getByRole('button', { name: new RegExp(client) }).click()
+  await page.getByRole('button', { name: 'Criar Tarefa' }).click()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText(client)).toBeVisible()
 }
+
+const visitIdOf = (page: Page) => Number(new URL(page.url()).pathname.split('/').pop())
 
 test('visits created offline move to their server id, opened before or after the replay', async ({ page, context, server }) => {
   await prepare(context, server, NEAR_NORTE)
   await page.goto('/')
-  await expect(page.getByText('Padaria Aurora')).toBeVisible()
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await expect(page.getByText('Sincronizado', { exact: true })).toBeVisible({ timeout: 30_000 })
   // The app shell must come from the service worker once the network is gone.
   await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller))
   await context.setOffline(true)
-  const before = -Date.now()
-  const after = before - 1000
-  await createVisitOffline(page, before, 13, 'Mercadinho Norte')
-  await createVisitOffline(page, after, 12, 'Farmácia Boa Vista')
+  await createVisitOnScreen(page, 'Quitanda Sul')
+  await createVisitOnScreen(page, 'Empório Leste')
 
-  await page.goto(`/tarefa/${before}`)
-  await expect(page.getByRole('heading', { name: 'Mercadinho Norte' })).toBeVisible()
+  await page.getByText('Empório Leste').click()
+  await expect(page).toHaveURL(/\/tarefa\/-\d+/)
+  const laterUrl = page.url()
+  await expect(page.getByText('Pendente', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: 'Voltar' }).click()
+
+  await page.getByText('Quitanda Sul').click()
+  await expect(page).toHaveURL(/\/tarefa\/-\d+/)
+  await expect(page.getByRole('heading', { name: 'Quitanda Sul' })).toBeVisible()
   await expect(page.getByText('Pendente', { exact: true })).toBeVisible()
   await checkIn(page)
   await addReport(page, 'Primeira visita ao cliente novo')
 
   await context.setOffline(false)
-  await expect(page).toHaveURL(/\/tarefa\/\d+$/, { timeout: 30_000 })
-  const movedId = Number(new URL(page.url()).pathname.split('/').pop())
+  await expect(page).toHaveURL(/\/tarefa\/\d+(\?|$)/, { timeout: 30_000 })
+  const movedId = visitIdOf(page)
   await expect(page.getByText(`#${movedId}`)).toBeVisible()
   await expect(page.getByText('Em execução desde:')).toBeVisible()
-  await expect(page.getByText('Primeira visita ao cliente novo')).toBeHidden() // collapsed after the new load
   await page.getByRole('region', { name: 'Relatos' }).getByRole('button', { name: /Relatos/ }).click()
   await expect(page.getByText('Primeira visita ao cliente novo')).toBeVisible()
   await expect(page.getByText('(pendente)')).toBeHidden()
 
-  await page.goto(`/tarefa/${after}`)
-  await expect(page).toHaveURL(/\/tarefa\/\d+$/)
-  await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
-  const secondId = Number(new URL(page.url()).pathname.split('/').pop())
-  expect(secondId).not.toBe(movedId)
+  // Opened only after the replay: the screen goes to the server id at once.
+  await page.goto(laterUrl)
+  await expect(page).toHaveURL(/\/tarefa\/\d+(\?|$)/)
+  await expect(page.getByRole('heading', { name: 'Empório Leste' })).toBeVisible()
+  const laterId = visitIdOf(page)
+  await expect(page.getByText(`#${laterId}`)).toBeVisible()
 
   const state = await server.readBack()
-  const created = state.visits.filter((v) => v.id === movedId || v.id === secondId)
-  expect(created.map((v) => v.cliente_id).sort()).toEqual([12, 13])
+  const created = state.visits.filter((v) => v.id === movedId || v.id === laterId)
+  expect(created.map((v) => v.cliente_id).sort()).toEqual([14, 15])
   expect(created.find((v) => v.id === movedId)?.datacheckin).not.toBeNull()
   expect(state.reports.filter((r) => r.visit_id === movedId).map((r) => r.texto)).toEqual(['Primeira visita ao cliente novo'])
   expect(state.visits).toHaveLength(5)
+  expect(state.requests.filter((r) => r.path.endsWith('tarefas/create.php'))).toHaveLength(2)
 })

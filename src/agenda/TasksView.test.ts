@@ -137,6 +137,24 @@ describe('agenda screen', () => {
     expect(w.text()).not.toContain('Sincronizado')
   })
 
+  it('keeps the delete sheet open with the refusal text, and closes it once deleted', async () => {
+    const { w } = await show()
+    const tasks = useTasksStore()
+    const deleteTask = vi.spyOn(tasks, 'deleteTask').mockResolvedValueOnce({ ok: false, error: 'Tarefa já iniciada' })
+    w.findAllComponents({ name: 'TaskCard' })[0]!.vm.$emit('delete', 1)
+    await settle()
+    const dialog = () => w.find('[role="dialog"][aria-label="Excluir tarefa"]')
+    const confirm = () => dialog().findAll('button').find((b) => b.text() === 'Excluir Tarefa')!
+    await confirm().trigger('click')
+    await settle()
+    expect(deleteTask).toHaveBeenCalledWith(1)
+    expect(dialog().text()).toContain('Tarefa já iniciada')
+    deleteTask.mockResolvedValueOnce({ ok: true })
+    await confirm().trigger('click')
+    await settle()
+    expect(dialog().exists()).toBe(false)
+  })
+
   it('follows midnight with the today timer', async () => {
     const { w } = await show()
     expect(w.find('[aria-label="Ir para hoje"]').exists()).toBe(false)

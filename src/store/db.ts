@@ -1,6 +1,7 @@
 import Dexie, { type EntityTable, type Table } from 'dexie'
 import { ClientSearchIndex, clientIndexMiddleware } from './clientIndex'
 import { DATABASE_NAME } from './keys'
+import { withReopen } from './storageSafety'
 import type {
   CachedUser,
   Client,
@@ -98,8 +99,11 @@ const ALL_TABLES = [
 
 type TableName = (typeof ALL_TABLES)[number]
 
-async function clearTables(database: LocalDatabase, names: readonly TableName[]): Promise<void> {
-  for (const name of names) await database.table(name).clear()
+// Clearing is safe to repeat, so a connection lost half-way is reopened and the whole list cleared again.
+function clearTables(database: LocalDatabase, names: readonly TableName[]): Promise<void> {
+  return withReopen(database, async () => {
+    for (const name of names) await database.table(name).clear()
+  })
 }
 
 /** Empties every cached table; the outbound queue and its files stay. */
@@ -133,7 +137,11 @@ export interface StorageStats {
 }
 
 /** Row counts and a rough size estimate in megabytes. */
-export async function getStorageStats(database: LocalDatabase = db): Promise<StorageStats> {
+export function getStorageStats(database: LocalDatabase = db): Promise<StorageStats> {
+  return withReopen(database, () => readStorageStats(database))
+}
+
+async function readStorageStats(database: LocalDatabase): Promise<StorageStats> {
   const [tasks, clients, questionnaires, templates, syncQueue, photos, teamMembers, teamTasks] = await Promise.all([
     database.tasks.count(),
     database.clients.count(),
@@ -163,8 +171,10 @@ export async function getStorageStats(database: LocalDatabase = db): Promise<Sto
 export async function pruneOldData(days = 14, database: LocalDatabase = db): Promise<void> {
   const now = Date.now()
   const limit = now - days * DAY_MS
-  await database.tasks.where('_cachedAt').below(limit).delete()
-  await database.questionnaires.where('_cachedAt').below(limit).delete()
-  await database.teamTasks.where('_cachedAt').below(now - DAY_MS).delete()
+  await withReopen(database, async () => {
+    await database.tasks.where('_cachedAt').below(limit).delete()
+    await database.questionnaires.where('_cachedAt').below(limit).delete()
+    await database.teamTasks.where('_cachedAt').below(now - DAY_MS).delete()
+  })
   console.log(`[DB] Pruned cache data older than ${days} days`)
 }

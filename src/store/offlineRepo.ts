@@ -1,6 +1,7 @@
 import { parseOptionList } from '@/api/client'
 import { db as defaultDb, type LocalDatabase } from './db'
 import { toPlain } from './plain'
+import { guardOperations } from './storageSafety'
 import {
   JUSTIFICATIVA_FILE_PERGUNTA_ID,
   STATUS_LABELS,
@@ -131,6 +132,14 @@ export function createOfflineRepo(db: LocalDatabase) {
   /** Rewrites a cached visit in place without marking it pending; nothing when not cached. */
   async function patchTask(taskId: number, change: (task: Task) => void): Promise<void> {
     await db.tasks.where('id').equals(Number(taskId)).modify(change)
+  }
+
+  /**
+   * Runs the steps of one queued change as a single transaction: either all of it is stored or
+   * none, so an operation repeated after a lost connection never queues the change twice.
+   */
+  function inOneStep<T>(steps: () => Promise<T>): Promise<T> {
+    return db.transaction('rw', [db.syncQueue, db.offlinePhotos, db.tasks, db.questionnaires], steps)
   }
 
   async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
@@ -337,41 +346,45 @@ export function createOfflineRepo(db: LocalDatabase) {
     // ---------------------------------------------------------- outbound queue
 
     /** Queues a check-in and shows it on the cached visit. */
-    async queueCheckin(taskId: number, position: Position): Promise<number> {
+    queueCheckin(taskId: number, position: Position): Promise<number> {
       const now = new Date().toISOString()
-      const id = await appendItem('checkin', {
-        tarefa_id: Number(taskId),
-        lat: position.lat,
-        lng: position.lng,
-        device_timestamp: now,
+      return inOneStep(async () => {
+        const id = await appendItem('checkin', {
+          tarefa_id: Number(taskId),
+          lat: position.lat,
+          lng: position.lng,
+          device_timestamp: now,
+        })
+        await updateTaskLocally(taskId, {
+          datacheckin: now,
+          status: 'em_execucao',
+          statusLabel: STATUS_LABELS.em_execucao,
+          checkinLat: position.lat,
+          checkinLng: position.lng,
+        })
+        return id
       })
-      await updateTaskLocally(taskId, {
-        datacheckin: now,
-        status: 'em_execucao',
-        statusLabel: STATUS_LABELS.em_execucao,
-        checkinLat: position.lat,
-        checkinLng: position.lng,
-      })
-      return id
     },
 
     /** Queues a check-out and shows it on the cached visit. */
-    async queueCheckout(taskId: number, position: Position): Promise<number> {
+    queueCheckout(taskId: number, position: Position): Promise<number> {
       const now = new Date().toISOString()
-      const id = await appendItem('checkout', {
-        tarefa_id: Number(taskId),
-        lat: position.lat,
-        lng: position.lng,
-        device_timestamp: now,
+      return inOneStep(async () => {
+        const id = await appendItem('checkout', {
+          tarefa_id: Number(taskId),
+          lat: position.lat,
+          lng: position.lng,
+          device_timestamp: now,
+        })
+        await updateTaskLocally(taskId, {
+          datacheckout: now,
+          status: 'finalizado',
+          statusLabel: STATUS_LABELS.finalizado,
+          checkoutLat: position.lat,
+          checkoutLng: position.lng,
+        })
+        return id
       })
-      await updateTaskLocally(taskId, {
-        datacheckout: now,
-        status: 'finalizado',
-        statusLabel: STATUS_LABELS.finalizado,
-        checkoutLat: position.lat,
-        checkoutLng: position.lng,
-      })
-      return id
     },
 
     /** Queues questionnaire answers with one file row per photo, in list order. */
@@ -450,23 +463,25 @@ export function createOfflineRepo(db: LocalDatabase) {
     },
 
     /** Queues a file attachment and shows it first on the cached visit as pending. */
-    async queueTaskAnexo(taskId: number, dataUrl: string, fileName: string, mimeType: string): Promise<number> {
-      const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
-        { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
-      ])
-      const pending: Anexo = {
-        id: newTempId(),
-        nomeAmigavel: null,
-        originalName: fileName,
-        signedUrl: null,
-        createdAt: new Date().toISOString(),
-        _pendingDataUrl: dataUrl,
-        _offlinePending: true,
-      }
-      await patchTask(taskId, (task) => {
-        task.anexos = [pending, ...(task.anexos ?? [])]
+    queueTaskAnexo(taskId: number, dataUrl: string, fileName: string, mimeType: string): Promise<number> {
+      return inOneStep(async () => {
+        const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
+          { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
+        ])
+        const pending: Anexo = {
+          id: newTempId(),
+          nomeAmigavel: null,
+          originalName: fileName,
+          signedUrl: null,
+          createdAt: new Date().toISOString(),
+          _pendingDataUrl: dataUrl,
+          _offlinePending: true,
+        }
+        await patchTask(taskId, (task) => {
+          task.anexos = [pending, ...(task.anexos ?? [])]
+        })
+        return id
       })
-      return id
     },
 
     /** Queues a justification, with its file when one is given. */
@@ -730,15 +745,17 @@ export function createOfflineRepo(db: LocalDatabase) {
       const tarefaId = Number(taskId)
       const qId = Number(questionarioId)
       const tpl = toPlain(template)
-      await patchTask(tarefaId, (task) => {
-        task.questionarios = [
-          ...(task.questionarios ?? []),
-          { id: qId, nome: tpl.titulo, respondido: false, _offlinePending: true },
-        ]
-        task._syncStatus = 'pending'
+      await inOneStep(async () => {
+        await patchTask(tarefaId, (task) => {
+          task.questionarios = [
+            ...(task.questionarios ?? []),
+            { id: qId, nome: tpl.titulo, respondido: false, _offlinePending: true },
+          ]
+          task._syncStatus = 'pending'
+        })
+        await db.questionnaires.put(recordFromTemplate(tarefaId, qId, tpl, Date.now()))
+        await appendItem('questionnaire_binding', { tarefa_id: tarefaId, questionario_id: qId })
       })
-      await db.questionnaires.put(recordFromTemplate(tarefaId, qId, tpl, Date.now()))
-      await appendItem('questionnaire_binding', { tarefa_id: tarefaId, questionario_id: qId })
       console.log(`[Offline] Added questionnaire ${qId} to task ${tarefaId} offline`)
     },
 
@@ -746,28 +763,34 @@ export function createOfflineRepo(db: LocalDatabase) {
     async removeQuestionnaireOffline(taskId: number, questionarioId: number): Promise<void> {
       const tarefaId = Number(taskId)
       const qId = Number(questionarioId)
-      const binding = await oldestItem(
-        'questionnaire_binding',
-        (i) => sameId(i.payload.tarefa_id, tarefaId) && sameId(i.payload.questionario_id, qId),
-      )
-      if (binding?.id !== undefined) {
-        await deleteItems([binding.id])
-        const submission = await oldestItem(
-          'form_submit',
-          (i) => sameId(i.payload.tarefaId, tarefaId) && sameId(i.payload.questionarioId, qId),
+      const withdrawn = await inOneStep(async () => {
+        const binding = await oldestItem(
+          'questionnaire_binding',
+          (i) => sameId(i.payload.tarefa_id, tarefaId) && sameId(i.payload.questionario_id, qId),
         )
-        if (submission?.id !== undefined) await deleteItems([submission.id])
-        console.log(`[Offline] Removed pending binding for questionnaire ${qId} from task ${tarefaId}`)
-      } else {
-        await appendItem('questionnaire_unbinding', { tarefa_id: tarefaId, questionario_id: qId })
-        console.log(`[Offline] Queued unbinding for questionnaire ${qId} from task ${tarefaId}`)
-      }
-      await patchTask(tarefaId, (task) => {
-        if (!task.questionarios) return
-        task.questionarios = task.questionarios.filter((b) => !sameId(b.id, qId))
-        task._syncStatus = 'pending'
+        if (binding?.id !== undefined) {
+          await deleteItems([binding.id])
+          const submission = await oldestItem(
+            'form_submit',
+            (i) => sameId(i.payload.tarefaId, tarefaId) && sameId(i.payload.questionarioId, qId),
+          )
+          if (submission?.id !== undefined) await deleteItems([submission.id])
+        } else {
+          await appendItem('questionnaire_unbinding', { tarefa_id: tarefaId, questionario_id: qId })
+        }
+        await patchTask(tarefaId, (task) => {
+          if (!task.questionarios) return
+          task.questionarios = task.questionarios.filter((b) => !sameId(b.id, qId))
+          task._syncStatus = 'pending'
+        })
+        await db.questionnaires.delete(questionnaireKey(tarefaId, qId))
+        return binding?.id !== undefined
       })
-      await db.questionnaires.delete(questionnaireKey(tarefaId, qId))
+      console.log(
+        withdrawn
+          ? `[Offline] Removed pending binding for questionnaire ${qId} from task ${tarefaId}`
+          : `[Offline] Queued unbinding for questionnaire ${qId} from task ${tarefaId}`,
+      )
     },
 
     // ---------------------------------------------------------- metadata
@@ -782,7 +805,8 @@ export function createOfflineRepo(db: LocalDatabase) {
       return (await db.metadata.get(key))?.value as T | undefined
     },
   }
-  return repo
+  // Every public operation survives a connection dropped in the background and reports a full disk.
+  return guardOperations(db, repo)
 }
 
 export type OfflineRepo = ReturnType<typeof createOfflineRepo>

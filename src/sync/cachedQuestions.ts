@@ -1,7 +1,7 @@
 import { parseOptionList } from '@/api/client'
 import type { ServerQuestion } from '@/api/questionnaires'
-import { downloadAsDataUrl } from '@/api/sync'
 import type { AnswerValue, PendingPhoto, Question } from '@/store/records'
+import { downloadFileAsDataUrl } from './fileDownload'
 
 function fileIdsKey(ids: Array<number | string>): string {
   return ids.map(String).sort().join(',')
@@ -32,7 +32,7 @@ function photoOf(dataUrl: string): PendingPhoto {
 export async function buildCachedQuestions(
   serverQuestions: ServerQuestion[],
   cached: Question[] | undefined,
-  download: (url: string) => Promise<string | null> = downloadAsDataUrl,
+  download: (url: string) => Promise<string | null> = downloadFileAsDataUrl,
 ): Promise<Question[]> {
   const byKey = new Map<number, Question>()
   for (const q of cached ?? []) byKey.set(Number(q.perguntaId ?? q.id), q)

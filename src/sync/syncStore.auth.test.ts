@@ -43,3 +43,14 @@ it('stops at a 419 on a queued report without marking it, and clears the cached 
   expect(reloadAt).toHaveBeenCalledTimes(1)
   expect(sync.pendingItems.map((i) => i.attempts)).toEqual([0, 0])
 })
+
+it('stops at a 401 on a JSON request too, without counting it against the item', async () => {
+  await offlineRepo.queueTaskDelete(10)
+  await offlineRepo.queueTaskDelete(11)
+  server = fakeServer(() => ({ status: 401, body: { ok: false, error: 'Sessão expirada' } }))
+  const sync = useSyncStore()
+  await sync.syncAll()
+  expect(server.requests).toHaveLength(1)
+  expect(sync.pendingItems.map((i) => i.attempts)).toEqual([0, 0])
+  expect(sync.isSyncing).toBe(false)
+})

@@ -6,6 +6,7 @@ import { resetDatabase } from '@/store/testing'
 import type { QueueItem, Task } from '@/store/records'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
+import { useTasksStore } from '@/agenda/tasksStore'
 import { useNetworkStore } from './networkStore'
 import { orderForReplay, useSyncStore } from './syncStore'
 import { resetInstallationId } from './replay/http'
@@ -122,9 +123,12 @@ describe('temporary ids', () => {
     )
     await queueAt(() => offlineRepo.queueCheckin(-5, { lat: 1, lng: 2 }))
     serve()
+    const loaded = useTasksStore()
+    loaded.tasks = [task({ id: -5 }), task({ id: 10 })]
     const sync = useSyncStore()
     await sync.syncAll()
 
+    expect(loaded.tasks.map((t) => t.id)).toEqual([501, 10])
     const create = server.to('/api/v1/tarefas/create.php')[0]!
     expect(create.json).toEqual({
       cliente_id: 1,
@@ -332,6 +336,14 @@ describe('every replayed request', () => {
       ['anexo', '<file anexo.png>'],
     ])
     expect(req.headers['x-requested-with']).toBe('XMLHttpRequest')
+  })
+
+  it('records a refused justification with the endpoint\'s own text', async () => {
+    await queueAt(() => offlineRepo.queueJustificativa(10, 3, 'fechado'))
+    serve(() => ({ body: { ok: false, msg: 'Tarefa já justificada' } }))
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(sync.syncErrors).toEqual(['Erro ao sincronizar justificativa: Tarefa já justificada'])
   })
 
   it('fails an attachment whose file is missing without asking the server', async () => {

@@ -1,7 +1,7 @@
 import { mimeSubtype } from '@/api/dataUrl'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
-import { dataUrlToFile, requireOk, postMultipart } from './http'
+import { dataUrlToFile, firstText, postMultipart } from './http'
 import { DELIVERED, quietly, type Delivery } from './types'
 
 /** Replays a justification, with its file when one was attached. */
@@ -19,7 +19,8 @@ export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): 
     Accept: 'application/json',
     'X-Requested-With': 'XMLHttpRequest',
   })
-  requireOk(body, 'Erro ao enviar justificativa')
+  // This endpoint words its refusals in `msg`.
+  if (body.ok === false) throw new Error(firstText(body, 'message', 'error', 'msg') ?? 'Erro ao enviar justificativa')
   await quietly('Clear offline justificativa', () => offlineRepo.clearOfflineJustificativa(Number(tarefa_id)))
   await offlineRepo.markTaskSynced(Number(tarefa_id))
   return DELIVERED

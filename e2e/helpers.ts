@@ -1,0 +1,114 @@
+/**
+ * Steps shared by journeys: getting past onboarding, signing in, waiting for the service worker,
+ * reading the device's queue, and the gestures the screens need.
+ */
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
+
+export const ZONE = 'America/Sao_Paulo'
+
+/** The business day N days from today, as YYYY-MM-DD. */
+export function dayFromToday(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    Date.now() + days * 86_400_000,
+  )
+}
+
+export const ddmmyyyy = (date: string) => date.split('-').reverse().join('/')
+
+/** A real 1×1 PNG: the server checks that photos are images. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+export const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(`%PDF-1.4\n% ${name}\n`) })
+
+/** Marks onboarding and the notification question as done (web preferences live in localStorage). */
+export async function skipOnboarding(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
+    localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
+  })
+}
+
+/** Signs in through the login screen, which must be showing. */
+export async function signInThroughScreen(page: Page, login: string, password: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Entrar na conta' })).toBeVisible()
+  await page.getByPlaceholder('Usuário').fill(login)
+  await page.getByPlaceholder('Senha').fill(password)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+}
+
+/** Waits until the service worker controls the page, so the app opens without a network. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) {
+    // The first load is not controlled until a reload once the worker is active.
+    await page.reload()
+  }
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+}
+
+export interface QueuedItem {
+  id: number
+  type: string
+  attempts?: number
+  payload: Record<string, unknown>
+}
+
+/** The outbound queue as stored on the device (IndexedDB "quillon", table syncQueue). */
+export function readQueue(page: Page): Promise<QueuedItem[]> {
+  return page.evaluate(
+    () =>
+      new Promise<QueuedItem[]>((resolve, reject) => {
+        const open = indexedDB.open('quillon')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('syncQueue')) {
+            db.close()
+            return resolve([])
+          }
+          const all = db.transaction('syncQueue').objectStore('syncQueue').getAll()
+          all.onsuccess = () => {
+            db.close()
+            resolve(all.result as QueuedItem[])
+          }
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}
+
+/** Sets where the device is; the page reads it through the position API. */
+export async function standAt(context: BrowserContext, position: { latitude: number; longitude: number }): Promise<void> {
+  await context.setGeolocation(position)
+}
+
+/** A finger dragging the target leftwards, as real touch events. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const x = box.x + box.width - 20
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Draws a stroke across a signature pad with the mouse. */
+export async function drawOn(page: Page, pad: Locator): Promise<void> {
+  // The pad sizes itself once it is on screen; the mouse works in viewport coordinates.
+  await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  await page.waitForTimeout(200)
+  const box = (await pad.boundingBox())!
+  await page.mouse.move(box.x + 20, box.y + 40)
+  await page.mouse.down()
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 40 + (i % 3) * 25)
+  await page.mouse.up()
+}

@@ -1,0 +1,330 @@
+import { test, expect, type ServerState, type TestServer } from './fixtures'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+import {
+  PNG,
+  dayFromToday,
+  ddmmyyyy,
+  drawOn,
+  pdf,
+  readQueue,
+  signInThroughScreen,
+  skipOnboarding,
+  standAt,
+  swipeLeft,
+  waitForServiceWorker,
+} from './helpers'
+
+test.use({ fixtureName: 'offline-day' })
+
+const LOGIN = 'dora'
+
+// A few dozen metres from each client of the fixture.
+const AT = {
+  aurora: { latitude: -23.5616, longitude: -46.6561 },
+  boaVista: { latitude: -23.5537, longitude: -46.6572 },
+  quitanda: { latitude: -23.5602, longitude: -46.7002 },
+}
+
+const REPORT_KEPT = 'Gôndola reabastecida, gerente satisfeito'
+const REPORT_WITHDRAWN = 'Relato escrito por engano'
+const REPORT_OLD = 'Relato antigo: vitrine quebrada'
+const REPORT_NEW_CLIENT = 'Primeira visita à quitanda'
+const JUSTIFICATION_NOTE = 'Portas fechadas às 13h'
+
+/** What goes wrong while the day's work is replayed. */
+interface Variant {
+  name: string
+  /** Arms the faults just before the connection comes back. */
+  arm(server: TestServer): void
+  /** Extra steps once online, until the queue is delivered. */
+  afterReconnect?(page: Page, server: TestServer): Promise<void>
+}
+
+const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
+
+async function openVisit(page: Page, client: string): Promise<void> {
+  await card(page, client).click()
+  await expect(page).toHaveURL(/\/tarefa\/-?\d+/)
+  await expect(page.getByRole('heading', { name: client })).toBeVisible()
+}
+
+async function backToAgenda(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voltar' }).first().click()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+}
+
+async function checkIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Fazer check-in' })
+  await sheet.getByRole('button', { name: 'Confirmar Check-in' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText('Em execução desde:')).toBeVisible()
+}
+
+async function checkOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fazer Check-out' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Finalizar tarefa' })
+  await sheet.getByRole('button', { name: 'Confirmar Check-out' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText('Tarefa Finalizada')).toBeVisible()
+}
+
+async function expand(section: Locator, title: RegExp): Promise<void> {
+  const head = section.getByRole('button', { name: title }).first()
+  if ((await head.getAttribute('aria-expanded')) === 'false') await head.click()
+}
+
+async function addReport(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar relato' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Novo relato' })
+  await sheet.getByRole('textbox', { name: 'Relato' }).fill(text)
+  await sheet.getByRole('button', { name: 'Salvar Relato' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText(text)).toBeVisible()
+}
+
+async function deleteReport(page: Page, text: string): Promise<void> {
+  const section = page.getByRole('region', { name: 'Relatos' })
+  await expand(section, /Relatos/)
+  await section.getByRole('listitem').filter({ hasText: text }).getByRole('button', { name: 'Excluir' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Excluir relato' })
+  await sheet.getByRole('button', { name: 'Excluir relato' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(section.getByText(text)).toHaveCount(0)
+}
+
+async function attachFile(page: Page, name: string): Promise<void> {
+  const section = page.getByRole('region', { name: 'Anexos' })
+  await expand(section, /Anexos/)
+  const chooser = page.waitForEvent('filechooser')
+  await section.getByRole('button', { name: 'Arquivo', exact: true }).click()
+  await (await chooser).setFiles(pdf(name))
+  await section.getByRole('button', { name: 'Enviar anexo' }).click()
+  await expect(section.getByRole('button', { name: 'Enviar anexo' })).toBeHidden()
+  await expect(section.getByRole('listitem').filter({ hasText: name })).toBeVisible()
+}
+
+/** Answers the routine questionnaire bound to the open visit: a text, a photo and a signature. */
+async function answerQuestionnaire(page: Page, situation: string): Promise<void> {
+  const section = page.getByRole('region', { name: 'Questionários' })
+  await expand(section, /Questionários/)
+  await section.getByRole('button', { name: /Visita de rotina/ }).click()
+  await expect(page.getByRole('heading', { name: 'Visita de rotina' })).toBeVisible()
+  // A trial tap succeeds only once the screen takes touches.
+  await page.getByRole('button', { name: 'Voltar' }).click({ trial: true })
+
+  await page.getByRole('textbox', { name: 'Situação da loja' }).fill(situation)
+  const photos = page.getByRole('region', { name: 'Foto da gôndola' })
+  const chooser = page.waitForEvent('filechooser')
+  await photos.getByRole('button', { name: 'Galeria' }).click()
+  await (await chooser).setFiles({ name: 'gondola.png', mimeType: 'image/png', buffer: PNG })
+  await expect(photos.getByText('Pendente')).toBeVisible()
+  const signature = page.getByRole('region', { name: 'Assinatura do responsável' })
+  await drawOn(page, signature.getByRole('img', { name: /Área de assinatura/ }))
+  await expect(signature.getByText('Pronta para enviar')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Salvar Respostas' }).click()
+  await expect(page.getByText('Respostas salvas offline. Serão enviadas quando houver conexão.')).toBeVisible()
+  // The screen goes back to the visit by itself.
+  await expect(page).toHaveURL(/\/tarefa\/\d+/)
+}
+
+async function justify(page: Page, reason: string, note: string): Promise<void> {
+  const section = page.getByRole('region', { name: 'Justificativa' })
+  await section.getByRole('button', { name: /Justificar tarefa/ }).click()
+  await section.getByText(reason).click()
+  await section.getByRole('textbox', { name: 'Observação (opcional)' }).fill(note)
+  await section.getByRole('button', { name: 'Enviar Justificativa' }).click()
+  await expect(section.getByText('Justificativa enviada')).toBeVisible()
+}
+
+async function moveToTomorrow(page: Page, client: string): Promise<void> {
+  await swipeLeft(page, card(page, client))
+  await page.getByRole('button', { name: 'Editar' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Mover tarefa' })
+  await sheet.getByRole('button', { name: 'Confirmar' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(card(page, client)).toHaveCount(0)
+}
+
+async function deleteVisit(page: Page, client: string): Promise<void> {
+  await swipeLeft(page, card(page, client))
+  await page.getByRole('button', { name: 'Excluir', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Excluir tarefa' })
+  await sheet.getByRole('button', { name: 'Excluir Tarefa' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(card(page, client)).toHaveCount(0)
+}
+
+async function createVisit(page: Page, client: string): Promise<void> {
+  await page.getByRole('link', { name: 'Criar tarefa' }).click()
+  await expect(page.getByRole('heading', { name: 'Criar Tarefa' })).toBeVisible()
+  await page.getByPlaceholder('Buscar cliente por nome...').fill(client.split(' ')[0]!)
+  await page.getByRole('button', { name: new RegExp(client) }).click()
+  await page.getByRole('button', { name: 'Criar Tarefa' }).click()
+  await expect(page.getByText('Tarefa criada offline. Será sincronizada quando online.')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+}
+
+const pending = (page: Page) => page.locator('[data-task-id^="-"]')
+
+const postsTo = (state: ServerState, path: string) =>
+  state.requests.filter((r) => r.method === 'POST' && r.path.endsWith(path) && r.status === 200)
+
+/** The whole day: morning sync, offline work with two restarts, delivery on return. */
+async function offlineDay(page: Page, context: BrowserContext, server: TestServer, variant: Variant) {
+  const today = dayFromToday(0)
+  await skipOnboarding(context)
+  await context.grantPermissions(['geolocation'])
+  await standAt(context, AT.aurora)
+  await server.signIn(context, LOGIN)
+
+  // Morning: everything the day needs comes down while the network is there.
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await waitForServiceWorker(page)
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await expect(page.getByRole('status').filter({ hasText: 'Sincronizado' })).toBeVisible({ timeout: 30_000 })
+  await expect(card(page, 'Padaria Aurora')).toBeVisible()
+
+  await context.setOffline(true)
+  await expect(page.getByText('Modo offline')).toBeVisible()
+
+  // First visit: check-in, questionnaire, two reports (one withdrawn), a file, check-out.
+  await openVisit(page, 'Padaria Aurora')
+  await checkIn(page)
+  await answerQuestionnaire(page, 'Gôndola cheia')
+  await addReport(page, REPORT_KEPT)
+  await addReport(page, REPORT_WITHDRAWN)
+  await deleteReport(page, REPORT_WITHDRAWN)
+  await attachFile(page, 'pedido.pdf')
+  await checkOut(page)
+  await backToAgenda(page)
+
+  // The app is closed and opened again without a network: the service worker serves it.
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await expect(page.getByText(/Modo offline \(\d+ pendentes?\)/)).toBeVisible()
+
+  // Second visit: the old report of the morning goes, the questionnaire is answered.
+  await standAt(context, AT.boaVista)
+  await openVisit(page, 'Farmácia Boa Vista')
+  await checkIn(page)
+  await answerQuestionnaire(page, 'Vitrine consertada')
+  await deleteReport(page, REPORT_OLD)
+  await checkOut(page)
+  await backToAgenda(page)
+
+  await openVisit(page, 'Mercadinho Norte')
+  await justify(page, 'Cliente fechado', JUSTIFICATION_NOTE)
+  await backToAgenda(page)
+
+  await moveToTomorrow(page, 'Açougue Sul')
+  await deleteVisit(page, 'Banca Leste')
+
+  await createVisit(page, 'Quitanda Oeste')
+  await expect(pending(page)).toContainText('Quitanda Oeste')
+  await standAt(context, AT.quitanda)
+  await pending(page).click()
+  await expect(page.getByRole('heading', { name: 'Quitanda Oeste' })).toBeVisible()
+  await checkIn(page)
+  await addReport(page, REPORT_NEW_CLIENT)
+  await backToAgenda(page)
+
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await expect(pending(page)).toContainText('Quitanda Oeste')
+  await expect(card(page, 'Padaria Aurora')).toContainText('Finalizado')
+
+  // Nothing has left the device yet.
+  const queued = await readQueue(page)
+  expect(queued.map((q) => q.type).sort()).toEqual(
+    [
+      'checkin', 'checkout', 'form_submit', 'relato', 'task_anexo',
+      'checkin', 'checkout', 'form_submit', 'relato_delete',
+      'justificativa', 'task_move_date', 'task_delete',
+      'task_create', 'checkin', 'relato',
+    ].sort(),
+  )
+  await expect(page.getByText(`Modo offline (${queued.length} pendentes)`)).toBeVisible()
+  const before = await server.readBack()
+  expect(before.reports.map((r) => r.texto)).toEqual([REPORT_OLD])
+  expect(before.visits.find((v) => v.id === 901)?.datacheckin).toBeNull()
+
+  // Back in range.
+  variant.arm(server)
+  await context.setOffline(false)
+  await variant.afterReconnect?.(page, server)
+  await expect.poll(async () => (await readQueue(page)).length, { timeout: 60_000 }).toBe(0)
+  await expect(page.getByText(/Modo offline|Sincronizando|não sincronizada/)).toHaveCount(0)
+
+  const state = await server.readBack()
+  const created = state.visits.filter((v) => v.cliente_id === 26)
+  expect(created).toHaveLength(1)
+  const newId = created[0]!.id
+  expect(created[0]).toMatchObject({ data_tarefa: today, owner: LOGIN })
+  expect(created[0]!.datacheckin).not.toBeNull()
+
+  for (const id of [901, 902]) {
+    const v = state.visits.find((x) => x.id === id)!
+    expect(v.status).toBe('finalizado')
+    expect(v.datacheckin).not.toBeNull()
+    expect(v.datacheckout).not.toBeNull()
+  }
+  expect(state.visits.find((v) => v.id === 901)!.checkin_lat).toBeCloseTo(AT.aurora.latitude, 3)
+  expect(state.visits.find((v) => v.id === 902)!.checkin_lat).toBeCloseTo(AT.boaVista.latitude, 3)
+  expect(state.visits.find((v) => v.id === 904)?.data_tarefa).toBe(dayFromToday(1))
+  expect(state.visits.some((v) => v.id === 905)).toBe(false)
+
+  const reportsOf = (id: number) => state.reports.filter((r) => r.visit_id === id).map((r) => r.texto)
+  expect(reportsOf(901)).toEqual([REPORT_KEPT])
+  expect(reportsOf(902)).toEqual([])
+  expect(reportsOf(newId)).toEqual([REPORT_NEW_CLIENT])
+  expect(state.attachments.map((a) => [a.visit_id, a.original_name])).toEqual([[901, 'pedido.pdf']])
+  expect(state.justifications.map((j) => [j.visit_id, j.keyword_id, j.observacao])).toEqual([[903, 1, JUSTIFICATION_NOTE]])
+
+  const answers = (id: number) =>
+    Object.fromEntries(state.answers.filter((a) => a.visit_id === id).map((a) => [a.pergunta_id, a.value]))
+  expect(answers(901)).toMatchObject({ 901: 'Gôndola cheia' })
+  expect(answers(902)).toMatchObject({ 901: 'Vitrine consertada' })
+  expect(state.answerFiles.map((f) => [f.visit_id, f.pergunta_id, f.kind])).toEqual([
+    [901, 902, 'foto'],
+    [901, 903, 'assinatura'],
+    [902, 902, 'foto'],
+    [902, 903, 'assinatura'],
+  ])
+
+  // Each change reached the server once.
+  expect(postsTo(state, 'tarefas/checkin.php')).toHaveLength(3)
+  expect(postsTo(state, 'tarefas/checkout.php')).toHaveLength(2)
+  expect(postsTo(state, 'tarefas/create.php')).toHaveLength(1)
+  expect(postsTo(state, 'forms/submit.php')).toHaveLength(2)
+  expect(postsTo(state, 'tarefas/anexos.php')).toHaveLength(1)
+  expect(postsTo(state, 'justificativa/justificar.php')).toHaveLength(1)
+  expect(postsTo(state, 'tarefas/delete.php')).toHaveLength(1)
+  expect(postsTo(state, 'tarefas/move_date.php')).toHaveLength(1)
+  expect(postsTo(state, 'tarefas/relatos.php')).toHaveLength(3)
+
+  // The agenda now shows the server's ids only.
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await expect(page.locator(`[data-task-id="${newId}"]`)).toContainText(`Tarefa #${newId}`)
+  await expect(pending(page)).toHaveCount(0)
+  await expect(card(page, 'Padaria Aurora')).toContainText('Tarefa #901')
+  await expect(card(page, 'Açougue Sul')).toHaveCount(0)
+  await expect(card(page, 'Banca Leste')).toHaveCount(0)
+  await page.getByRole('button', { name: 'Próximo dia' }).click()
+  await expect(page.getByText(ddmmyyyy(dayFromToday(1)))).toBeVisible()
+  await expect(card(page, 'Açougue Sul')).toContainText('Tarefa #904')
+}
+
+const variants: Variant[] = [
+  { name: 'on a clean connection', arm: () => undefined },
+]
+
+for (const variant of variants) {
+  test(`an offline day reaches the server ${variant.name}`, async ({ page, context, server }) => {
+    test.setTimeout(180_000)
+    await offlineDay(page, context, server, variant)
+  })
+}

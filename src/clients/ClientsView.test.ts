@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { stubApi } from '@/api/testing'
+import { replaceRuntime, resetRuntime } from '@/platform/runtime'
+import { useAuthStore } from '@/session/authStore'
+import type { Client, UserPermissions } from '@/store/records'
+import { client } from '@/store/testFactories'
+import { resetDatabase } from '@/store/testing'
+import { useNetworkStore } from '@/sync/networkStore'
+import ClientsView from './ClientsView.vue'
+import NavigationChooser from './NavigationChooser.vue'
+
+let api: ReturnType<typeof stubApi>
+let served: Client[]
+
+function router() {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { template: '<p>agenda</p>' } },
+      { path: '/clientes', component: ClientsView },
+      { path: '/clientes/novo', name: 'client-form', component: { template: '<p>form</p>' } },
+      { path: '/clientes/:clienteId/historico', name: 'client-history', component: { template: '<p>hist</p>' } },
+      { path: '/criar-tarefa', name: 'create-task', component: { template: '<p>create</p>' } },
+    ],
+  })
+}
+
+async function show(permissions: UserPermissions, online = true) {
+  const network = useNetworkStore()
+  network.isOnline = online
+  network.apiReachable = online
+  useAuthStore().user = { id: 1, nome: 'Lia', permissions }
+  const r = router()
+  await r.push('/clientes')
+  const wrapper = mount(ClientsView, { global: { plugins: [r] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router: r }
+}
+
+const buttonsOf = (w: ReturnType<typeof mount>, name: string) =>
+  w.findAll('li').find((li) => li.find('h2').text() === name)!.findAll('.cs-actions button').map((b) => b.text())
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await resetDatabase()
+  served = [
+    client(1, { nomefantasia: 'Com posição', lat: -23.5, lng: -46.6 }),
+    client(2, { nomefantasia: 'Só endereço', lat: 0, lng: -46.6, endereco: 'Rua B, 2' }),
+    client(3, { nomefantasia: 'Em lugar nenhum' }),
+  ]
+  api = stubApi(() => ({ body: { ok: true, clients: served } }))
+})
+
+afterEach(() => {
+  api.restore()
+  resetRuntime()
+  document.body.innerHTML = ''
+})
+
+describe('card actions', () => {
+  it.each<[UserPermissions, string[]]>([
+    [{}, []],
+    [{ canViewTaskHistory: true }, ['Histórico']],
+    [{ canCreateTask: true }, ['Tarefa']],
+    [{ canViewTaskHistory: true, canCreateTask: true }, ['Histórico', 'Tarefa']],
+  ])('with %o, a client without a destination offers %o', async (perms, actions) => {
+    const { wrapper } = await show(perms)
+    expect(buttonsOf(wrapper, 'Em lugar nenhum')).toEqual(actions)
+    expect(buttonsOf(wrapper, 'Com posição')).toEqual(['Navegar', ...actions])
+    expect(buttonsOf(wrapper, 'Só endereço')).toEqual(['Navegar', ...actions])
+  })
+
+  it('opens the history and the create screen with the client', async () => {
+    const { wrapper, router: r } = await show({ canViewTaskHistory: true, canCreateTask: true })
+    const li = wrapper.findAll('li')[0]!
+    await li.findAll('button').find((b) => b.text() === 'Histórico')!.trigger('click')
+    await flushPromises()
+    expect(r.currentRoute.value.fullPath).toBe('/clientes/1/historico?nome=Com+posi%C3%A7%C3%A3o')
+  })
+
+  it('opens the create screen with the client preselected', async () => {
+    const { wrapper, router: r } = await show({ canCreateTask: true })
+    await wrapper.findAll('li')[1]!.findAll('button').find((b) => b.text() === 'Tarefa')!.trigger('click')
+    await flushPromises()
+    expect(r.currentRoute.value.fullPath).toBe('/criar-tarefa?cliente_id=2')
+  })
+})
+
+describe('offline', () => {
+  it('disables the refresh, reads the cache and offers the offline sheet instead of the form', async () => {
+    const { wrapper, router: r } = await show({ canCreateClient: true }, false)
+    expect(api.requests).toHaveLength(0)
+    expect(wrapper.get('button[aria-label="Atualizar lista"]').attributes('disabled')).toBeDefined()
+    await wrapper.get('button[aria-label="Novo cliente"]').trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('Para cadastrar um novo cliente é necessário estar conectado à internet.')
+    expect(r.currentRoute.value.path).toBe('/clientes')
+  })
+
+  it('hides the add button without canCreateClient', async () => {
+    const { wrapper } = await show({})
+    expect(wrapper.find('button[aria-label="Novo cliente"]').exists()).toBe(false)
+  })
+})
+
+describe('NavigationChooser', () => {
+  it('hands the link to the system and closes; with no destination it stays open', async () => {
+    const opened: string[] = []
+    replaceRuntime({ openExternal: (url: string) => void opened.push(url) })
+    const withAddress = mount(NavigationChooser, { props: { open: true, name: 'Loja', address: 'Rua B, 2' }, attachTo: document.body })
+    await flushPromises()
+    const waze = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Waze'))!
+    waze.click()
+    expect(opened).toEqual([expect.stringMatching(/\/ul\?q=Rua%20B%2C%202&navigate=yes$/)])
+    expect(withAddress.emitted('close')).toHaveLength(1)
+    withAddress.unmount()
+
+    const nowhere = mount(NavigationChooser, { props: { open: true, name: 'Loja', lat: 0, lng: 0 }, attachTo: document.body })
+    await flushPromises()
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Google Maps'))!.click()
+    expect(opened).toHaveLength(1)
+    expect(nowhere.emitted('close')).toBeUndefined()
+  })
+})
+
