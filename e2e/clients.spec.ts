@@ -240,3 +240,25 @@ test('open a client’s history and switch scopes', async ({ page, context, serv
   await page.locator('[data-task-id="702"] [role="button"]').click()
   await expect(page).toHaveURL(/\/tarefa\/702$/)
 })
+
+test('browse the cached clients offline', async ({ page, context, server }) => {
+  await prepare(context, server)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await waitForOfflineData(page)
+  await context.setOffline(true)
+  await page.getByRole('link', { name: 'Ver clientes' }).click()
+
+  await expect(card(page, 'Quitanda Estrela')).toContainText('44.555.666/0001-77')
+  await expect(page.getByRole('button', { name: 'Atualizar lista' })).toBeDisabled()
+  await page.getByPlaceholder('Buscar por nome, CNPJ ou código...').fill('C10')
+  await expect(page.getByRole('listitem')).toHaveCount(1)
+  await expect(card(page, 'Mercado Sol')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Novo cliente' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Sem conexão' })
+  await expect(sheet).toContainText('Para cadastrar um novo cliente é necessário estar conectado à internet.')
+  await sheet.getByRole('button', { name: 'Entendi' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page).toHaveURL(/\/clientes$/)
+})

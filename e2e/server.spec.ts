@@ -1,8 +1,6 @@
 import { test, expect } from './fixtures'
 
-// The app's service worker is not what these journeys are about, and registering it can stall
-// the context's teardown.
-test.use({ fixtureName: 'demo', serviceWorkers: 'block' })
+test.use({ fixtureName: 'demo' })
 
 test('the served app opens on a phone, and app paths fall back to it', async ({ page }) => {
   const home = await page.goto('/')

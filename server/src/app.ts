@@ -143,6 +143,11 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     reply.code(status).send({ ok: false, error: text, message: text, msg: text })
   })
 
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+
   registerSessionRoutes(app, ctx)
   registerTaskRoutes(app, ctx)
   registerVisitWorkRoutes(app, ctx)
@@ -162,6 +167,8 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
       index: ['index.html'],
       setHeaders(res, path) {
         if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('Cache-Control', 'no-cache')
+        // Vite puts a content hash in every file name under assets/.
+        else if (path.includes(`${root}/assets/`)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   }

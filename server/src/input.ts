@@ -7,6 +7,9 @@ export interface UploadedFile {
   data: Buffer
 }
 
+/** Whole multipart body: a questionnaire with many photos stays well below this. */
+const MAX_MULTIPART_BYTES = 60 * 1024 * 1024
+
 export class HttpError extends Error {
   constructor(readonly statusCode: number, message: string) {
     super(message)
@@ -99,14 +102,18 @@ export async function readInput(request: FastifyRequest): Promise<Input> {
   const files: UploadedFile[] = []
   addValues(values, request.query)
   if (request.isMultipart()) {
+    let total = 0
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer()
+        total += data.length
         files.push({ field: part.fieldname, filename: part.filename || 'arquivo', mimetype: part.mimetype, data })
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, 'Campo muito grande')
+        total += String(part.value).length
         ;(values[part.fieldname] ??= []).push(part.value)
       }
+      if (total > MAX_MULTIPART_BYTES) throw new HttpError(413, 'Envio muito grande')
     }
   } else if (request.body && typeof request.body === 'object') {
     const contentType = String(request.headers['content-type'] ?? '')

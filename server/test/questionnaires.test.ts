@@ -127,6 +127,13 @@ describe('submitting answers', () => {
     expect((await server.readBack()).answerFiles).toHaveLength(0)
   })
 
+  it('answers 413 for a photo field over the size limit and stores nothing', async () => {
+    const huge = `data:image/jpeg;base64,${Buffer.alloc(12 * 1024 * 1024, 7).toString('base64')}`
+    const res = await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [['photo_55_0', JSON.stringify({ dataUrl: huge, format: 'jpeg' })], ['replace_photos_for', '[55]']]))
+    expect(res.status).toBe(413)
+    expect((await server.readBack()).answerFiles).toHaveLength(0)
+  })
+
   it("refuses answers to another user's visit, also for the supervisor", async () => {
     expect((await rep.postForm('/api/v1/forms/submit.php', form(200, 5, answers))).body.ok).toBe(false)
     const sup = await signedIn(server, 'sup')

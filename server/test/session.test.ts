@@ -58,7 +58,10 @@ describe('session', () => {
     const anon = new Client(server)
     expect((await anon.get('/api/v1/auth/me.php')).status).toBe(401)
     const c = await signedIn(server, 'rep')
-    expect((await c.get('/api/v1/auth/me.php')).body).toMatchObject({ ok: true, user: { id: 1 } })
+    const me = await c.get('/api/v1/auth/me.php')
+    expect(me.body).toMatchObject({ ok: true, user: { id: 1 } })
+    // The reachability probe must never be answered from a cache.
+    expect(me.headers.get('cache-control')).toBe('no-store')
     const stolen = c.cookie
     await c.post('/api/v1/auth/logout.php')
     const again = new Client(server)

@@ -1,4 +1,5 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+import { PENDING_CHANGES_PATH, PENDING_CHANGES_ROUTE } from '@/sync/offlineIndicator'
 import type { RouteMarks } from './navigationGuard'
 
 declare module 'vue-router' {
@@ -74,6 +75,12 @@ export function buildRoutes(screen: (name: ScreenName) => ScreenLoader | RouteCo
       component: screen('TeamMemberTasksView'),
       meta: { requiresAuth: true, requiresPermission: 'canViewTeam' },
       props: true,
+    },
+    {
+      path: PENDING_CHANGES_PATH,
+      name: PENDING_CHANGES_ROUTE,
+      component: () => import('@/sync/pending/PendingChangesView.vue'),
+      meta: { requiresAuth: true },
     },
     { path: '/:pathMatch(.*)*', redirect: '/' },
   ]

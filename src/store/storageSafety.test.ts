@@ -57,6 +57,8 @@ async function loseConnection(times = Infinity) {
 }
 
 let warnSpy: ReturnType<typeof vi.spyOn>
+const reopenWarnings = () =>
+  (warnSpy.mock.calls as unknown[][]).filter((call) => call[0] === '[DB] Connection lost, reopening database')
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -189,7 +191,7 @@ describe('a database connection lost in the background', () => {
   it('is retried once only: a connection that stays gone reports the failure', async () => {
     await loseConnection()
     await expect(offlineRepo.getPendingCount()).rejects.toMatchObject({ name: 'UnknownError' })
-    expect(warnSpy.mock.calls.filter(([m]) => m === '[DB] Connection lost, reopening database')).toHaveLength(1)
+    expect(reopenWarnings()).toHaveLength(1)
   })
 
   it('is reopened once for operations failing together', async () => {
@@ -201,7 +203,7 @@ describe('a database connection lost in the background', () => {
     ])
     expect(results[2]).toBeGreaterThanOrEqual(0)
     expect(await db.syncQueue.count()).toBe(2)
-    expect(warnSpy.mock.calls.filter(([m]) => m === '[DB] Connection lost, reopening database')).toHaveLength(1)
+    expect(reopenWarnings()).toHaveLength(1)
   })
 
   it('does not stop the maintenance operations', async () => {

@@ -151,6 +151,19 @@ describe('loading a visit', () => {
     expect(await db.tasks.get(-500)).toBeUndefined()
   })
 
+  it('leaves the route alone while the screen is kept off-screen', async () => {
+    await db.tasks.put(task({ id: -500, _syncStatus: 'pending' }))
+    const deps = makeDeps({ pendingCount: () => 1 })
+    const d = createTaskDetail(deps)
+    await d.loadTask(-500)
+    d.setActive(false)
+    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await d.onConnectivityChange(true, false)
+    expect(deps.replaceRoute).not.toHaveBeenCalled()
+    expect(deps.syncAll).not.toHaveBeenCalled()
+    expect(await db.tasks.get(-500)).toBeDefined()
+  })
+
   it('moves to the server id at once when opened after the replay', async () => {
     await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
     const deps = makeDeps()

@@ -86,6 +86,8 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   const routeText = ref('')
   const routeComputing = ref(false)
   const currentId = ref(0)
+  // Kept screens stay alive off-screen; only the one on screen may move the route.
+  let active = true
   // Each load bumps this; late answers of an older load are dropped.
   let loadSeq = 0
 
@@ -308,7 +310,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       if (wasConnected) fromCache.value = true
       return
     }
-    if (wasConnected) return
+    if (wasConnected || !active) return
     try {
       if (deps.isSyncing()) {
         await deps.whenSyncIdle(SYNC_WAIT_MS)
@@ -321,7 +323,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     }
     const id = currentId.value
     if (id < 0) {
-      await moveToServerIdIfRemapped(id)
+      if (active) await moveToServerIdIfRemapped(id)
       return
     }
     try {
@@ -331,10 +333,17 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     }
   }
 
+  function setActive(on: boolean) {
+    active = on
+  }
+
   async function activate() {
+    active = true
     void justification.loadReasons()
     const t = task.value
     if (!t) return
+    // Replayed while this screen was off-screen: the visit now lives under its server id.
+    if (t.id < 0 && (await moveToServerIdIfRemapped(t.id))) return
     if (deps.isConnected()) {
       await refreshTask(true)
       return
@@ -373,6 +382,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     refreshTask,
     onConnectivityChange,
     activate,
+    setActive,
     deps,
   }
 }
