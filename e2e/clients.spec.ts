@@ -30,7 +30,9 @@ async function openClients(page: Page) {
 
 const card = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) })
 
+/** The full download is in IndexedDB and the service worker serves the app's code offline. */
 async function waitForOfflineData(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20000 })
   await page.waitForFunction(
     () =>
       new Promise<boolean>((resolve) => {
@@ -157,6 +159,11 @@ test('create a visit offline and see it reach the server after reconnecting', as
 
 test('register clients with a place suggestion and with the device position and a postal code', async ({ page, context, server }) => {
   await prepare(context, server)
+  // A build without VITE_BRASILAPI_BASE_URL asks the public service; the server's stand-in answers instead.
+  await context.route('https://brasilapi.com.br/api/cep/v1/**', async (route) => {
+    const path = new URL(route.request().url()).pathname
+    await route.fulfill({ response: await route.fetch({ url: `${server.url}/brasilapi${path}` }) })
+  })
   await openClients(page)
 
   await page.getByRole('button', { name: 'Novo cliente' }).click()

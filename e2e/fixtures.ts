@@ -32,6 +32,9 @@
  * - `server.expireSessions(login)` ends every session of a user (the next request gets 401);
  *   `server.resetToken(login)` is the token of the last password-reset link issued for a user.
  * - `server.password(login)` is the fixture password of a user.
+ * - `await server.useBrasilApiStandIn(page.context())` answers the app's requests to the public
+ *   BrasilAPI (the built app's default base URL) from the server's stand-in, which reads the
+ *   fixture's `postalCodes`; nothing leaves the machine.
  */
 import { test as base, expect, type BrowserContext } from '@playwright/test'
 import { resolve } from 'node:path'
@@ -52,6 +55,8 @@ export interface TestServer {
   password(login: string): string
   /** Signs in through the session endpoint; the browser context then holds the session cookie. */
   signIn(context: BrowserContext, login: string, password?: string): Promise<void>
+  /** Routes the context's BrasilAPI postal-code requests to the server's stand-in. */
+  useBrasilApiStandIn(context: BrowserContext): Promise<void>
 }
 
 type WorkerFixtures = {
@@ -94,6 +99,18 @@ function wrap(running: RunningServer, fixture: Fixture): TestServer {
         data: { login, senha: password ?? self.password(login), device_os: 'Web', app_version: '1.0.11 (87)' },
       })
       if (!res.ok()) throw new Error(`Sign-in of ${login} failed: ${res.status()} ${await res.text()}`)
+    },
+    async useBrasilApiStandIn(context) {
+      await context.route(/^https:\/\/brasilapi\.com\.br\/api\/cep\/v1\//, async (route) => {
+        const path = new URL(route.request().url()).pathname
+        const res = await fetch(`${running.url}/brasilapi${path}`)
+        await route.fulfill({
+          status: res.status,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: await res.text(),
+        })
+      })
     },
   }
   return self

@@ -7,6 +7,7 @@ import {
   drawOn,
   pdf,
   readQueue,
+  type QueuedItem,
   signInThroughScreen,
   skipOnboarding,
   standAt,
@@ -34,6 +35,8 @@ const JUSTIFICATION_NOTE = 'Portas fechadas às 13h'
 /** What goes wrong while the day's work is replayed. */
 interface Variant {
   name: string
+  /** Before the app first opens. */
+  setup?(page: Page): Promise<void>
   /** Arms the faults just before the connection comes back. */
   arm(server: TestServer): void
   /** Extra steps once online, until the queue is delivered. */
@@ -178,6 +181,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   await context.grantPermissions(['geolocation'])
   await standAt(context, AT.aurora)
   await server.signIn(context, LOGIN)
+  await variant.setup?.(page)
 
   // Morning: everything the day needs comes down while the network is there.
   await page.goto('/')
@@ -318,8 +322,68 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   await expect(card(page, 'Açougue Sul')).toContainText('Tarefa #904')
 }
 
+/** The replay run started by the reconnection has ended, with items still waiting. */
+async function firstRunLeftItems(page: Page, server: TestServer, failedStatus: number | null): Promise<QueuedItem[]> {
+  if (failedStatus !== null) {
+    await expect.poll(async () => (await server.readBack()).requests.some((r) => r.status === failedStatus)).toBe(true)
+  }
+  let last = -1
+  let queue: QueuedItem[] = []
+  // Settled when two reads a second apart agree.
+  await expect
+    .poll(
+      async () => {
+        queue = await readQueue(page)
+        const same = queue.length === last
+        last = queue.length
+        return same && !(await page.getByText(/Sincronizando/).count())
+      },
+      { intervals: [1000], timeout: 30_000 },
+    )
+    .toBe(true)
+  expect(queue.length).toBeGreaterThan(0)
+  return queue
+}
+
+/** The phone is put away and taken out again (the browser reports it as a visibility change). */
+async function backToForeground(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+}
+
 const variants: Variant[] = [
   { name: 'on a clean connection', arm: () => undefined },
+  {
+    name: 'through server errors, retried when the app returns to the foreground',
+    arm(server) {
+      for (const path of ['tarefas/checkin.php', 'forms/submit.php', 'tarefas/relatos.php', 'justificativa/justificar.php']) {
+        server.fault({ path, kind: 'status', status: 500, times: 1 })
+      }
+    },
+    async afterReconnect(page, server) {
+      const left = await firstRunLeftItems(page, server, 500)
+      expect(left.every((q) => (q.attempts ?? 0) <= 1)).toBe(true)
+      await backToForeground(page)
+    },
+  },
+  {
+    name: 'through dropped connections, retried by the two-minute timer',
+    async setup(page) {
+      await page.clock.install()
+    },
+    arm(server) {
+      server.fault({ path: 'tarefas/create.php', kind: 'drop', times: 1 })
+      server.fault({ path: 'tarefas/anexos.php', kind: 'drop', times: 1 })
+    },
+    async afterReconnect(page, server) {
+      await firstRunLeftItems(page, server, null)
+      await page.clock.fastForward('02:05')
+    },
+  },
 ]
 
 for (const variant of variants) {

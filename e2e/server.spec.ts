@@ -64,3 +64,13 @@ test('signing in on the login screen opens a session on the server', async ({ pa
   const cookies = await page.context().cookies()
   expect(cookies.find((c) => c.name === 'quillon_sid')).toMatchObject({ httpOnly: true, sameSite: 'Lax' })
 })
+
+test('postal-code lookups of the page are answered by the stand-in', async ({ page, server }) => {
+  await server.useBrasilApiStandIn(page.context())
+  await page.goto('/login')
+  const cep = await page.evaluate(async () => {
+    const res = await fetch('https://brasilapi.com.br/api/cep/v1/01310100')
+    return { status: res.status, body: await res.json() }
+  })
+  expect(cep).toMatchObject({ status: 200, body: { street: 'Avenida Paulista', city: 'São Paulo', state: 'SP' } })
+})

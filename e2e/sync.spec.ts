@@ -83,29 +83,30 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   }
 })
 
-test('a report written offline shows as pending in the banner and reaches the server once back online', async ({ page, context, server }) => {
+test('a check-in made offline shows as pending in the banner and reaches the server once back online', async ({ page, context, server }) => {
   await onboardingAlreadyDone(page)
   await server.signIn(context, LOGIN)
-  const visit = server.fixture.visits!.find((v) => v.owner === LOGIN && v.date === 'today' && !v.status)!
-  const client = server.fixture.clients!.find((c) => c.id === visit.clientId)!.nomefantasia!
+  const visit = server.fixture.visits!.find((v) => v.owner === LOGIN && v.date === 'today' && !v.status && !v.checkin)!
+  const client = server.fixture.clients!.find((c) => c.id === visit.clientId)!
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: client.lat!, longitude: client.lng! })
   await page.goto(`/tarefa/${visit.id}`)
-  await expect(page.getByRole('heading', { name: client })).toBeVisible()
+  await expect(page.getByRole('heading', { name: client.nomefantasia })).toBeVisible()
 
   await context.setOffline(true)
   await expect(page.getByRole('status').filter({ hasText: 'Modo offline' })).toBeVisible()
-  const text = 'Gerente pediu retorno na sexta'
-  await page.getByRole('button', { name: 'Adicionar relato' }).click()
-  const sheet = page.getByRole('dialog', { name: 'Novo relato' })
-  await sheet.getByRole('textbox', { name: 'Relato' }).fill(text)
-  await sheet.getByRole('button', { name: 'Salvar Relato' }).click()
-  await expect(sheet).toBeHidden()
+  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
+  await page.getByRole('dialog', { name: 'Fazer check-in' }).getByRole('button', { name: 'Confirmar Check-in' }).click()
   await expect(page.getByRole('status').filter({ hasText: 'Modo offline (1 pendente)' })).toBeVisible()
+  expect((await server.readBack()).visits.find((v) => v.id === visit.id)!.datacheckin).toBeNull()
 
   await context.setOffline(false)
   await expect(page.getByText('Modo offline')).toHaveCount(0, { timeout: 30_000 })
-  await expect.poll(async () => (await server.readBack()).reports.filter((r) => r.texto === text).length, { timeout: 30_000 }).toBe(1)
+  await expect
+    .poll(async () => (await server.readBack()).visits.find((v) => v.id === visit.id)!.datacheckin, { timeout: 30_000 })
+    .not.toBeNull()
   await expect.poll(() => bannerHeight(page)).toBe('0px')
-  const posts = (await server.readBack()).requests.filter((r) => r.method === 'POST' && r.path.endsWith('relatos.php'))
+  const posts = (await server.readBack()).requests.filter((r) => r.method === 'POST' && r.path.endsWith('checkin.php'))
   expect(posts).toHaveLength(1)
   expect(posts[0]!.idempotencyKey).toBeTruthy()
 })

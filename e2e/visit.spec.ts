@@ -257,3 +257,32 @@ test('visits created offline move to their server id, opened before or after the
   expect(state.visits).toHaveLength(5)
   expect(state.requests.filter((r) => r.path.endsWith('tarefas/create.php'))).toHaveLength(2)
 })
+
+test('a questionnaire bound by mistake is swiped away', async ({ page, context, server }) => {
+  await prepare(context, server, NEAR_AURORA)
+  await openVisit(page, 'Padaria Aurora')
+  await checkIn(page)
+  await bindQuestionnaire(page, 'Pesquisa de preço')
+
+  const section = page.getByRole('region', { name: 'Questionários' })
+  const row = section.getByRole('button', { name: /Pesquisa de preço/ })
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  const x = box.x + box.width - 30
+  const touch = await context.newCDPSession(page)
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (const dx of [8, 25, 50, 80]) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - dx, y }] })
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+
+  await section.getByRole('button', { name: 'Excluir', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Excluir questionário' })
+  await expect(sheet).toContainText('Pesquisa de preço')
+  await sheet.getByRole('button', { name: 'Excluir questionário' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(section.getByText('Nenhum questionário vinculado.')).toBeVisible()
+
+  const state = await server.readBack()
+  expect(state.bindings.filter((b) => b.visit_id === 601)).toEqual([])
+})

@@ -164,6 +164,17 @@ describe('loading a visit', () => {
     expect(await db.tasks.get(-500)).toBeDefined()
   })
 
+  it('moves to the server id when shown again after a replay that ran off-screen', async () => {
+    await db.tasks.put(task({ id: -500, _syncStatus: 'pending' }))
+    const deps = makeDeps()
+    const d = createTaskDetail(deps)
+    await d.loadTask(-500)
+    d.setActive(false)
+    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await d.activate()
+    expect(deps.replaceRoute).toHaveBeenCalledWith(77)
+  })
+
   it('moves to the server id at once when opened after the replay', async () => {
     await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
     const deps = makeDeps()

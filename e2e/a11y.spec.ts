@@ -1,0 +1,351 @@
+import AxeBuilder from '@axe-core/playwright'
+import { test, expect, type TestServer } from './fixtures'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+
+test.use({ fixtureName: 'a11y' })
+
+const ZONE = 'America/Sao_Paulo'
+const today = () =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
+
+type Theme = 'light' | 'dark'
+
+// Preferences of the web build live in localStorage under Capacitor's prefix.
+async function prepare(context: BrowserContext, theme: Theme, { onboarded = true } = {}) {
+  await context.addInitScript(
+    ([mode, done]) => {
+      localStorage.setItem('CapacitorStorage.theme-mode', mode)
+      if (done) {
+        localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
+        localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
+      }
+    },
+    [theme, onboarded] as const,
+  )
+}
+
+/** Waits until the launch overlay is gone and the theme is drawn. */
+async function settled(page: Page, theme: Theme) {
+  await expect(page.locator('#splash-overlay')).toHaveCount(0)
+  await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b).*$/)
+}
+
+/** Serious and critical axe findings, one line each, so a failure names what to mend. */
+async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  // Sheets and the drawer slide in; contrast is measured once they rest.
+  await page.waitForTimeout(400)
+  let builder = new AxeBuilder({ page })
+  if (include) builder = builder.include(include)
+  const { violations } = await builder.analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim()}`))
+}
+
+async function expectNoSeriousViolations(page: Page, include?: string) {
+  expect(await seriousViolations(page, include)).toEqual([])
+}
+
+async function openAgenda(page: Page, context: BrowserContext, server: TestServer, theme: Theme) {
+  await prepare(context, theme)
+  await server.signIn(context, 'ana')
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await expect(page.getByRole('button', { name: /Tarefa #501/ })).toBeVisible()
+  await settled(page, theme)
+}
+
+async function openMonthSheet(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Ver agenda do mes' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Agenda do mês' })
+  await expect(sheet).toBeVisible()
+  await expect(sheet.getByRole('button', { name: /Ver todas do mês/ })).toBeEnabled()
+  return sheet
+}
+
+const screens: { name: string; open: (page: Page, context: BrowserContext, server: TestServer, theme: Theme) => Promise<string | void> }[] = [
+  {
+    name: 'login',
+    async open(page, context, _server, theme) {
+      await prepare(context, theme)
+      await page.goto('/login')
+      await expect(page.getByRole('heading', { name: 'Entrar na conta' })).toBeVisible()
+    },
+  },
+  {
+    name: 'forgot password',
+    async open(page, context, _server, theme) {
+      await prepare(context, theme)
+      await page.goto('/esqueci_senha')
+      await expect(page.getByRole('link', { name: 'Voltar ao login' })).toBeVisible()
+    },
+  },
+  {
+    name: 'onboarding',
+    async open(page, context, server, theme) {
+      await prepare(context, theme, { onboarded: false })
+      await server.signIn(context, 'ana')
+      await page.goto('/')
+      await expect(page.getByRole('heading', { name: 'Precisamos de algumas permissões' })).toBeVisible()
+    },
+  },
+  {
+    name: 'paused screen',
+    async open(page, context, server, theme) {
+      await prepare(context, theme)
+      await server.signIn(context, 'ferias')
+      await page.goto('/')
+      await expect(page.getByRole('heading', { name: 'Seu acesso está pausado' })).toBeVisible()
+    },
+  },
+  { name: 'agenda, day view', open: openAgenda },
+  {
+    name: 'agenda, month view',
+    async open(page, context, server, theme) {
+      await openAgenda(page, context, server, theme)
+      const sheet = await openMonthSheet(page)
+      await sheet.getByRole('button', { name: /Ver todas do mês/ }).click()
+      await expect(sheet).toBeHidden()
+      await expect(page.getByRole('heading', { name: /^Hoje - / })).toBeVisible()
+    },
+  },
+  {
+    name: 'month calendar sheet',
+    async open(page, context, server, theme) {
+      await openAgenda(page, context, server, theme)
+      await openMonthSheet(page)
+    },
+  },
+  {
+    name: 'drawer menu',
+    async open(page, context, server, theme) {
+      await openAgenda(page, context, server, theme)
+      await page.getByRole('button', { name: 'Abrir menu' }).click()
+      await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible()
+    },
+  },
+  {
+    name: 'visit detail',
+    async open(page, context, server, theme) {
+      await prepare(context, theme)
+      await server.signIn(context, 'ana')
+      await page.goto(`/tarefa/502?data=${today()}`)
+      await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
+    },
+  },
+  {
+    name: 'questionnaire',
+    async open(page, context, server, theme) {
+      await prepare(context, theme)
+      await server.signIn(context, 'ana')
+      await page.goto('/questionario/501/70')
+      await expect(page.getByRole('heading', { name: 'Auditoria de loja' })).toBeVisible()
+      await expect(page.getByRole('textbox', { name: 'Observações' })).toBeVisible()
+    },
+  },
+  {
+    name: 'clients list',
+    async open(page, context, server, theme) {
+      await prepare(context, theme)
+      await server.signIn(context, 'ana')
+      await page.goto('/clientes')
+      await expect(page.getByText('Farmácia Boa Vista')).toBeVisible()
+    },
+  },
+  {
+    name: 'team list',
+    async open(page, context, server, theme) {
+      await prepare(context, theme)
+      await server.signIn(context, 'ana')
+      await page.goto('/equipe')
+      await expect(page.getByRole('list', { name: 'Membros da equipe' }).getByRole('listitem')).toHaveCount(1)
+    },
+  },
+  {
+    name: 'member agenda',
+    async open(page, context, server, theme) {
+      await prepare(context, theme)
+      await server.signIn(context, 'ana')
+      await page.goto('/equipe/2?nome=Bia%20Membro')
+      await expect(page.getByRole('list', { name: 'Tarefas do dia' }).getByRole('listitem')).toHaveCount(2)
+    },
+  },
+]
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`axe, ${theme} theme`, () => {
+    for (const screen of screens) {
+      test(`the ${screen.name} has no serious or critical findings`, async ({ page, context, server }) => {
+        await screen.open(page, context, server, theme)
+        await settled(page, theme)
+        await expectNoSeriousViolations(page)
+      })
+    }
+  })
+}
+
+/** Visible buttons and links smaller than a fingertip, with their names and sizes. */
+async function smallTargets(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300)
+  return page.evaluate(() => {
+    const MIN = 44
+    const found: string[] = []
+    const targets = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"], input[type="checkbox"], input[type="radio"], [role="switch"]')
+    for (const el of targets) {
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || style.display === 'none' || el.closest('[aria-hidden="true"], [inert]')) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 && box.height === 0) continue
+      // A control drawn inside a larger tappable label takes the label's size.
+      const area = el.closest('label')?.getBoundingClientRect() ?? box
+      if (Math.round(area.width) < MIN || Math.round(area.height) < MIN) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName
+        found.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(area.width)}×${Math.round(area.height)}`)
+      }
+    }
+    return found
+  })
+}
+
+test.describe('touch targets', () => {
+  test('every button and link on the agenda is at least 44 px each way', async ({ page, context, server }) => {
+    await openAgenda(page, context, server, 'light')
+    expect(await smallTargets(page)).toEqual([])
+    await openMonthSheet(page)
+    expect(await smallTargets(page)).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: 'Abrir menu' }).click()
+    await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible()
+    expect(await smallTargets(page)).toEqual([])
+  })
+
+  test('every button and link on the visit detail is at least 44 px each way', async ({ page, context, server }) => {
+    await prepare(context, 'light')
+    await server.signIn(context, 'ana')
+    for (const id of [501, 502]) {
+      await page.goto(`/tarefa/${id}?data=${today()}`)
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible()
+      await settled(page, 'light')
+      expect(await smallTargets(page), `visit ${id}`).toEqual([])
+    }
+  })
+})
+
+/** Tabs through an open dialog twice around, in both directions, checking focus never leaves it. */
+async function expectFocusKeptInside(page: Page, dialog: Locator) {
+  const count = await dialog.evaluate(
+    (el) => el.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length,
+  )
+  expect(count).toBeGreaterThan(0)
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < count * 2 + 1; i++) {
+      await page.keyboard.press(key)
+      const inside = await dialog.evaluate((el) => el.contains(document.activeElement) && document.activeElement !== document.body)
+      expect(inside, `${key} #${i + 1} left the dialog`).toBe(true)
+    }
+  }
+}
+
+test.describe('sheets', () => {
+  test('the month calendar keeps focus inside, Escape closes it and focus returns to its button', async ({ page, context, server }) => {
+    await openAgenda(page, context, server, 'light')
+    const opener = page.getByRole('button', { name: 'Ver agenda do mes' })
+    const sheet = await openMonthSheet(page)
+    await expect(sheet).toHaveAttribute('aria-modal', 'true')
+    await expectFocusKeptInside(page, sheet)
+    await page.keyboard.press('Escape')
+    await expect(sheet).toBeHidden()
+    await expect(opener).toBeFocused()
+  })
+
+  test('the drawer menu keeps focus inside and Escape closes it', async ({ page, context, server }) => {
+    await openAgenda(page, context, server, 'light')
+    const opener = page.getByRole('button', { name: 'Abrir menu' })
+    await opener.click()
+    const drawer = page.getByRole('dialog', { name: 'Menu' })
+    await expect(drawer).toBeVisible()
+    await expect(drawer).toHaveAttribute('aria-modal', 'true')
+    await expect(drawer.getByRole('button', { name: 'Fechar menu' })).toBeFocused()
+    await expectFocusKeptInside(page, drawer)
+    await page.keyboard.press('Escape')
+    await expect(drawer).toBeHidden()
+    await expect(opener).toBeFocused()
+  })
+})
+
+/** Text boxes whose words are cut off (clipped or ellipsed) instead of wrapping. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      const hasText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+      if (!hasText || el.closest('[aria-hidden="true"], .sr-only')) continue
+      const style = getComputedStyle(el)
+      if (style.display === 'none' || style.visibility === 'hidden') continue
+      const clipsX = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1
+      const clipsY = ['hidden', 'clip'].includes(style.overflowY) && el.scrollHeight > el.clientHeight + 1
+      if (clipsX || clipsY) found.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent!.trim().slice(0, 40)}"`)
+    }
+    return found
+  })
+}
+
+async function enlargeText(page: Page) {
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+}
+
+/** The root text size really took effect on the element. */
+async function fontSize(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+}
+
+/** A control the user needs: on screen, not covered by anything, and taking a tap. */
+async function expectUsable(control: Locator) {
+  await control.scrollIntoViewIfNeeded()
+  await expect(control).toBeInViewport()
+  await control.click({ trial: true, timeout: 5000 })
+}
+
+test.describe('text at 200%', () => {
+  test('the login screen grows its text and still signs in', async ({ page, context, server }) => {
+    await prepare(context, 'light')
+    await page.goto('/login')
+    const heading = page.getByRole('heading', { name: 'Entrar na conta' })
+    await expect(heading).toBeVisible()
+    await settled(page, 'light')
+    const before = await fontSize(page.getByRole('button', { name: 'Entrar' }))
+    await enlargeText(page)
+    expect(await fontSize(page.getByRole('button', { name: 'Entrar' }))).toBeGreaterThanOrEqual(before * 1.9)
+    expect(await cutTexts(page)).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+
+    await page.getByPlaceholder('Usuário').fill('ana')
+    await page.getByPlaceholder('Senha').fill(server.password('ana'))
+    await expectUsable(page.getByRole('button', { name: 'Entrar' }))
+    await expectUsable(page.getByRole('link', { name: 'Esqueci a senha' }))
+    await page.getByRole('button', { name: 'Entrar' }).click()
+    await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  })
+
+  test('the agenda grows its text, wraps it and keeps its buttons reachable', async ({ page, context, server }) => {
+    await openAgenda(page, context, server, 'light')
+    const firstCard = page.getByRole('button', { name: /Tarefa #501/ })
+    const before = await fontSize(firstCard.getByText('Padaria Aurora'))
+    await enlargeText(page)
+    expect(await fontSize(firstCard.getByText('Padaria Aurora'))).toBeGreaterThanOrEqual(before * 1.9)
+    expect(await cutTexts(page)).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+
+    for (const name of ['Abrir menu', 'Sincronizar dados offline', 'Dia anterior', 'Próximo dia', 'Ver agenda do mes', 'Otimizar rota']) {
+      await expectUsable(page.getByRole('button', { name, exact: true }))
+    }
+    for (const name of ['Criar tarefa', 'Ver clientes']) await expectUsable(page.getByRole('link', { name }))
+    for (const id of [501, 502, 503]) await expectUsable(page.getByRole('button', { name: new RegExp(`Tarefa #${id}`) }))
+
+    await page.getByRole('button', { name: 'Próximo dia' }).click()
+    await page.getByRole('button', { name: 'Ir para hoje' }).click()
+    await expectUsable(firstCard)
+    await firstCard.click()
+    await expect(page).toHaveURL(/\/tarefa\/501/)
+  })
+})

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import { useEndMarker } from './endMarker'
+
+class FakeObserver {
+  static last: FakeObserver | null = null
+  observed = new Set<Element>()
+  disconnected = false
+  constructor(
+    readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void,
+    readonly options: { rootMargin?: string },
+  ) {
+    FakeObserver.last = this
+  }
+  observe(el: Element) {
+    this.observed.add(el)
+  }
+  unobserve(el: Element) {
+    this.observed.delete(el)
+  }
+  disconnect() {
+    this.disconnected = true
+    this.observed.clear()
+  }
+  report(isIntersecting: boolean) {
+    this.callback([{ isIntersecting }])
+  }
+}
+
+let scope: ReturnType<typeof effectScope>
+
+beforeEach(() => {
+  FakeObserver.last = null
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+  scope = effectScope()
+})
+
+afterEach(() => {
+  scope.stop()
+  vi.unstubAllGlobals()
+})
+
+it('reports the marker near within 200 px and follows the marker as the list re-renders', async () => {
+  const marker = ref<HTMLElement | null>(null)
+  const end = scope.run(() => useEndMarker(marker))!
+  end.start()
+  const observer = FakeObserver.last!
+  expect(observer.options.rootMargin).toBe('0px 0px 200px 0px')
+
+  const first = document.createElement('div')
+  marker.value = first
+  await nextTick()
+  expect([...observer.observed]).toEqual([first])
+  observer.report(true)
+  expect(end.near.value).toBe(true)
+
+  const second = document.createElement('div')
+  marker.value = second
+  await nextTick()
+  expect([...observer.observed]).toEqual([second])
+  expect(end.near.value).toBe(false)
+})
+
+it('stops watching when stopped and when its scope ends', () => {
+  const marker = ref<HTMLElement | null>(document.createElement('div'))
+  const end = scope.run(() => useEndMarker(marker))!
+  end.start()
+  const first = FakeObserver.last!
+  first.report(true)
+  end.stop()
+  expect(first.disconnected).toBe(true)
+  expect(end.near.value).toBe(false)
+  end.start()
+  const second = FakeObserver.last!
+  scope.stop()
+  expect(second.disconnected).toBe(true)
+})
