@@ -83,7 +83,10 @@ async function openApp(browser: Browser, server: RunningServer, cpuRate: number)
   if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`)
   const page = await context.newPage()
   const logs: Array<{ at: number; text: string }> = []
-  page.on('console', (m) => logs.push({ at: Date.now(), text: m.text() }))
+  page.on('console', (m) => {
+    logs.push({ at: Date.now(), text: m.text() })
+    if (process.env.BENCH_PAGE_LOG) console.error(`[page ${cpuRate}x] ${m.text()}`)
+  })
   if (cpuRate > 1) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })

@@ -130,6 +130,9 @@ const screens: { name: string; open: (page: Page, context: BrowserContext, serve
       await prepare(context, theme)
       await server.signIn(context, 'ana')
       await page.goto(`/tarefa/502?data=${today()}`)
+      await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
+      // The reports section opens so its list is checked too.
+      await page.getByRole('button', { name: /^Relatos/ }).click()
       await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
     },
   },
@@ -224,8 +227,13 @@ test.describe('touch targets', () => {
     await server.signIn(context, 'ana')
     for (const id of [501, 502]) {
       await page.goto(`/tarefa/${id}?data=${today()}`)
-      await expect(page.getByRole('heading', { level: 1 })).toBeVisible()
+      await expect(page.getByRole('heading', { name: 'Detalhes da tarefa' })).toBeVisible()
       await settled(page, 'light')
+      // Every section opened, so the controls inside them are measured too.
+      for (const section of ['Anexos', 'Questionários', 'Relatos', 'Justificar tarefa']) {
+        await page.getByRole('button', { name: new RegExp(`^${section}`) }).click()
+      }
+      if (id === 502) await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
       expect(await smallTargets(page), `visit ${id}`).toEqual([])
     }
   })

@@ -32,6 +32,9 @@
  * - `server.expireSessions(login)` ends every session of a user (the next request gets 401);
  *   `server.resetToken(login)` is the token of the last password-reset link issued for a user.
  * - `server.password(login)` is the fixture password of a user.
+ * - A signed-out page on a guarded path gets a 401 and the app restarts itself at /login; end
+ *   such a test only after it has settled (`await expect(page).toHaveURL(/\/login/)`): a test
+ *   that ends mid-restart can stall the context's teardown while a trace is recorded.
  * - `await server.useBrasilApiStandIn(page.context())` answers the app's requests to the public
  *   BrasilAPI (the built app's default base URL) from the server's stand-in, which reads the
  *   fixture's `postalCodes`; nothing leaves the machine.

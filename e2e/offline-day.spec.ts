@@ -171,8 +171,17 @@ async function createVisit(page: Page, client: string): Promise<void> {
 
 const pending = (page: Page) => page.locator('[data-task-id^="-"]')
 
-const postsTo = (state: ServerState, path: string) =>
-  state.requests.filter((r) => r.method === 'POST' && r.path.endsWith(path) && r.status === 200)
+/**
+ * The changes a path received: answered writes, told apart by their idempotency key. A retry of
+ * a refused or unanswered attempt carries the same key, so it counts once.
+ */
+const changesSentTo = (state: ServerState, path: string) => [
+  ...new Set(
+    state.requests
+      .filter((r) => r.method === 'POST' && r.path.endsWith(path) && r.status === 200)
+      .map((r) => r.idempotencyKey ?? `${r.at}`),
+  ),
+]
 
 /** The whole day: morning sync, offline work with two restarts, delivery on return. */
 async function offlineDay(page: Page, context: BrowserContext, server: TestServer, variant: Variant) {
@@ -259,7 +268,15 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   variant.arm(server)
   await context.setOffline(false)
   await variant.afterReconnect?.(page, server)
-  await expect.poll(async () => (await readQueue(page)).length, { timeout: 60_000 }).toBe(0)
+  await expect
+    .poll(async () => (await readQueue(page)).length, { timeout: 60_000 })
+    .toBe(0)
+    .catch(async (e) => {
+      const q = await readQueue(page)
+      console.log('LEFT', JSON.stringify(q.map((i) => ({ ...i, payload: undefined }))))
+      console.log('REQ', JSON.stringify((await server.readBack()).requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.status, r.idempotencyKey])))
+      throw e
+    })
   await expect(page.getByText(/Modo offline|Sincronizando|não sincronizada/)).toHaveCount(0)
 
   const state = await server.readBack()
@@ -291,7 +308,8 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
     Object.fromEntries(state.answers.filter((a) => a.visit_id === id).map((a) => [a.pergunta_id, a.value]))
   expect(answers(901)).toMatchObject({ 901: 'Gôndola cheia' })
   expect(answers(902)).toMatchObject({ 901: 'Vitrine consertada' })
-  expect(state.answerFiles.map((f) => [f.visit_id, f.pergunta_id, f.kind])).toEqual([
+  const files = state.answerFiles.map((f) => [f.visit_id, f.pergunta_id, f.kind])
+  expect(files.sort()).toEqual([
     [901, 902, 'foto'],
     [901, 903, 'assinatura'],
     [902, 902, 'foto'],
@@ -299,15 +317,15 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   ])
 
   // Each change reached the server once.
-  expect(postsTo(state, 'tarefas/checkin.php')).toHaveLength(3)
-  expect(postsTo(state, 'tarefas/checkout.php')).toHaveLength(2)
-  expect(postsTo(state, 'tarefas/create.php')).toHaveLength(1)
-  expect(postsTo(state, 'forms/submit.php')).toHaveLength(2)
-  expect(postsTo(state, 'tarefas/anexos.php')).toHaveLength(1)
-  expect(postsTo(state, 'justificativa/justificar.php')).toHaveLength(1)
-  expect(postsTo(state, 'tarefas/delete.php')).toHaveLength(1)
-  expect(postsTo(state, 'tarefas/move_date.php')).toHaveLength(1)
-  expect(postsTo(state, 'tarefas/relatos.php')).toHaveLength(3)
+  expect(changesSentTo(state, 'tarefas/checkin.php')).toHaveLength(3)
+  expect(changesSentTo(state, 'tarefas/checkout.php')).toHaveLength(2)
+  expect(changesSentTo(state, 'tarefas/create.php')).toHaveLength(1)
+  expect(changesSentTo(state, 'forms/submit.php')).toHaveLength(2)
+  expect(changesSentTo(state, 'tarefas/anexos.php')).toHaveLength(1)
+  expect(changesSentTo(state, 'justificativa/justificar.php')).toHaveLength(1)
+  expect(changesSentTo(state, 'tarefas/delete.php')).toHaveLength(1)
+  expect(changesSentTo(state, 'tarefas/move_date.php')).toHaveLength(1)
+  expect(changesSentTo(state, 'tarefas/relatos.php')).toHaveLength(3)
 
   // The agenda now shows the server's ids only.
   await page.reload()
@@ -373,15 +391,40 @@ const variants: Variant[] = [
   {
     name: 'through dropped connections, retried by the two-minute timer',
     async setup(page) {
+      page.on('console', (m) => { if (/\[Sync\]/.test(m.text())) console.log('PAGE', m.text()) })
       await page.clock.install()
     },
     arm(server) {
-      server.fault({ path: 'tarefas/create.php', kind: 'drop', times: 1 })
-      server.fault({ path: 'tarefas/anexos.php', kind: 'drop', times: 1 })
+      server.fault({ path: 'tarefas/create.php', kind: 'drop', times: 8 })
+      server.fault({ path: 'tarefas/anexos.php', kind: 'drop', times: 8 })
     },
     async afterReconnect(page, server) {
-      await firstRunLeftItems(page, server, null)
+      const left = await firstRunLeftItems(page, server, null)
+      expect(left.map((q) => q.type)).toEqual(expect.arrayContaining(['task_create', 'task_anexo']))
+      // The browser retries a dropped request on another connection by itself; the faults
+      // not yet spent must not reach the next run.
+      server.clearFaults()
       await page.clock.fastForward('02:05')
+    },
+  },
+  {
+    name: 'after the session expires halfway and the same user signs in again',
+    arm(server) {
+      server.fault({ path: 'tarefas/relatos.php', kind: 'status', status: 419, times: 1 })
+      // Holds the next attempts long enough for the server to end the session first, as the
+      // 419 says it did.
+      server.fault({ path: 'tarefas/relatos.php', kind: 'delay', ms: 1500, times: 1 })
+      server.fault({ path: 'auth/me.php', kind: 'delay', ms: 1500, times: 1 })
+    },
+    async afterReconnect(page, server) {
+      await expect.poll(async () => (await server.readBack()).requests.some((r) => r.status === 419)).toBe(true)
+      await server.expireSessions(LOGIN)
+      await expect(page).toHaveURL(/\/login/, { timeout: 20_000 })
+      const kept = await readQueue(page)
+      expect(kept.length).toBeGreaterThan(0)
+      expect(kept.find((q) => q.type === 'relato')?.attempts ?? 0).toBe(0)
+      await signInThroughScreen(page, LOGIN, server.password(LOGIN))
+      await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
     },
   },
 ]

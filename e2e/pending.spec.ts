@@ -20,12 +20,24 @@ async function openAgenda(page: Page, context: BrowserContext, server: TestServe
   await server.signIn(context, 'rep')
   await page.goto('/')
   await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await expect(page.getByText(ddmmyyyy(dateIn(0)))).toBeVisible()
+  // Touches sent before the launch overlay is gone would land on it.
+  await expect(page.locator('#splash-overlay')).toHaveCount(0)
+  // Screens load on first entry: offline they come from the service worker, which must hold the app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      )
+    }
+  })
 }
 
 const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
 
 /** A finger dragging the card leftwards, as real touch events. */
-async function swipeLeft(page: Page, target: Locator) {
+async function dragLeft(page: Page, target: Locator) {
   const box = (await target.boundingBox())!
   const y = box.y + box.height / 2
   const x = box.x + box.width - 20
@@ -38,13 +50,22 @@ async function swipeLeft(page: Page, target: Locator) {
   await cdp.detach()
 }
 
+/** Swipes a card open and waits for its action; a swipe that raced a re-render is made again. */
+async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir') {
+  const button = page.getByRole('button', { name: action, exact: true })
+  await expect(async () => {
+    await dragLeft(page, target)
+    await expect(button).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
+  await button.click()
+}
+
 /** Offline, the visit goes to tomorrow: the move waits in the queue. */
 async function moveVisitOffline(page: Page, context: BrowserContext) {
   await expect(card(page, CLIENT)).toBeVisible()
   await context.setOffline(true)
   await expect(page.getByText('Modo offline')).toBeVisible()
-  await swipeLeft(page, card(page, CLIENT))
-  await page.getByRole('button', { name: 'Editar' }).click()
+  await swipeOpen(page, card(page, CLIENT), 'Editar')
   const sheet = page.getByRole('dialog', { name: 'Mover tarefa' })
   await sheet.getByRole('button', { name: 'Confirmar' }).click()
   await expect(sheet).toBeHidden()

@@ -5,6 +5,8 @@ test.use({ fixtureName: 'demo' })
 test('the served app opens on a phone, and app paths fall back to it', async ({ page }) => {
   const home = await page.goto('/')
   expect(home?.status()).toBe(200)
+  // Signed out, the app restarts itself at the login screen; let it settle there.
+  await expect(page).toHaveURL(/\/login/)
   await expect(page.locator('#app')).toBeAttached()
 
   // An app path that is not a file gets index.html, so a reload on any screen works.

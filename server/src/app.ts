@@ -28,7 +28,7 @@ const HERE = dirname(fileURLToPath(import.meta.url))
 export const REPO_ROOT = resolve(HERE, '../..')
 export const DEFAULT_DB_FILE = join(REPO_ROOT, 'server/data/quillon.db')
 /** Folders searched for a fixture given by name ("demo" is generated, not read). */
-export const FIXTURE_FOLDERS = [join(REPO_ROOT, 'server/fixtures'), join(REPO_ROOT, 'e2e/fixtures')]
+export const FIXTURE_FOLDERS = [join(REPO_ROOT, 'e2e/fixtures'), join(REPO_ROOT, 'server/fixtures')]
 
 /** Limits of uploads: one file part, and one text field (photos travel as data URLs in text fields). */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
@@ -174,7 +174,9 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    const appPath = (request.method === 'GET' || request.method === 'HEAD') && !NO_FALLBACK.some((p) => path.startsWith(p))
+    // A missing file (a name with an extension) is a 404, not the app page in its place.
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '')
+    const appPath = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile && !NO_FALLBACK.some((p) => path.startsWith(p))
     if (appPath && hasApp) {
       reply.header('Cache-Control', 'no-cache')
       return reply.sendFile('index.html')

@@ -91,3 +91,39 @@ describe('the documented example', () => {
     expect(db.prepare('SELECT data_tarefa FROM visits WHERE id = 102').get()).toEqual({ data_tarefa: '2026-03-12' })
   })
 })
+
+describe('files in a fixture', () => {
+  it('stores photos, attachments and a justification file that the server then serves', async () => {
+    const { startServer } = await import('./app.js')
+    const f = fixture()
+    f.reasons = [{ id: 1, nome: 'Fechado', isanexo: true }]
+    f.questionnaires![0].perguntas.push({ id: 92, tipo: 'foto', texto: 'Foto' })
+    f.visits![1] = {
+      ...f.visits![1], questionnaires: [9], photos: [{ questionnaire: 9, question: 92 }, { questionnaire: 9, question: 92 }],
+      attachments: [{ name: 'nota.png' }], justification: { reasonId: 1, file: { name: 'fachada.png' } },
+    }
+    const server = await startServer({ port: 0, dbFile: ':memory:', fixture: f, staticDir: null })
+    try {
+      const login = await fetch(`${server.url}/api/v1/auth/login.php`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'tk', senha: 'b-secret' }),
+      })
+      const cookie = login.headers.getSetCookie()[0].split(';')[0]
+      const form = new FormData()
+      form.append('tarefa_id', '2')
+      form.append('questionario_id', '9')
+      const q = await (await fetch(`${server.url}/api/v1/forms/get.php`, { method: 'POST', body: form, headers: { cookie } })).json()
+      const foto = q.perguntas.find((p: { id: number }) => p.id === 92)
+      expect(foto).toMatchObject({ resposta: '1', anexos: [{ id: expect.any(Number) }, { id: expect.any(Number) }] })
+      const task = (await (await fetch(`${server.url}/api/v1/tarefas/detail.php?id=2`, { headers: { cookie } })).json()).task
+      expect(task.anexos).toMatchObject([{ originalName: 'nota.png' }])
+      expect(task.justificativa.anexos).toMatchObject([{ originalName: 'fachada.png', contentType: 'image/png' }])
+      for (const url of [foto.anexos[0].signed, task.anexos[0].signedUrl, task.justificativa.anexos[0].signedUrl]) {
+        const res = await fetch(url)
+        expect(res.status).toBe(200)
+        expect(res.headers.get('content-type')).toBe('image/png')
+      }
+    } finally {
+      await server.close()
+    }
+  })
+})

@@ -4,7 +4,7 @@ import type { DB } from './db.js'
 import { DATA_TABLES } from './db.js'
 import { hashPassword } from './crypto.js'
 import { DEFAULT_TIME_ZONE, nowIso, resolveRelativeDate, zonedToIso, zoneOrDefault } from './time.js'
-import type { FileStore } from './files.js'
+import { decodeDataUrl, uploadContentType, type FileStore } from './files.js'
 
 export const PERMISSION_NAMES = [
   'canSeeClients', 'canCreateClient', 'canViewTeam', 'canViewTaskHistory', 'canCreateTask',
@@ -90,8 +90,19 @@ export interface FixtureVisit {
   /** questionnaire id → question id → answer (text, list, boolean or number). */
   answers?: Record<string, Record<string, unknown>>
   reports?: Array<{ author?: string; texto: string; at?: string }>
-  justification?: { reasonId: number; observacao?: string | null; at?: string }
+  justification?: { reasonId: number; observacao?: string | null; at?: string; file?: FixtureFile }
+  /** Files already on the server for photo and signature questions (kind from the question type). */
+  photos?: Array<{ questionnaire: number; question: number; dataUrl?: string }>
+  attachments?: Array<FixtureFile & { nomeAmigavel?: string | null; at?: string }>
 }
+
+export interface FixtureFile {
+  name: string
+  /** The content; a 1×1 PNG when absent. */
+  dataUrl?: string
+}
+
+const PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
 export interface Fixture {
   users: FixtureUser[]
@@ -221,6 +232,18 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
     const insReport = db.prepare('INSERT INTO reports (visit_id, usuario_id, texto, created_at) VALUES (?, ?, ?, ?)')
     const insJust = db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
+    const insJustFile = db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`)
+    const insAnswerFile = db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    const insAttachment = db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    const store = (file: { dataUrl?: string }) => {
+      const decoded = decodeDataUrl(file.dataUrl ?? PIXEL_PNG)
+      if (!decoded) throw new Error('Fixture file is not a base64 data URL')
+      const contentType = uploadContentType(decoded.data, decoded.contentType)
+      return { stored: files.save(decoded.data, contentType), contentType, size: decoded.data.length }
+    }
     for (const v of fixture.visits ?? []) {
       const owner = userOf(v.owner)
       const date = resolveRelativeDate(v.date, owner.tz, now)
@@ -252,7 +275,26 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
       }
       if (v.justification) {
         const j = v.justification
-        insJust.run(v.id, j.reasonId, owner.id, j.observacao ?? null, date, j.at ? instantOf(j.at, date, owner.tz) : created)
+        const at = j.at ? instantOf(j.at, date, owner.tz) : created
+        const jid = Number(insJust.run(v.id, j.reasonId, owner.id, j.observacao ?? null, date, at).lastInsertRowid)
+        if (j.file) {
+          const f = store(j.file)
+          insJustFile.run(jid, j.file.name, f.stored, f.contentType, f.size, at)
+        }
+      }
+      for (const p of v.photos ?? []) {
+        const tipo = questionTypes.get(p.question)
+        if (tipo !== 'foto' && tipo !== 'assinatura') throw new Error(`Fixture photo on question ${p.question}, which takes none`)
+        const f = store(p)
+        insAnswerFile.run(v.id, p.questionnaire, p.question, tipo, f.stored, f.contentType, f.size, created)
+        if (!answers[String(p.questionnaire)]?.[String(p.question)]) {
+          db.prepare(`INSERT OR IGNORE INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at)
+            VALUES (?, ?, ?, '"1"', ?, ?)`).run(v.id, p.questionnaire, p.question, owner.id, created)
+        }
+      }
+      for (const a of v.attachments ?? []) {
+        const f = store(a)
+        insAttachment.run(v.id, owner.id, a.nomeAmigavel ?? a.name, a.name, f.stored, f.contentType, f.size, a.at ? instantOf(a.at, date, owner.tz) : created)
       }
     }
 

@@ -10,6 +10,15 @@ declare module 'fastify' {
   }
 }
 
+function isRefusal(payload: string): boolean {
+  try {
+    const body = JSON.parse(payload) as unknown
+    return typeof body === 'object' && body !== null && (body as { ok?: unknown }).ok === false
+  } catch {
+    return false
+  }
+}
+
 /**
  * A write that carries an Idempotency-Key the server has already answered for the same user
  * gets the stored answer again instead of running twice (a replay whose answer was lost).
@@ -37,7 +46,10 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
 
   app.addHook('onSend', async (request, reply, payload) => {
     const key = request.idempotencyKey
-    if (!key || !request.user || reply.statusCode >= 500 || typeof payload !== 'string') return payload
+    if (!key || !request.user || reply.statusCode >= 300 || typeof payload !== 'string') return payload
+    // A refusal changed nothing and may not hold later (a check-out whose check-in was still on
+    // its way): the retry must be judged afresh, not answered with the old refusal.
+    if (isRefusal(payload)) return payload
     ctx.db.prepare(`INSERT OR IGNORE INTO idempotency_keys (user_id, key, method, path, status, content_type, body, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(request.user.id, key, request.method, request.url.split('?')[0], reply.statusCode,
       String(reply.getHeader('content-type') ?? ''), payload, Date.now())

@@ -104,6 +104,7 @@ describe('serving the app', () => {
       expect((await c.get('/')).body).toContain('id="app"')
       expect((await c.get('/tarefa/12')).body).toContain('id="app"')
       expect((await c.get('/assets/app.js')).body).toBe('console.log(1)')
+      expect((await c.get('/assets/gone-1234.js')).status).toBe(404)
       const api = await c.get('/api/v1/nada.php')
       expect(api.status).toBe(404)
       expect(api.body).toMatchObject({ ok: false })

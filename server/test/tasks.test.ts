@@ -282,6 +282,17 @@ describe('idempotency', () => {
     expect(other.body.id).not.toBe(first.body.id)
   })
 
+  it('a refusal is not stored: the same key is judged afresh once the state allows it', async () => {
+    const body = { tarefa_id: 100, lat: -23.55, lng: -46.63 }
+    const early = await rep.post('/api/v1/tarefas/checkout.php', body, { 'idempotency-key': 'out-1' })
+    expect(early.body.ok).toBe(false)
+    expect((await rep.post('/api/v1/tarefas/checkin.php', body, { 'idempotency-key': 'in-1' })).body.ok).toBe(true)
+    const retry = await rep.post('/api/v1/tarefas/checkout.php', body, { 'idempotency-key': 'out-1' })
+    expect(retry.body.ok).toBe(true)
+    expect(retry.headers.get('idempotent-replayed')).toBeNull()
+    expect((await visit(100))?.status).toBe('finalizado')
+  })
+
   it('keys belong to one user', async () => {
     const other = await signedIn(server, 'outro')
     const a = await rep.post('/api/v1/tarefas/checkin.php', { tarefa_id: 100, lat: -23.55, lng: -46.63 }, { 'idempotency-key': 'k' })
@@ -289,5 +300,26 @@ describe('idempotency', () => {
     expect(a.body.ok).toBe(true)
     expect(b.body.ok).toBe(true)
     expect(b.headers.get('idempotent-replayed')).toBeNull()
+  })
+})
+
+describe("another user's visit", () => {
+  const form = (fields: Record<string, string>) => Object.entries(fields) as Array<[string, string]>
+  it.each([
+    ['check-out', (c: Client) => c.post('/api/v1/tarefas/checkout.php', { tarefa_id: 200, lat: -23.55, lng: -46.63 })],
+    ['move', (c: Client) => c.post('/api/v1/tarefas/move_date.php', { tarefa_id: 200, nova_data: addDays(today, 1) })],
+    ['delete', (c: Client) => c.post('/api/v1/tarefas/delete.php', { id: 200 })],
+    ['report', (c: Client) => c.postForm('/api/v1/tarefas/relatos.php', form({ action: 'create', tarefa_id: '200', observacao: 'x', show_task: 'true' }))],
+    ['bind', (c: Client) => c.postForm('/api/v1/questionarios/adicionar_questionario_app.php', form({ tarefa_id: '200', questionario_id: '6' }))],
+    ['unbind', (c: Client) => c.postForm('/api/v1/questionarios/remover_questionario_app.php', form({ tarefa_id: '200', questionario_id: '5' }))],
+    ['justify', (c: Client) => c.postForm('/api/v1/justificativa/justificar.php', form({ tarefa_id: '200', keyword_id: '2', observacao: '' }))],
+    ['questionnaire', (c: Client) => c.postForm('/api/v1/forms/get.php', form({ tarefa_id: '200', questionario_id: '5' }))],
+  ])('refuses %s and changes nothing', async (_name, send) => {
+    const before = await server.readBack()
+    const res = await send(rep)
+    expect(res.status).toBe(200)
+    expect(res.body.ok).toBe(false)
+    const after = await server.readBack()
+    expect({ ...after, requests: [], sessions: [] }).toEqual({ ...before, requests: [], sessions: [] })
   })
 })

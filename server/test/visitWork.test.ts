@@ -109,3 +109,14 @@ describe('justification', () => {
     expect((await server.readBack()).justifications).toMatchObject([{ visit_id: 101, keyword_id: 2, observacao: null }])
   })
 })
+
+describe('a replayed upload', () => {
+  it('with the same Idempotency-Key is stored once and answered the same', async () => {
+    const send = () => rep.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']],
+      [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']], { 'idempotency-key': 'install-1:42:1700000000000' })
+    const first = await send()
+    const second = await send()
+    expect(second.body).toEqual(first.body)
+    expect((await server.readBack()).attachments).toHaveLength(1)
+  })
+})

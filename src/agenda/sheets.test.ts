@@ -158,6 +158,21 @@ describe('DrawerMenu', () => {
     expect(w.text()).toContain('Pendências')
   })
 
+  it('is a modal dialog that takes focus on its close button and closes on Escape', async () => {
+    const routes = [{ path: '/', name: 'tasks', component: { template: '<div />' } }]
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/')
+    useAuthStore().user = { id: 1, nome: 'Bruna' } as User
+    const w = mount(DrawerMenu, { props: { open: false }, global: { plugins: [router] }, attachTo: document.body })
+    await w.setProps({ open: true })
+    await flushPromises()
+    const dialog = w.get('[role="dialog"]')
+    expect(dialog.attributes()).toMatchObject({ 'aria-modal': 'true', 'aria-label': 'Menu' })
+    expect(document.activeElement).toBe(w.get('[aria-label="Fechar menu"]').element)
+    await dialog.trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('close')).toHaveLength(1)
+  })
+
   it('opens the links outside the app', async () => {
     const openExternal = vi.fn()
     replaceRuntime({ ...runtime, openExternal })

@@ -7,6 +7,7 @@ import {
   StorageFullError,
   isConnectionLostError,
   isQuotaError,
+  storageErrorText,
   withReopen,
 } from './storageSafety'
 import { task, template } from './testFactories'
@@ -90,6 +91,11 @@ describe('isQuotaError', () => {
     ['nothing', null, false],
   ])('%s → %s', (_case, error, expected) => {
     expect(isQuotaError(error)).toBe(expected)
+  })
+
+  it('gives screens the notice for a full disk and their own text otherwise', () => {
+    expect(storageErrorText(new StorageFullError(quota()), 'Erro ao salvar anexo offline.')).toBe(STORAGE_FULL_MESSAGE)
+    expect(storageErrorText(new Error('boom'), 'Erro ao salvar anexo offline.')).toBe('Erro ao salvar anexo offline.')
   })
 
   it('does not loop on an error that wraps itself', () => {

@@ -11,6 +11,11 @@ export class StorageFullError extends Error {
   }
 }
 
+/** The text a screen shows for a failed save: the storage notice when space ran out, else its own. */
+export function storageErrorText(error: unknown, fallback: string): string {
+  return isQuotaError(error) ? STORAGE_FULL_MESSAGE : fallback
+}
+
 // Firefox before the standard name, and the legacy DOMException code.
 const QUOTA_NAMES = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED', 'StorageFullError'])
 const QUOTA_CODE = 22
@@ -73,7 +78,9 @@ export function reopenDatabase(database: Dexie): Promise<void> {
 }
 
 function translate(error: unknown): unknown {
-  return isQuotaError(error) && !(error instanceof StorageFullError) ? new StorageFullError(error) : error
+  if (!isQuotaError(error) || error instanceof StorageFullError) return error
+  console.error('[DB] Write refused, device storage is full:', error)
+  return new StorageFullError(error)
 }
 
 /**

@@ -210,6 +210,23 @@ interface ReadyQuestionnaire {
   meta: { clienteNome?: string; tarefaData?: string }
 }
 
+// A few questionnaires at a time: their downloads overlap instead of waiting on one another.
+const PREPARE_CONCURRENCY = 4
+
+/** Maps over the list with at most `limit` calls running; results keep the list's order. */
+async function inBatches<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length)
+  let next = 0
+  const worker = async () => {
+    while (next < list.length) {
+      const i = next++
+      out[i] = await fn(list[i]!)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker))
+  return out
+}
+
 /** Builds the cached form of one questionnaire (files downloaded); nothing is written yet. */
 async function prepareQuestionnaire(
   pair: Pair,
@@ -272,17 +289,24 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
       }
       if (batch?.ok) {
         const entries = batch.questionnaires
-        for (let k = 0; k < entries.length; k++) {
-          const entry = entries[k]!
-          reportProgress('questionnaires', k + 1, entries.length, `Questionário ${k + 1}/${entries.length}`)
-          if (!entry.ok) continue
-          const pair = pairs.find((p) => p.tarefaId === Number(entry.tarefa_id) && p.questionarioId === Number(entry.questionario_id)) ?? {
-            tarefaId: Number(entry.tarefa_id),
-            questionarioId: Number(entry.questionario_id),
-            nome: '',
+        let done = 0
+        const prepared = await inBatches(entries, PREPARE_CONCURRENCY, async (entry) => {
+          let result: ReadyQuestionnaire | null = null
+          if (entry.ok) {
+            const tarefaId = Number(entry.tarefa_id)
+            const questionarioId = Number(entry.questionario_id)
+            const pair = pairs.find((p) => p.tarefaId === tarefaId && p.questionarioId === questionarioId) ?? {
+              tarefaId,
+              questionarioId,
+              nome: '',
+            }
+            result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta)
           }
-          ready.push(await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome || '', entry.perguntas, entry.meta))
-        }
+          done++
+          reportProgress('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
+          return result
+        })
+        for (const r of prepared) if (r) ready.push(r)
         await writeQuestionnaires(ready)
         count = ready.length
         console.log(`[Sync] Batch cached ${count} questionnaires`)
