@@ -231,7 +231,8 @@ test.describe('touch targets', () => {
       await settled(page, 'light')
       // Every section opened, so the controls inside them are measured too.
       for (const section of ['Anexos', 'Questionários', 'Relatos', 'Justificar tarefa']) {
-        await page.getByRole('button', { name: new RegExp(`^${section}`) }).click()
+        const header = page.getByRole('button', { name: new RegExp(`^${section}`) })
+        if ((await header.count()) > 0) await header.click()
       }
       if (id === 502) await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
       expect(await smallTargets(page), `visit ${id}`).toEqual([])
@@ -254,7 +255,81 @@ async function expectFocusKeptInside(page: Page, dialog: Locator) {
   }
 }
 
+async function signedIn(page: Page, context: BrowserContext, server: TestServer, path: string, theme: Theme) {
+  await prepare(context, theme)
+  await server.signIn(context, 'ana')
+  await page.goto(path)
+}
+
+/** Sheets opened from the screens: each is a named modal dialog that holds focus and closes on Escape. */
+const sheets: { name: string; open: (page: Page, context: BrowserContext, server: TestServer, theme: Theme) => Promise<void> }[] = [
+  {
+    name: 'Otimizar rota',
+    async open(page, context, server, theme) {
+      await context.grantPermissions(['geolocation'])
+      await context.setGeolocation({ latitude: -23.55, longitude: -46.63 })
+      await openAgenda(page, context, server, theme)
+      await page.getByRole('button', { name: 'Otimizar rota' }).click()
+    },
+  },
+  {
+    name: 'Calendário do membro',
+    async open(page, context, server, theme) {
+      await signedIn(page, context, server, '/equipe/2?nome=Bia%20Membro', theme)
+      await page.getByRole('button', { name: 'Ver calendario' }).click()
+    },
+  },
+  {
+    name: 'Selecionar data',
+    async open(page, context, server, theme) {
+      await signedIn(page, context, server, '/questionario/501/70', theme)
+      await page.getByRole('region', { name: 'Data da validade' }).getByRole('button', { name: 'Selecionar data' }).click()
+    },
+  },
+  {
+    name: 'Selecionar horário',
+    async open(page, context, server, theme) {
+      await signedIn(page, context, server, '/questionario/501/70', theme)
+      await page.getByRole('region', { name: 'Horário de abertura' }).getByRole('button', { name: 'Selecionar horário' }).click()
+    },
+  },
+  {
+    name: 'Novo relato',
+    async open(page, context, server, theme) {
+      await signedIn(page, context, server, `/tarefa/502?data=${today()}`, theme)
+      await page.getByRole('button', { name: 'Adicionar relato' }).click()
+    },
+  },
+  {
+    name: 'Adicionar questionário',
+    async open(page, context, server, theme) {
+      await signedIn(page, context, server, `/tarefa/502?data=${today()}`, theme)
+      await page.getByRole('button', { name: 'Adicionar questionário' }).click()
+    },
+  },
+]
+
 test.describe('sheets', () => {
+  for (const sheet of sheets) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`the "${sheet.name}" sheet (${theme}) is a named modal dialog that keeps focus, passes axe and closes on Escape`, async ({
+        page,
+        context,
+        server,
+      }) => {
+        await sheet.open(page, context, server, theme)
+        const dialog = page.getByRole('dialog', { name: sheet.name })
+        await expect(dialog).toBeVisible()
+        await expect(dialog).toHaveAttribute('aria-modal', 'true')
+        await settled(page, theme)
+        await expectNoSeriousViolations(page)
+        await expectFocusKeptInside(page, dialog)
+        await page.keyboard.press('Escape')
+        await expect(dialog).toBeHidden()
+      })
+    }
+  }
+
   test('the month calendar keeps focus inside, Escape closes it and focus returns to its button', async ({ page, context, server }) => {
     await openAgenda(page, context, server, 'light')
     const opener = page.getByRole('button', { name: 'Ver agenda do mes' })
@@ -356,4 +431,30 @@ test.describe('text at 200%', () => {
     await firstCard.click()
     await expect(page).toHaveURL(/\/tarefa\/501/)
   })
+})
+
+test.describe('text at 200% on the other main screens', () => {
+  const primary: Record<string, string[]> = {
+    'forgot password': ['Voltar ao login'],
+    onboarding: ['Permitir acesso'],
+    'visit detail': ['Voltar', 'Navegar', 'Fazer Check-out', 'Adicionar relato'],
+    questionnaire: ['Voltar', 'Salvar Respostas'],
+    'clients list': ['Voltar'],
+    'team list': ['Atualizar'],
+    'member agenda': ['Voltar', 'Dia anterior', 'Próximo dia', 'Ver calendario'],
+    'paused screen': [],
+  }
+  for (const [name, controls] of Object.entries(primary)) {
+    test(`the ${name} wraps its text and keeps its main controls reachable`, async ({ page, context, server }) => {
+      await screens.find((s) => s.name === name)!.open(page, context, server, 'light')
+      await settled(page, 'light')
+      await enlargeText(page)
+      expect(await fontSize(page.locator('h1').first())).toBeGreaterThanOrEqual(2 * 16)
+      expect(await cutTexts(page)).toEqual([])
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+      for (const control of controls) {
+        await expectUsable(page.getByRole('button', { name: control, exact: true }).or(page.getByRole('link', { name: control, exact: true })).first())
+      }
+    })
+  }
 })

@@ -132,6 +132,15 @@ async function answerQuestionnaire(page: Page, situation: string): Promise<void>
   await expect(page).toHaveURL(/\/tarefa\/\d+/)
 }
 
+async function bindQuestionnaire(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar questionário' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Adicionar questionário' })
+  await sheet.getByText(title).click()
+  await sheet.getByRole('button', { name: 'Adicionar Questionário' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('region', { name: 'Questionários' }).getByText(title)).toBeVisible()
+}
+
 async function justify(page: Page, reason: string, note: string): Promise<void> {
   const section = page.getByRole('region', { name: 'Justificativa' })
   await section.getByRole('button', { name: /Justificar tarefa/ }).click()
@@ -224,6 +233,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   await openVisit(page, 'Farmácia Boa Vista')
   await checkIn(page)
   await answerQuestionnaire(page, 'Vitrine consertada')
+  await bindQuestionnaire(page, 'Pesquisa de preço')
   await deleteReport(page, REPORT_OLD)
   await checkOut(page)
   await backToAgenda(page)
@@ -254,7 +264,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   expect(queued.map((q) => q.type).sort()).toEqual(
     [
       'checkin', 'checkout', 'form_submit', 'relato', 'task_anexo',
-      'checkin', 'checkout', 'form_submit', 'relato_delete',
+      'checkin', 'checkout', 'form_submit', 'questionnaire_binding', 'relato_delete',
       'justificativa', 'task_move_date', 'task_delete',
       'task_create', 'checkin', 'relato',
     ].sort(),
@@ -271,10 +281,11 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   await expect
     .poll(async () => (await readQueue(page)).length, { timeout: 60_000 })
     .toBe(0)
-    .catch(async (e) => {
-      const q = await readQueue(page)
-      console.log('LEFT', JSON.stringify(q.map((i) => ({ ...i, payload: undefined }))))
-      console.log('REQ', JSON.stringify((await server.readBack()).requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.status, r.idempotencyKey])))
+    .catch(async (e: unknown) => {
+      // What is stuck, and what the server was sent, to tell which item and why.
+      const left = (await readQueue(page)).map(({ payload: _p, ...rest }) => rest)
+      const sent = (await server.readBack()).requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.status, r.idempotencyKey])
+      await test.info().attach('queue-left.json', { body: JSON.stringify({ left, sent }, null, 1), contentType: 'application/json' })
       throw e
     })
   await expect(page.getByText(/Modo offline|Sincronizando|não sincronizada/)).toHaveCount(0)
@@ -302,6 +313,10 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   expect(reportsOf(902)).toEqual([])
   expect(reportsOf(newId)).toEqual([REPORT_NEW_CLIENT])
   expect(state.attachments.map((a) => [a.visit_id, a.original_name])).toEqual([[901, 'pedido.pdf']])
+  expect(state.bindings.filter((b) => b.visit_id === 902).map((b) => [b.questionario_id, b.source])).toEqual([
+    [90, 'web'],
+    [91, 'app'],
+  ])
   expect(state.justifications.map((j) => [j.visit_id, j.keyword_id, j.observacao])).toEqual([[903, 1, JUSTIFICATION_NOTE]])
 
   const answers = (id: number) =>
@@ -326,6 +341,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   expect(changesSentTo(state, 'tarefas/delete.php')).toHaveLength(1)
   expect(changesSentTo(state, 'tarefas/move_date.php')).toHaveLength(1)
   expect(changesSentTo(state, 'tarefas/relatos.php')).toHaveLength(3)
+  expect(changesSentTo(state, 'questionarios/adicionar_questionario_app.php')).toHaveLength(1)
 
   // The agenda now shows the server's ids only.
   await page.reload()
@@ -391,7 +407,6 @@ const variants: Variant[] = [
   {
     name: 'through dropped connections, retried by the two-minute timer',
     async setup(page) {
-      page.on('console', (m) => { if (/\[Sync\]/.test(m.text())) console.log('PAGE', m.text()) })
       await page.clock.install()
     },
     arm(server) {

@@ -10,7 +10,7 @@ import { db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import type { User } from '@/store/records'
 import { useNetworkStore } from '@/sync/networkStore'
-import { useAuthStore } from './authStore'
+import { keptQueueDelivery, useAuthStore } from './authStore'
 
 const user = (over: Partial<User> = {}): User => ({ id: 7, nome: 'Ana Paula Souza', ...over })
 
@@ -53,7 +53,8 @@ beforeEach(async () => {
   window.history.replaceState(null, '', '/')
 })
 
-afterEach(() => {
+afterEach(async () => {
+  await keptQueueDelivery()
   apiClient.defaults.adapter = originalAdapter
   resetPreferences()
   resetRuntime()
@@ -217,6 +218,22 @@ describe('login', () => {
     await useAuthStore().login('ana', 'x')
     expect(await db.syncQueue.count()).toBe(1)
   })
+})
+
+describe('sign-in of the user who owns the queue', () => {
+  const okLogin = (u: User) => () => ({ status: 200, data: { ok: true, user: u } })
+
+  it('delivers the kept changes without waiting for the replay timer', async () => {
+    prefs.set(PREF_KEYS.queueOwnerUserId, '7')
+    await queueItem()
+    routes['/api/v1/auth/login.php'] = okLogin(user())
+    routes['/api/v1/tarefas/checkin.php'] = () => ({ status: 200, data: { ok: true } })
+    await useAuthStore().login('ana', 'x')
+    await keptQueueDelivery()
+    expect(await db.syncQueue.count()).toBe(0)
+    expect(calls.filter((c) => c.url === '/api/v1/tarefas/checkin.php').map((c) => c.data)).toEqual([{ tarefa_id: 1 }])
+  })
+
 })
 
 describe('logout', () => {

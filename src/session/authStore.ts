@@ -9,6 +9,7 @@ import { clearAllData, clearAllExceptQueue, clearCacheData, db } from '@/store/d
 import { PREF_KEYS } from '@/store/keys'
 import type { CachedUser, DeviceInfo, User, UserPermissions } from '@/store/records'
 import { useNetworkStore } from '@/sync/networkStore'
+import { useSyncStore } from '@/sync/syncStore'
 
 const DEFAULT_VERSION = '1.0.11'
 const DEFAULT_BUILD = '87'
@@ -56,14 +57,37 @@ async function writeCachedUser(user: User): Promise<void> {
  * of the same user, who is signing in again after the session expired; anyone else's changes
  * must not be replayed under this account.
  */
-export async function clearForSignIn(userId: number): Promise<void> {
+export async function clearForSignIn(userId: number): Promise<boolean> {
   const owner = await preferences.get(PREF_KEYS.queueOwnerUserId).catch(() => null)
-  if (owner !== null && owner === String(userId)) {
+  const keepQueue = owner !== null && owner === String(userId)
+  if (keepQueue) {
     await clearAllExceptQueue()
   } else {
     await clearAllData()
   }
   await preferences.set(PREF_KEYS.queueOwnerUserId, String(userId))
+  return keepQueue
+}
+
+let keptQueueRun: Promise<void> = Promise.resolve()
+
+/** The replay started by the last sign-in that kept the queue (tests wait for it). */
+export function keptQueueDelivery(): Promise<void> {
+  return keptQueueRun
+}
+
+/** The kept changes go out now: no other trigger fires before the two-minute timer. */
+async function deliverKeptQueue(): Promise<void> {
+  try {
+    const sync = useSyncStore()
+    await sync.loadPendingItems()
+    if (sync.pendingCount > 0) {
+      console.log('[Auth] Delivering changes kept from the expired session:', sync.pendingCount)
+      await sync.syncAll()
+    }
+  } catch (e) {
+    console.error('[Auth] Kept queue delivery failed:', errorText(e))
+  }
 }
 
 /** Who is signed in, what they may do, and whether the session has been checked this run. */
@@ -181,8 +205,9 @@ export const useAuthStore = defineStore('auth', () => {
         return { success: false, paused: false }
       }
       signInFrom(u)
-      await clearForSignIn(u.id)
+      const keptQueue = await clearForSignIn(u.id)
       await writeCachedUser(u)
+      if (keptQueue) keptQueueRun = deliverKeptQueue()
       return { success: true, paused: reply.paused === true }
     } catch (e) {
       const status = errorStatus(e)

@@ -324,6 +324,23 @@ describe('every replayed request', () => {
     expect(new Set(keys).size).toBe(2)
   })
 
+  it('keeps the key after a lost answer and takes a new one after a refusal', async () => {
+    await queueAt(() => offlineRepo.queueRelato(10, 'a'))
+    const replies: Reply[] = ['network-error', { status: 500 }, { body: { ok: false, message: 'não agora' } }, { status: 422 }, ok]
+    serve(() => replies.shift()!)
+    const sync = useSyncStore()
+    for (let run = 0; run < 3; run++) await sync.syncAll()
+    await sync.retryFailed()
+    await sync.syncAll()
+    const keys = server.to('/api/v1/tarefas/relatos.php').map((r) => r.headers['idempotency-key'])
+    expect(keys).toHaveLength(5)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).toBe(keys[0])
+    expect(keys[3]).not.toBe(keys[2])
+    expect(keys[4]).not.toBe(keys[3])
+    expect(sync.pendingCount).toBe(0)
+  })
+
   it('sends a justification with its file named by its subtype', async () => {
     await queueAt(() => offlineRepo.queueJustificativa(10, 3, 'fechado', { dataUrl: 'data:image/png;base64,AAAA', mimeType: 'image/png' }))
     serve()

@@ -5,6 +5,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItem, QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
 import { deliverItem, type Delivery } from './replay'
+import { nextKeyRound, RefusedError } from './replay/http'
 
 export const AUTO_SYNC_INTERVAL_MS = 120000
 export const MAX_ATTEMPTS = 3
@@ -115,6 +116,7 @@ export const useSyncStore = defineStore('sync', () => {
         }
         const message = messageOf(error)
         await offlineRepo.markSyncItemFailed(item.id!, message)
+        if (error instanceof RefusedError) await nextKeyRound(item.id!)
         syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)
         console.error(`[Sync] Failed to sync item ${item.id}:`, error)
       }

@@ -1,8 +1,10 @@
-import { firstText } from './http'
+import { firstText, RefusedError } from './http'
 
-/** `ok` false in an `apiPost` answer: fails with `error`, else `message`, else the default text. */
+/** An `apiPost` answer: `ok` false is refused with `error`, else `message`, else the default text. */
 export function failOnRefusalApi(body: unknown, defaultText: string): void {
-  if (!body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true) {
-    throw new Error(firstText(body, 'error', 'message') ?? defaultText)
-  }
+  const ok = body && typeof body === 'object' ? (body as { ok?: unknown }).ok : undefined
+  if (ok === true) return
+  const message = firstText(body, 'error', 'message') ?? defaultText
+  // Without `ok` the answer cannot be read: whether the change was applied is unknown.
+  throw ok === false ? new RefusedError(message) : new Error(message)
 }

@@ -1,7 +1,7 @@
 import { BIND_PATH, isAlreadyBoundError, isNotBoundError, UNBIND_PATH } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
-import { firstText, postMultipart } from './http'
+import { firstText, postMultipart, RefusedError } from './http'
 import { DELIVERED, quietly, type Delivery } from './types'
 
 function bindingForm(payload: { tarefa_id: number; questionario_id: number }): FormData {
@@ -23,7 +23,7 @@ export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>)
     if (isAlreadyBoundError(firstText(body, 'error'))) {
       console.log('[Sync] Questionário já vinculado, ignorando')
     } else {
-      throw new Error(refusalMessage(body, 'Erro ao vincular questionário'))
+      throw new RefusedError(refusalMessage(body, 'Erro ao vincular questionário'))
     }
   }
   await quietly('Clear binding pending flag', () =>
@@ -41,7 +41,7 @@ export async function deliverUnbinding(item: QueueItemOf<'questionnaire_unbindin
     if (isNotBoundError(firstText(body, 'error'))) {
       console.log('[Sync] Questionário já desvinculado, ignorando')
     } else {
-      throw new Error(refusalMessage(body, 'Erro ao desvincular questionário'))
+      throw new RefusedError(refusalMessage(body, 'Erro ao desvincular questionário'))
     }
   }
   console.log(`[Sync] Questionnaire ${questionario_id} unbound from task ${tarefa_id}`)

@@ -2,7 +2,8 @@
 // the idempotency key and file parts.
 import { AuthError, apiUrl, errorStatus, fetchWithTimeout } from '@/api/client'
 import { dataUrlToBlob } from '@/api/dataUrl'
-import { readRawAnswer } from '@/api/sync'
+import { readRawAnswer as readRaw } from '@/api/sync'
+import { db } from '@/store/db'
 import { preferences } from '@/platform/preferences'
 import type { QueueItem } from '@/store/records'
 
@@ -40,11 +41,38 @@ export function resetInstallationId(): void {
 }
 
 /**
- * Key the server uses to answer a repeated delivery with the first answer. The creation time
- * joins the item id because ids start over if the database is ever recreated.
+ * The server answered and did not apply the change (a refusal or a 4xx). Unlike a lost answer,
+ * trying again cannot apply it twice, so the next attempt goes out under a fresh key: the server
+ * keeps the first answer per key, and would otherwise repeat this refusal to every retry.
  */
-export async function idempotencyKey(item: Pick<QueueItem, 'id' | 'createdAt'>): Promise<string> {
-  return `${await getInstallationId()}:${item.id}:${item.createdAt}`
+export class RefusedError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RefusedError'
+  }
+}
+
+type KeyedItem = Pick<QueueItem, 'id' | 'createdAt'> & { _keyRound?: number }
+
+/**
+ * Key the server uses to answer a repeated delivery with the first answer. The creation time
+ * joins the item id because ids start over if the database is ever recreated; the round moves
+ * on after each refusal.
+ */
+export async function idempotencyKey(item: KeyedItem): Promise<string> {
+  const round = item._keyRound ? `:${item._keyRound}` : ''
+  return `${await getInstallationId()}:${item.id}:${item.createdAt}${round}`
+}
+
+/** After a refusal: the item's next attempt uses a new idempotency key. */
+export async function nextKeyRound(itemId: number): Promise<void> {
+  await db.syncQueue
+    .where('id')
+    .equals(itemId)
+    .modify((row) => {
+      const r = row as QueueItem & { _keyRound?: number }
+      r._keyRound = (r._keyRound ?? 0) + 1
+    })
 }
 
 type Json = Record<string, unknown>
@@ -59,9 +87,24 @@ export function firstText(body: unknown, ...fields: string[]): string | undefine
   return undefined
 }
 
+/** Status rules of a raw answer; a refusal below 500 is a `RefusedError`. */
+export async function readRawAnswer(res: Response): Promise<Json> {
+  try {
+    return await readRaw(res)
+  } catch (e) {
+    if (e instanceof AuthError || res.status >= 500 || (res.status >= 200 && res.status < 300)) throw e
+    throw new RefusedError(e instanceof Error ? e.message : `HTTP ${res.status}`)
+  }
+}
+
+/** `ok` false in a raw answer: refused with `message`, else `error`, else the default text. */
+export function requireOk(body: Json, defaultText: string): void {
+  if (body.ok === false) throw new RefusedError(firstText(body, 'message', 'error') ?? defaultText)
+}
+
 /** A multipart POST to the server through `fetchWithTimeout`, with the item's idempotency key. */
 export async function postMultipart(
-  item: Pick<QueueItem, 'id' | 'createdAt'>,
+  item: KeyedItem,
   path: string,
   form: FormData,
   timeout: number,
@@ -82,7 +125,9 @@ export async function postMultipart(
  * against the item would give up changes the server never looked at.
  */
 export function rethrowApiFailure(error: unknown): never {
-  if (errorStatus(error) === 401) throw new AuthError()
+  const status = errorStatus(error)
+  if (status === 401) throw new AuthError()
+  if (status !== undefined && status < 500) throw new RefusedError(error instanceof Error ? error.message : `HTTP ${status}`)
   throw error
 }
 
@@ -92,4 +137,3 @@ export function dataUrlToFile(dataUrl: string, name: string): File {
   return new File([blob], name, { type: blob.type })
 }
 
-export { readRawAnswer, requireOk } from '@/api/sync'

@@ -1,7 +1,7 @@
 import { mimeSubtype } from '@/api/dataUrl'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
-import { dataUrlToFile, firstText, postMultipart } from './http'
+import { dataUrlToFile, firstText, postMultipart, RefusedError } from './http'
 import { DELIVERED, quietly, type Delivery } from './types'
 
 /** Replays a justification, with its file when one was attached. */
@@ -20,7 +20,7 @@ export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): 
     'X-Requested-With': 'XMLHttpRequest',
   })
   // This endpoint words its refusals in `msg`.
-  if (body.ok === false) throw new Error(firstText(body, 'message', 'error', 'msg') ?? 'Erro ao enviar justificativa')
+  if (body.ok === false) throw new RefusedError(firstText(body, 'message', 'error', 'msg') ?? 'Erro ao enviar justificativa')
   await quietly('Clear offline justificativa', () => offlineRepo.clearOfflineJustificativa(Number(tarefa_id)))
   await offlineRepo.markTaskSynced(Number(tarefa_id))
   return DELIVERED
