@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Locator, Page } from '@playwright/test'
+import { PNG } from './helpers'
 
 test.use({ fixtureName: 'a11y' })
 
@@ -237,6 +238,20 @@ test.describe('touch targets', () => {
       if (id === 502) await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
       expect(await smallTargets(page), `visit ${id}`).toEqual([])
     }
+  })
+
+  test('every control on the questionnaire, a photo included, is at least 44 px each way', async ({ page, context, server }) => {
+    await prepare(context, 'light')
+    await server.signIn(context, 'ana')
+    await page.goto('/questionario/501/70')
+    const photos = page.getByRole('region', { name: 'Foto da fachada' })
+    await expect(photos).toBeVisible()
+    await settled(page, 'light')
+    const chooser = page.waitForEvent('filechooser')
+    await photos.getByRole('button', { name: 'Galeria' }).click()
+    await (await chooser).setFiles({ name: 'fachada.png', mimeType: 'image/png', buffer: PNG })
+    await expect(photos.getByRole('button', { name: 'Remover foto pendente 1' })).toBeVisible()
+    expect(await smallTargets(page)).toEqual([])
   })
 })
 

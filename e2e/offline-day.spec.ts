@@ -38,7 +38,7 @@ interface Variant {
   /** Before the app first opens. */
   setup?(page: Page): Promise<void>
   /** Arms the faults just before the connection comes back. */
-  arm(server: TestServer): void
+  arm(server: TestServer): void | Promise<void>
   /** Extra steps once online, until the queue is delivered. */
   afterReconnect?(page: Page, server: TestServer): Promise<void>
 }
@@ -275,7 +275,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   expect(before.visits.find((v) => v.id === 901)?.datacheckin).toBeNull()
 
   // Back in range.
-  variant.arm(server)
+  await variant.arm(server)
   await context.setOffline(false)
   await variant.afterReconnect?.(page, server)
   await expect
@@ -438,6 +438,27 @@ const variants: Variant[] = [
       const kept = await readQueue(page)
       expect(kept.length).toBeGreaterThan(0)
       expect(kept.find((q) => q.type === 'relato')?.attempts ?? 0).toBe(0)
+      await signInThroughScreen(page, LOGIN, server.password(LOGIN))
+      await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+    },
+  },
+  {
+    name: 'after the session ended while the device was offline',
+    async setup(page) {
+      page.on('console', (m) => console.log('PAGE', Date.now() % 100000, m.type(), m.text().slice(0, 200)))
+      page.on('framenavigated', (f) => { if (f === page.mainFrame()) console.log('PAGE NAV', Date.now() % 100000, f.url()) })
+    },
+    async arm(server) {
+      await server.expireSessions(LOGIN)
+    },
+    async afterReconnect(page, server) {
+      await expect(page).toHaveURL(/\/login/, { timeout: 20_000 })
+      const kept = await readQueue(page)
+      expect(kept).toHaveLength(16)
+      await page.waitForTimeout(3000)
+      console.log('DBG', JSON.stringify((await readQueue(page)).map((q) => [q.type, q.attempts])), JSON.stringify((await server.readBack()).requests.filter((r) => r.status === 401).map((r) => r.path)))
+      // Refusals for want of a session are no fault of the changes: none may count towards giving up.
+      expect(kept.map((q) => q.attempts ?? 0)).toEqual(kept.map(() => 0))
       await signInThroughScreen(page, LOGIN, server.password(LOGIN))
       await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
     },

@@ -153,6 +153,19 @@ describe('TimePickerModal', () => {
     expect(w.emitted('update:modelValue')).toEqual([['07:05']])
   })
 
+  it.each([
+    { key: 'ArrowDown', expected: '08:45' },
+    { key: 'ArrowUp', expected: '06:45' },
+  ])('$key on the hour wheel steps one hour', async ({ key, expected }) => {
+    const { w, hours } = await open('07:45')
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+    hours.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    await vi.advanceTimersByTimeAsync(500)
+    await confirm(w)
+    expect(w.emitted('update:modelValue')).toEqual([[expected]])
+  })
+
   it('cancelling returns nothing', async () => {
     const { w } = await open('07:45')
     await w.findAll('button').find((b) => b.text() === 'Cancelar')!.trigger('click')

@@ -331,8 +331,27 @@ it('delivers every offline change exactly once whatever the faults, keeping give
           }
         }
         expect(sync.isSyncing).toBe(false)
+
+        // Once nothing fails any more, a fresh start delivers what was given up, still only once.
+        await sync.retryFailed()
+        await replayToTheEnd()
+        expect(sync.pendingItems.map((i) => `${i.type}: ${i.error}`)).toEqual([])
+        const after = server.readBack() as unknown as typeof state
+        for (const e of expectations) {
+          if (e.action.kind === 'create') expect(after.visits.filter((v) => v.descricao === e.marker)).toHaveLength(1)
+          if (e.action.kind === 'relato') expect(after.reports.filter((r) => r.texto === e.marker)).toHaveLength(1)
+          if (e.action.kind === 'anexo') expect(after.attachments.filter((r) => r.original_name === e.marker)).toHaveLength(1)
+        }
       },
     ),
-    { numRuns: 25, endOnFailure: true },
+    {
+      numRuns: 25,
+      endOnFailure: true,
+      examples: [
+        // The creation fails once, so the report for the new visit is refused first and must
+        // still go through once the visit exists.
+        [[{ kind: 'create', client: 11 }, { kind: 'relato', target: { created: 0 } }], [{ kind: 'status', path: 'create.php', status: 500, times: 1 }], 1, false],
+      ],
+    },
   )
 }, 240_000)

@@ -42,8 +42,8 @@ export function resetInstallationId(): void {
 
 /**
  * The server answered and did not apply the change (a refusal or a 4xx). Unlike a lost answer,
- * trying again cannot apply it twice, so the next attempt goes out under a fresh key: the server
- * keeps the first answer per key, and would otherwise repeat this refusal to every retry.
+ * trying again cannot apply it twice, so the next attempt goes out under a fresh key: a server
+ * that kept this answer under the key would otherwise repeat the refusal to every retry.
  */
 export class RefusedError extends Error {
   constructor(message: string) {
