@@ -32,19 +32,17 @@ async function settled(page: Page, theme: Theme) {
 }
 
 /** Serious and critical axe findings, one line each, so a failure names what to mend. */
-async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+async function seriousViolations(page: Page): Promise<string[]> {
   // Sheets and the drawer slide in; contrast is measured once they rest.
   await page.waitForTimeout(400)
-  let builder = new AxeBuilder({ page })
-  if (include) builder = builder.include(include)
-  const { violations } = await builder.analyze()
+  const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim()}`))
 }
 
-async function expectNoSeriousViolations(page: Page, include?: string) {
-  expect(await seriousViolations(page, include)).toEqual([])
+async function expectNoSeriousViolations(page: Page) {
+  expect(await seriousViolations(page)).toEqual([])
 }
 
 async function openAgenda(page: Page, context: BrowserContext, server: TestServer, theme: Theme) {

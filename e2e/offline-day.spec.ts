@@ -181,14 +181,14 @@ async function createVisit(page: Page, client: string): Promise<void> {
 const pending = (page: Page) => page.locator('[data-task-id^="-"]')
 
 /**
- * The changes a path received: answered writes, told apart by their idempotency key. A retry of
- * a refused or unanswered attempt carries the same key, so it counts once.
+ * The queued changes a path received answers for. Every attempt of one queued change carries
+ * its key ("installation:item:createdAt", plus a round after a refusal), so retries count once.
  */
 const changesSentTo = (state: ServerState, path: string) => [
   ...new Set(
     state.requests
       .filter((r) => r.method === 'POST' && r.path.endsWith(path) && r.status === 200)
-      .map((r) => r.idempotencyKey ?? `${r.at}`),
+      .map((r) => (r.idempotencyKey ?? r.at).split(':').slice(0, 3).join(':')),
   ),
 ]
 
@@ -343,7 +343,9 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   expect(changesSentTo(state, 'tarefas/relatos.php')).toHaveLength(3)
   expect(changesSentTo(state, 'questionarios/adicionar_questionario_app.php')).toHaveLength(1)
 
-  // The agenda now shows the server's ids only.
+  // The agenda now shows the server's ids only, at once and after a fresh start.
+  await expect(page.locator(`[data-task-id="${newId}"]`)).toContainText(`Tarefa #${newId}`)
+  await expect(pending(page)).toHaveCount(0)
   await page.reload()
   await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
   await expect(page.locator(`[data-task-id="${newId}"]`)).toContainText(`Tarefa #${newId}`)
@@ -444,10 +446,6 @@ const variants: Variant[] = [
   },
   {
     name: 'after the session ended while the device was offline',
-    async setup(page) {
-      page.on('console', (m) => console.log('PAGE', Date.now() % 100000, m.type(), m.text().slice(0, 200)))
-      page.on('framenavigated', (f) => { if (f === page.mainFrame()) console.log('PAGE NAV', Date.now() % 100000, f.url()) })
-    },
     async arm(server) {
       await server.expireSessions(LOGIN)
     },
@@ -455,8 +453,6 @@ const variants: Variant[] = [
       await expect(page).toHaveURL(/\/login/, { timeout: 20_000 })
       const kept = await readQueue(page)
       expect(kept).toHaveLength(16)
-      await page.waitForTimeout(3000)
-      console.log('DBG', JSON.stringify((await readQueue(page)).map((q) => [q.type, q.attempts])), JSON.stringify((await server.readBack()).requests.filter((r) => r.status === 401).map((r) => r.path)))
       // Refusals for want of a session are no fault of the changes: none may count towards giving up.
       expect(kept.map((q) => q.attempts ?? 0)).toEqual(kept.map(() => 0))
       await signInThroughScreen(page, LOGIN, server.password(LOGIN))

@@ -1,6 +1,5 @@
 import { onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { fetchClientHistory, type HistoryScope } from '@/api/tasks'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
 import { clientName } from './clientDisplay'
@@ -16,11 +15,8 @@ export interface ClientHistoryDeps {
 }
 
 /** Cached visits of a client, newest day first; rows kept only to redirect a temporary id are left out. */
-export async function cachedClientVisits(clienteId: number): Promise<Task[]> {
-  const rows = await db.tasks.where('clienteId').equals(clienteId).toArray()
-  return rows
-    .filter((t) => t._remappedTo === undefined)
-    .sort((a, b) => b.dataTarefa.localeCompare(a.dataTarefa) || (b.horaIni ?? '').localeCompare(a.horaIni ?? ''))
+export function cachedClientVisits(clienteId: number): Promise<Task[]> {
+  return offlineRepo.getTasksForClient(clienteId)
 }
 
 /** The offline scopes: "mine" keeps what is not explicitly someone else's, "team" only the others'. */

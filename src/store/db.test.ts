@@ -11,7 +11,8 @@ import {
   getStorageStats,
   pruneOldData,
 } from './db'
-import type { QueueItem, Task } from './records'
+import type { QuestionnaireCacheRecord, QueueItem, Task } from './records'
+import { anexo, binding, justificativa, relato } from './testFactories'
 import { resetDatabase } from './testing'
 
 const DAY = 86400000
@@ -169,29 +170,92 @@ describe('storage statistics', () => {
 })
 
 describe('pruning', () => {
-  it('goes by _cachedAt: 15 days out, 13 days kept, team agendas after a day out', async () => {
+  const OLD = NOW - 15 * DAY
+  const record = (tarefaId: number, cachedAt: number, meta?: QuestionnaireCacheRecord['meta']): QuestionnaireCacheRecord => ({
+    id: `${tarefaId}_1`,
+    tarefaId,
+    questionarioId: 1,
+    data: { id: 1, nome: '', perguntas: [] },
+    ...(meta ? { meta } : {}),
+    _cachedAt: cachedAt,
+  })
+
+  beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
-    await db.tasks.bulkPut([
-      task({ id: 1, _cachedAt: NOW - 15 * DAY }),
-      task({ id: 2, _cachedAt: NOW - 13 * DAY }),
-      task({ id: 3, _cachedAt: NOW - 15 * DAY, _syncStatus: 'pending' }),
-    ])
-    await db.questionnaires.bulkPut([
-      { id: '1_1', tarefaId: 1, questionarioId: 1, data: { id: 1, nome: '', perguntas: [] }, _cachedAt: NOW - 15 * DAY },
-      { id: '2_1', tarefaId: 2, questionarioId: 1, data: { id: 1, nome: '', perguntas: [] }, _cachedAt: NOW - 13 * DAY },
-    ])
+  })
+
+  it('goes by _cachedAt for rows without changes: 15 days out, 13 days kept, team agendas after a day out', async () => {
+    await db.tasks.bulkPut([task({ id: 1, _cachedAt: OLD }), task({ id: 2, _cachedAt: NOW - 13 * DAY })])
+    await db.questionnaires.bulkPut([record(1, OLD), record(2, NOW - 13 * DAY)])
     await db.teamTasks.bulkPut([
       { _key: 'a', membroId: 1, membroNome: '', date: '', tasks: [], _cachedAt: NOW - 25 * 3600000 },
       { _key: 'b', membroId: 1, membroNome: '', date: '', tasks: [], _cachedAt: NOW - 23 * 3600000 },
     ])
-    await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 3, lat: 0, lng: 0, device_timestamp: '' }, createdAt: 1, attempts: 0 })
 
     await pruneOldData(14)
 
     expect(await db.tasks.toCollection().primaryKeys()).toEqual([2])
     expect(await db.questionnaires.toCollection().primaryKeys()).toEqual(['2_1'])
     expect(await db.teamTasks.toCollection().primaryKeys()).toEqual(['b'])
-    expect(await db.syncQueue.count()).toBe(1)
     expect(logSpy).toHaveBeenCalledWith('[DB] Pruned cache data older than 14 days')
+  })
+
+  const queued = (item: Omit<QueueItem, 'createdAt' | 'attempts'>) => ({ ...item, createdAt: 1, attempts: 0 }) as QueueItem
+
+  it.each<[string, Task, QueueItem | null]>([
+    ['a queued check-in names it as tarefa_id', task({ id: 3 }), queued({ type: 'checkin', payload: { tarefa_id: 3, lat: 0, lng: 0, device_timestamp: '' } })],
+    [
+      'a queued submission names it as tarefaId',
+      task({ id: 3 }),
+      queued({
+        type: 'form_submit',
+        payload: { tarefaId: '3' as unknown as number, questionarioId: 1, answers: {}, signatures: {}, photoCount: 0, replacePhotosForPerguntas: [] },
+      }),
+    ],
+    [
+      'its creation is queued under the temporary id',
+      task({ id: -3, _syncStatus: 'synced' }),
+      queued({
+        type: 'task_create',
+        payload: { temp_id: -3, cliente_id: 10, datatarefa: '', horaini: '', horafim: '', descricao: null, questionario_ids: null },
+      }),
+    ],
+    ['it is marked pending', task({ id: 3, _syncStatus: 'pending' }), null],
+    ['it has a temporary id', task({ id: -3, _syncStatus: 'synced' }), null],
+    ['it is flagged offline-pending', { ...task({ id: 3 }), _offlinePending: true } as Task, null],
+    ['it holds an attachment still to upload', task({ id: 3, anexos: [anexo(-4)] }), null],
+    ['it holds a report written offline', task({ id: 3, relatos: [relato(-4)] }), null],
+    ['it holds a binding made offline', task({ id: 3, questionarios: [binding(2, { _offlinePending: true })] }), null],
+    ['it holds a justification saved offline', task({ id: 3, justificativa: justificativa(-1) }), null],
+  ])('keeps an old visit and its questionnaire records when %s', async (_case, visit, item) => {
+    const id = Number(visit.id)
+    await db.tasks.bulkPut([{ ...visit, _cachedAt: OLD }, task({ id: 1, _cachedAt: OLD })])
+    await db.questionnaires.bulkPut([record(id, OLD), record(1, OLD)])
+    if (item) await db.syncQueue.add(item)
+
+    await pruneOldData(14)
+
+    expect(await db.tasks.toCollection().primaryKeys()).toEqual([id])
+    expect(await db.questionnaires.toCollection().primaryKeys()).toEqual([`${id}_1`])
+    expect(await db.syncQueue.count()).toBe(item ? 1 : 0)
+  })
+
+  it('keeps old questionnaire records of a recently cached visit with changes, and answers given offline', async () => {
+    await db.tasks.bulkPut([task({ id: 3, _syncStatus: 'pending' }), task({ id: 4 })])
+    await db.questionnaires.bulkPut([record(3, OLD), record(4, OLD), record(5, OLD, { _answeredOffline: true }), record(6, OLD)])
+
+    await pruneOldData(14)
+
+    expect(await db.tasks.toCollection().primaryKeys()).toEqual([3, 4])
+    expect(await db.questionnaires.toCollection().primaryKeys()).toEqual(['3_1', '5_1'])
+  })
+
+  it('drops the old redirect row of a remapped temporary id once the queue no longer names it', async () => {
+    await db.tasks.bulkPut([task({ id: -3, _remappedTo: 30, _syncStatus: 'pending', _cachedAt: OLD }), task({ id: -4, _remappedTo: 40, _cachedAt: OLD })])
+    await db.syncQueue.add(queued({ type: 'relato', payload: { tarefa_id: -4, observacao: 'x', show_task: true } }))
+
+    await pruneOldData(14)
+
+    expect(await db.tasks.toCollection().primaryKeys()).toEqual([-4])
   })
 })

@@ -2,6 +2,7 @@ import Dexie, { type EntityTable, type Table } from 'dexie'
 import { ClientSearchIndex, clientIndexMiddleware } from './clientIndex'
 import { DATABASE_NAME } from './keys'
 import { withReopen } from './storageSafety'
+import { isTempId, queueItemTaskId } from './records'
 import type {
   CachedUser,
   Client,
@@ -167,13 +168,49 @@ async function readStorageStats(database: LocalDatabase): Promise<StorageStats> 
   }
 }
 
-/** Drops visits and questionnaires cached longer ago than `days`, and team agendas older than a day. */
+/** True when a cached visit holds something made on the device that the server may not have yet. */
+export function hasLocalChanges(task: Task): boolean {
+  if (task._syncStatus === 'pending' || isTempId(task.id)) return true
+  if ((task as { _offlinePending?: unknown })._offlinePending) return true
+  if ((task.anexos ?? []).some((a) => a._offlinePending || isTempId(a.id))) return true
+  if ((task.questionarios ?? []).some((b) => b._offlinePending)) return true
+  if ((task.relatos ?? []).some((r) => isTempId(r.id))) return true
+  return Boolean(task.justificativa && isTempId(task.justificativa.id))
+}
+
+/**
+ * Drops visits and questionnaires cached longer ago than `days`, and team agendas older than a day.
+ * Age alone would throw away changes not yet delivered, so a visit the outbound queue still names
+ * or one with local changes stays, and so do the questionnaire records of such visits and answers
+ * given offline. A row left only to redirect a remapped temporary id goes unless the queue names it.
+ */
 export async function pruneOldData(days = 14, database: LocalDatabase = db): Promise<void> {
   const now = Date.now()
   const limit = now - days * DAY_MS
   await withReopen(database, async () => {
-    await database.tasks.where('_cachedAt').below(limit).delete()
-    await database.questionnaires.where('_cachedAt').below(limit).delete()
+    // Reads and deletes in one step, so an item queued meanwhile cannot lose its visit.
+    await database.transaction('rw', database.tasks, database.questionnaires, database.syncQueue, async () => {
+      const named = new Set<number>()
+      for (const item of await database.syncQueue.toArray()) {
+        const id = queueItemTaskId(item)
+        if (id !== undefined) named.add(id)
+      }
+      const keeps = (task: Task) =>
+        named.has(Number(task.id)) || (task._remappedTo === undefined && hasLocalChanges(task))
+
+      const oldTasks = await database.tasks.where('_cachedAt').below(limit).toArray()
+      const oldRecords = await database.questionnaires.where('_cachedAt').below(limit).toArray()
+      const ownerIds = [...new Set(oldRecords.map((r) => Number(r.tarefaId)))]
+      const owners = await database.tasks.bulkGet(ownerIds)
+      const keptOwners = new Set(ownerIds.filter((id, i) => named.has(id) || isTempId(id) || (owners[i] && keeps(owners[i]))))
+
+      const goneTasks = oldTasks.filter((t) => !keeps(t)).map((t) => t.id)
+      const goneRecords = oldRecords
+        .filter((r) => !keptOwners.has(Number(r.tarefaId)) && !r.meta?._answeredOffline)
+        .map((r) => r.id)
+      await database.tasks.bulkDelete(goneTasks)
+      await database.questionnaires.bulkDelete(goneRecords)
+    })
     await database.teamTasks.where('_cachedAt').below(now - DAY_MS).delete()
   })
   console.log(`[DB] Pruned cache data older than ${days} days`)

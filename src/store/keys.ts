@@ -10,6 +10,8 @@ export const PREF_KEYS = {
   deviceInfoSent: '_deviceInfoSent',
   /** Id of the user whose changes sit in the outbound queue. */
   queueOwnerUserId: 'queue_owner_user_id',
+  /** This installation's random id, part of every idempotency key; renaming it would reuse keys. */
+  installationId: 'installation_id',
 } as const
 export type PrefKey = (typeof PREF_KEYS)[keyof typeof PREF_KEYS]
 

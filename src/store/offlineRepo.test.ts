@@ -117,6 +117,20 @@ describe('visits', () => {
     })
   })
 
+  it('lists the cached visits of a client newest first by day, then start time, without redirect rows', async () => {
+    await db.tasks.bulkPut([
+      task({ id: 1, clienteId: 7, dataTarefa: '2025-06-09', horaIni: '10:00' }),
+      task({ id: 2, clienteId: 7, dataTarefa: '2025-06-10', horaIni: '08:00' }),
+      task({ id: 3, clienteId: 7, dataTarefa: '2025-06-10', horaIni: '14:30' }),
+      task({ id: 4, clienteId: 7, dataTarefa: '2025-06-10', horaIni: null }),
+      task({ id: -5, clienteId: 7, dataTarefa: '2025-06-11', _remappedTo: 2 }),
+      task({ id: 6, clienteId: 8, dataTarefa: '2025-06-12' }),
+    ])
+    expect((await offlineRepo.getTasksForClient(7)).map((t) => t.id)).toEqual([3, 2, 4, 1])
+    expect((await offlineRepo.getTasksForClient('8' as unknown as number)).map((t) => t.id)).toEqual([6])
+    expect(await offlineRepo.getTasksForClient(99)).toEqual([])
+  })
+
   it('stores a visit held in reactive state', async () => {
     const state = reactive({ list: [task({ id: 8, relatos: [relato(1)] })] })
     await offlineRepo.cacheTasks(state.list)
@@ -352,6 +366,21 @@ describe('outbound queue', () => {
     expect(item.attempts).toBe(0)
     expect(item).not.toHaveProperty('error')
     expect(item.lastAttempt).toBe(NOW)
+  })
+
+  it('keeps the idempotency key round of an item through failures, a fresh start and a remap', async () => {
+    const refused: QueueItem = {
+      type: 'relato',
+      payload: { tarefa_id: -5, observacao: 'x', show_task: true },
+      createdAt: NOW,
+      attempts: 3,
+      _keyRound: 2,
+    }
+    const id = await db.syncQueue.add(refused)
+    await offlineRepo.markSyncItemFailed(id, 'x')
+    await offlineRepo.resetSyncItemAttempts(id)
+    await offlineRepo.remapTaskId(-5, 50)
+    expect(await db.syncQueue.get(id)).toMatchObject({ attempts: 0, _keyRound: 2, payload: { tarefa_id: 50 } })
   })
 
   it('withdraws the oldest queued report of a visit with the same text', async () => {

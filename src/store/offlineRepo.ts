@@ -226,6 +226,14 @@ export function createOfflineRepo(db: LocalDatabase) {
       return tasks.filter((t) => listable(t, deleted))
     },
 
+    /** Cached visits of a client, newest day and start time first. */
+    async getTasksForClient(clienteId: number): Promise<Task[]> {
+      const rows = await db.tasks.where('clienteId').equals(Number(clienteId)).toArray()
+      return rows
+        .filter((t) => t._remappedTo === undefined)
+        .sort((a, b) => b.dataTarefa.localeCompare(a.dataTarefa) || (b.horaIni ?? '').localeCompare(a.horaIni ?? ''))
+    },
+
     /** Stores a visit made on the device as it is (a plain copy). */
     async saveLocalTask(task: Task): Promise<void> {
       const row = toPlain(task)

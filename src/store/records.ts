@@ -479,6 +479,8 @@ interface QueueItemBase {
   attempts: number
   lastAttempt?: number
   error?: string
+  /** Moves on after each refusal, so the next attempt goes out under a fresh idempotency key. */
+  _keyRound?: number
 }
 
 /** One row of `syncQueue` of a given type. */

@@ -48,8 +48,25 @@ function mergeRelatos(cached: Relato[] | undefined, incoming: Relato[] | undefin
   return pending.length ? [...pending, ...incoming] : incoming
 }
 
+type FileEntry = { id: number; _cachedDataUrl?: string }
+
+/**
+ * The server's lists carry no downloaded copies; a file the cached row already holds a copy of
+ * keeps it (matched by id), so it still opens offline without downloading it again.
+ */
+export function keepCachedCopies<T extends FileEntry>(incoming: T[], cached: T[] | undefined): T[] {
+  if (!cached?.length) return incoming
+  const copies = new Map<number, string>()
+  for (const f of cached) if (f._cachedDataUrl) copies.set(Number(f.id), f._cachedDataUrl)
+  if (!copies.size) return incoming
+  return incoming.map((f) => {
+    const copy = f._cachedDataUrl ? undefined : copies.get(Number(f.id))
+    return copy ? { ...f, _cachedDataUrl: copy } : f
+  })
+}
+
 function mergeAnexos(cached: Anexo[] | undefined, incoming: Anexo[] | undefined): Anexo[] {
-  const inc = incoming ?? []
+  const inc = keepCachedCopies(incoming ?? [], cached)
   const pending = (cached ?? []).filter((a) => a._offlinePending)
   if (pending.length) return [...pending, ...inc]
   return inc.length ? inc : (cached ?? [])
@@ -72,7 +89,13 @@ function mergeJustificativa(
   cached: Justificativa | null | undefined,
   incoming: Justificativa | null | undefined,
 ): Justificativa | null {
-  if (incoming) return incoming
+  if (incoming) {
+    if (!cached || !incoming.anexos) return incoming
+    // Files of a justification saved offline all have the id -1, so those match only within it.
+    const sameOne = Number(cached.id) === Number(incoming.id)
+    const candidates = (cached.anexos ?? []).filter((f) => sameOne || !isNegative(f.id))
+    return { ...incoming, anexos: keepCachedCopies(incoming.anexos, candidates) }
+  }
   if (cached && isNegative(cached.id)) return cached
   return null
 }

@@ -89,6 +89,26 @@ describe('reachability probe', () => {
   })
 })
 
+describe('coming online after an offline start', () => {
+  it('counts as connected only once the probe has answered', async () => {
+    let answerProbe: (r: Response) => void = () => {}
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answerProbe = resolve))))
+    replaceNetwork({
+      getStatus: async () => ({ connected: false, connectionType: 'none' }),
+      onChange: async (l) => {
+        statusListener = l
+        return () => {}
+      },
+    })
+    const store = useNetworkStore()
+    await store.initialize()
+    statusListener!({ connected: true, connectionType: 'wifi' })
+    expect(store).toMatchObject({ isOnline: true, isConnected: false })
+    answerProbe(answer(200, { ok: true }))
+    await vi.waitFor(() => expect(store.isConnected).toBe(true))
+  })
+})
+
 describe('slow-request timers', () => {
   beforeEach(async () => {
     vi.useFakeTimers()

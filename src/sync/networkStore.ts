@@ -155,7 +155,10 @@ export const useNetworkStore = defineStore('network', () => {
         await readStatus()
         await network.onChange(onStatusChange)
         attachRequestTimers()
+        // Offline at start, the server has not been reached: a later "online" event alone must
+        // not count as connected before the probe answers, or the queue is replayed into nothing.
         if (isOnline.value) await checkApiReachability()
+        else apiReachable.value = false
         initialized.value = true
         console.log('[Network] Initialized, online:', isOnline.value)
       } catch (e) {

@@ -5,10 +5,8 @@ import { dataUrlToBlob } from '@/api/dataUrl'
 import { readRawAnswer as readRaw } from '@/api/sync'
 import { db } from '@/store/db'
 import { preferences } from '@/platform/preferences'
+import { PREF_KEYS } from '@/store/keys'
 import type { QueueItem } from '@/store/records'
-
-/** Preferences entry holding this installation's random id (part of every idempotency key). */
-export const INSTALLATION_ID_KEY = 'installation_id'
 
 let installationId: Promise<string> | null = null
 
@@ -21,10 +19,10 @@ function randomId(): string {
 export function getInstallationId(): Promise<string> {
   installationId ??= (async () => {
     try {
-      const stored = await preferences.get(INSTALLATION_ID_KEY)
+      const stored = await preferences.get(PREF_KEYS.installationId)
       if (stored) return stored
       const id = randomId()
-      await preferences.set(INSTALLATION_ID_KEY, id)
+      await preferences.set(PREF_KEYS.installationId, id)
       return id
     } catch (e) {
       // Without preferences the id lives for this run only; keys still never repeat across items.
@@ -52,7 +50,7 @@ export class RefusedError extends Error {
   }
 }
 
-type KeyedItem = Pick<QueueItem, 'id' | 'createdAt'> & { _keyRound?: number }
+type KeyedItem = Pick<QueueItem, 'id' | 'createdAt' | '_keyRound'>
 
 /**
  * Key the server uses to answer a repeated delivery with the first answer. The creation time
@@ -70,8 +68,7 @@ export async function nextKeyRound(itemId: number): Promise<void> {
     .where('id')
     .equals(itemId)
     .modify((row) => {
-      const r = row as QueueItem & { _keyRound?: number }
-      r._keyRound = (r._keyRound ?? 0) + 1
+      row._keyRound = (row._keyRound ?? 0) + 1
     })
 }
 
