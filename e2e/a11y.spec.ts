@@ -348,6 +348,8 @@ test.describe('sheets', () => {
     const opener = page.getByRole('button', { name: 'Ver agenda do mes' })
     const sheet = await openMonthSheet(page)
     await expect(sheet).toHaveAttribute('aria-modal', 'true')
+    // A day's count badge is announced with the day, not only drawn.
+    await expect(sheet.getByRole('button', { name: today(), exact: true })).toHaveAccessibleDescription('3')
     await expectFocusKeptInside(page, sheet)
     await page.keyboard.press('Escape')
     await expect(sheet).toBeHidden()

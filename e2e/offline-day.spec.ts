@@ -275,6 +275,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   expect(before.visits.find((v) => v.id === 901)?.datacheckin).toBeNull()
 
   // Back in range.
+  const reconnectedAt = Date.now()
   await variant.arm(server)
   await context.setOffline(false)
   await variant.afterReconnect?.(page, server)
@@ -303,6 +304,15 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
     expect(v.datacheckin).not.toBeNull()
     expect(v.datacheckout).not.toBeNull()
   }
+  // The server keeps when each step happened on the device, not when it arrived.
+  const ms = (iso: string | null) => new Date(iso!).getTime()
+  const day = [901, 902, newId].map((id) => state.visits.find((v) => v.id === id)!)
+  for (const v of day) {
+    expect(ms(v.datacheckin)).toBeLessThan(reconnectedAt)
+    expect(ms(v.datacheckin)).toBeLessThan(ms(v.checkin_received_at))
+  }
+  expect(ms(day[0]!.datacheckout)).toBeLessThan(ms(day[1]!.datacheckin))
+  expect(ms(day[1]!.datacheckout)).toBeLessThan(ms(day[2]!.datacheckin))
   expect(state.visits.find((v) => v.id === 901)!.checkin_lat).toBeCloseTo(AT.aurora.latitude, 3)
   expect(state.visits.find((v) => v.id === 902)!.checkin_lat).toBeCloseTo(AT.boaVista.latitude, 3)
   expect(state.visits.find((v) => v.id === 904)?.data_tarefa).toBe(dayFromToday(1))
@@ -323,6 +333,10 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
     Object.fromEntries(state.answers.filter((a) => a.visit_id === id).map((a) => [a.pergunta_id, a.value]))
   expect(answers(901)).toMatchObject({ 901: 'Gôndola cheia' })
   expect(answers(902)).toMatchObject({ 901: 'Vitrine consertada' })
+  for (const f of state.answerFiles) {
+    expect(f.content_type).toMatch(/^image\//)
+    expect(f.size_bytes).toBeGreaterThan(0)
+  }
   const files = state.answerFiles.map((f) => [f.visit_id, f.pergunta_id, f.kind])
   expect(files.sort()).toEqual([
     [901, 902, 'foto'],
@@ -463,7 +477,6 @@ const variants: Variant[] = [
 
 for (const variant of variants) {
   test(`an offline day reaches the server ${variant.name}`, async ({ page, context, server }) => {
-    test.setTimeout(180_000)
     await offlineDay(page, context, server, variant)
   })
 }

@@ -10,7 +10,7 @@ import { db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import type { User } from '@/store/records'
 import { useNetworkStore } from '@/sync/networkStore'
-import { keptQueueDelivery, useAuthStore } from './authStore'
+import { KEPT_QUEUE_WAIT_MS, keptQueueDelivery, useAuthStore } from './authStore'
 
 const user = (over: Partial<User> = {}): User => ({ id: 7, nome: 'Ana Paula Souza', ...over })
 
@@ -223,13 +223,41 @@ describe('login', () => {
 describe('sign-in of the user who owns the queue', () => {
   const okLogin = (u: User) => () => ({ status: 200, data: { ok: true, user: u } })
 
+  it('does not wait longer than its bound for a replay that hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      prefs.set(PREF_KEYS.queueOwnerUserId, '7')
+      await queueItem()
+      routes['/api/v1/auth/login.php'] = okLogin(user())
+      let release: () => void = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      const original = apiClient.defaults.adapter
+      apiClient.defaults.adapter = async (cfg) => {
+        if (cfg.url === '/api/v1/tarefas/checkin.php') await held
+        return (original as AxiosAdapter)(cfg)
+      }
+      routes['/api/v1/tarefas/checkin.php'] = () => ({ status: 200, data: { ok: true } })
+      let done = false
+      const signingIn = useAuthStore().login('ana', 'x').then((r) => ((done = true), r))
+      await vi.waitFor(() => expect(calls.some((c) => c.url === '/api/v1/tarefas/checkin.php')).toBe(false))
+      await vi.advanceTimersByTimeAsync(KEPT_QUEUE_WAIT_MS - 1)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await signingIn).toEqual({ success: true, paused: false })
+      release()
+      await keptQueueDelivery()
+      expect(await db.syncQueue.count()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('delivers the kept changes without waiting for the replay timer', async () => {
     prefs.set(PREF_KEYS.queueOwnerUserId, '7')
     await queueItem()
     routes['/api/v1/auth/login.php'] = okLogin(user())
     routes['/api/v1/tarefas/checkin.php'] = () => ({ status: 200, data: { ok: true } })
     await useAuthStore().login('ana', 'x')
-    await keptQueueDelivery()
     expect(await db.syncQueue.count()).toBe(0)
     expect(calls.filter((c) => c.url === '/api/v1/tarefas/checkin.php').map((c) => c.data)).toEqual([{ tarefa_id: 1 }])
   })

@@ -69,6 +69,9 @@ export async function clearForSignIn(userId: number): Promise<boolean> {
   return keepQueue
 }
 
+/** How long a sign-in waits for the kept changes to go out before showing the agenda anyway. */
+export const KEPT_QUEUE_WAIT_MS = 20000
+
 let keptQueueRun: Promise<void> = Promise.resolve()
 
 /** The replay started by the last sign-in that kept the queue (tests wait for it). */
@@ -76,7 +79,10 @@ export function keptQueueDelivery(): Promise<void> {
   return keptQueueRun
 }
 
-/** The kept changes go out now: no other trigger fires before the two-minute timer. */
+/**
+ * The kept changes go out now: no other trigger fires before the two-minute timer, and the
+ * agenda, loaded from the server with the cache gone, would show the day without them.
+ */
 async function deliverKeptQueue(): Promise<void> {
   try {
     const sync = useSyncStore()
@@ -207,7 +213,13 @@ export const useAuthStore = defineStore('auth', () => {
       signInFrom(u)
       const keptQueue = await clearForSignIn(u.id)
       await writeCachedUser(u)
-      if (keptQueue) keptQueueRun = deliverKeptQueue()
+      if (keptQueue) {
+        // The screens that follow read the server: they must find these changes already there.
+        keptQueueRun = deliverKeptQueue()
+        let timer: ReturnType<typeof setTimeout> | undefined
+        await Promise.race([keptQueueRun, new Promise<void>((r) => (timer = setTimeout(r, KEPT_QUEUE_WAIT_MS)))])
+        clearTimeout(timer)
+      }
       return { success: true, paused: reply.paused === true }
     } catch (e) {
       const status = errorStatus(e)

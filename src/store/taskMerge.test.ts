@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { db } from './db'
 import { offlineRepo } from './offlineRepo'
-import type { Anexo, Justificativa, Relato, Task, TaskQuestionnaireBinding } from './records'
+import type { Anexo, Justificativa, JustificativaAnexo, Relato, Task, TaskQuestionnaireBinding } from './records'
 import { mergeTask } from './taskMerge'
 import { anexo, binding, justificativa, relato, task } from './testFactories'
 import { resetDatabase } from './testing'
@@ -60,6 +60,68 @@ describe('merging a visit from the server', () => {
     ['keeps the cached list when the list is absent', [anexo(1)], absent, [anexo(1)]],
   ])('attachments: %s', (_case, cached, incoming, expected) => {
     expect(mergeTask(task({ anexos: cached }), task({ anexos: incoming }), NOW).anexos).toEqual(expected)
+  })
+
+  const copy = (n: number) => `data:application/pdf;base64,${n}`
+  const justFile = (id: number, over: Partial<JustificativaAnexo> = {}): JustificativaAnexo => ({
+    id,
+    originalName: `j${id}.jpg`,
+    signedUrl: id > 0 ? `https://files/j${id}` : null,
+    contentType: 'image/jpeg',
+    sizeBytes: 10,
+    ...over,
+  })
+
+  it.each<[string, Anexo[] | undefined, Anexo[], Anexo[]]>([
+    ['carries a downloaded copy over to the same file', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo(1)], [anexo(1, { _cachedDataUrl: copy(1) })]],
+    [
+      'carries copies by id whatever the order, and none to a new file',
+      [anexo(1, { _cachedDataUrl: copy(1) }), anexo(2, { _cachedDataUrl: copy(2) })],
+      [anexo(3), anexo(2), anexo(1)],
+      [anexo(3), anexo(2, { _cachedDataUrl: copy(2) }), anexo(1, { _cachedDataUrl: copy(1) })],
+    ],
+    ['keeps a copy the server list already carries', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo(1, { _cachedDataUrl: copy(9) })], [anexo(1, { _cachedDataUrl: copy(9) })]],
+    ['drops the copy of a file the server no longer lists', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo(2)], [anexo(2)]],
+    ['matches ids given as text', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo('1' as unknown as number)], [anexo('1' as unknown as number, { _cachedDataUrl: copy(1) })]],
+    [
+      'carries copies next to a pending attachment',
+      [anexo(-9), anexo(1, { _cachedDataUrl: copy(1) })],
+      [anexo(1)],
+      [anexo(-9), anexo(1, { _cachedDataUrl: copy(1) })],
+    ],
+    ['takes the server list as it is when nothing is cached', absent, [anexo(1)], [anexo(1)]],
+  ])('attachment copies: %s', (_case, cached, incoming, expected) => {
+    expect(mergeTask(task({ anexos: cached }), task({ anexos: incoming }), NOW).anexos).toEqual(expected)
+  })
+
+  it.each<[string, Justificativa | null, Justificativa, JustificativaAnexo[]]>([
+    [
+      'carries a downloaded copy over to the same file',
+      justificativa(5, { anexos: [justFile(8, { _cachedDataUrl: copy(8) })] }),
+      justificativa(5, { anexos: [justFile(8)] }),
+      [justFile(8, { _cachedDataUrl: copy(8) })],
+    ],
+    [
+      'keeps a copy the server already carries',
+      justificativa(5, { anexos: [justFile(8, { _cachedDataUrl: copy(8) })] }),
+      justificativa(5, { anexos: [justFile(8, { _cachedDataUrl: copy(1) })] }),
+      [justFile(8, { _cachedDataUrl: copy(1) })],
+    ],
+    [
+      'does not give the offline file of one justification to another',
+      justificativa(-100, { anexos: [justFile(-1, { _cachedDataUrl: copy(1) })] }),
+      justificativa(-200, { anexos: [justFile(-1)] }),
+      [justFile(-1)],
+    ],
+    [
+      'carries the offline file within the same justification',
+      justificativa(-100, { anexos: [justFile(-1, { _cachedDataUrl: copy(1) })] }),
+      justificativa(-100, { anexos: [justFile(-1)] }),
+      [justFile(-1, { _cachedDataUrl: copy(1) })],
+    ],
+    ['takes the server files when nothing is cached', null, justificativa(5, { anexos: [justFile(8)] }), [justFile(8)]],
+  ])('justification file copies: %s', (_case, cached, incoming, expected) => {
+    expect(mergeTask(task({ justificativa: cached }), task({ justificativa: incoming }), NOW).justificativa?.anexos).toEqual(expected)
   })
 
   it.each<[string, TaskQuestionnaireBinding[] | undefined, TaskQuestionnaireBinding[] | undefined, TaskQuestionnaireBinding[]]>([
@@ -156,6 +218,21 @@ describe('cacheTasks', () => {
   it('merges a visit listed twice in one batch over its first version', async () => {
     await offlineRepo.cacheTasks([task({ id: 1, descricao: 'a', anexos: [anexo(-2)] }), task({ id: 1, descricao: 'b', anexos: [] })])
     expect(await db.tasks.get(1)).toMatchObject({ descricao: 'b', anexos: [anexo(-2)] })
+  })
+
+  it('keeps downloaded file copies when the server list comes without them', async () => {
+    const file = { id: 8, originalName: 'foto.jpg', signedUrl: 'https://files/8', contentType: 'image/jpeg', sizeBytes: 3 }
+    await db.tasks.put(
+      task({
+        id: 1,
+        anexos: [anexo(4, { _cachedDataUrl: 'data:application/pdf;base64,AA==' })],
+        justificativa: justificativa(5, { anexos: [{ ...file, _cachedDataUrl: 'data:image/jpeg;base64,AA==' }] }),
+      }),
+    )
+    await offlineRepo.cacheTasks([task({ id: 1, anexos: [anexo(4)], justificativa: justificativa(5, { anexos: [file] }) })])
+    const row = (await db.tasks.get(1))!
+    expect(row.anexos[0]._cachedDataUrl).toBe('data:application/pdf;base64,AA==')
+    expect(row.justificativa?.anexos[0]._cachedDataUrl).toBe('data:image/jpeg;base64,AA==')
   })
 
   it('keeps a queued check-in when the server answer predates it', async () => {

@@ -12,6 +12,7 @@ const MAX_REPORT_CHARS = 5000
 
 function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? 'arquivo'
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this strips
   return base.replace(/[\u0000-\u001f<>:"|?*]+/g, '_').slice(0, 200) || 'arquivo'
 }
 
