@@ -8,6 +8,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { Task, User } from '@/store/records'
 import { binding, task } from '@/store/testFactories'
 import { resetDatabase } from '@/store/testing'
+import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
 import { fakeServer, type Route } from '@/sync/testKit'
@@ -345,6 +346,25 @@ describe('deleting a visit', () => {
     expect(await db.tasks.get(8)).toBeUndefined()
     expect(await queueTypes()).toEqual(['task_delete'])
     expect(useSyncStore().pendingCount).toBe(1)
+  })
+})
+
+describe('deleting offline when the device refuses the write', () => {
+  const full = () => new StorageFullError(new DOMException('full', 'QuotaExceededError'))
+
+  it.each<[string, 'queueTaskDelete' | 'removeQueueItemsForTask']>([
+    ['queueing the deletion', 'queueTaskDelete'],
+    ['dropping the other queued changes', 'removeQueueItemsForTask'],
+  ])('keeps the visit and its queued changes when %s fails', async (_case, step) => {
+    await offlineRepo.cacheTasks([task({ id: 8 })])
+    await offlineRepo.queueCheckin(8, { lat: 1, lng: 2 })
+    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(full())
+    const store = setup({ online: false })
+    store.tasks = [task({ id: 8 })]
+    await expect(store.deleteTask(8)).rejects.toThrow(STORAGE_FULL_MESSAGE)
+    expect(store.tasks.map((t) => t.id)).toEqual([8])
+    expect(await db.tasks.get(8)).toBeDefined()
+    expect(await queueTypes()).toEqual(['checkin'])
   })
 })
 

@@ -305,11 +305,18 @@ export const useTasksStore = defineStore('tasks', () => {
     }
   }
 
+  // The deletion is queued before anything is dropped, so a refused write (a full disk) leaves the
+  // visit and its queued changes as they were.
   async function deleteOffline(id: number): Promise<void> {
+    const queuedId = await offlineRepo.queueTaskDelete(id)
+    try {
+      await offlineRepo.removeQueueItemsForTask(id, ['task_delete'])
+    } catch (e) {
+      await offlineRepo.removeSyncItem(queuedId).catch((undo) => console.error('[Tasks] Failed to withdraw queued delete:', undo))
+      throw e
+    }
     removeLoaded(id)
     await forgetLocally(id)
-    await offlineRepo.removeQueueItemsForTask(id, ['task_delete'])
-    await offlineRepo.queueTaskDelete(id)
     await sync().loadPendingItems()
   }
 

@@ -1,6 +1,7 @@
 // Rules of the agenda screen, kept apart from the view so tests call them without mounting.
 import { moveTaskDate as moveTaskDateApi } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
+import { storageErrorText } from '@/store/storageSafety'
 import { addDays } from './dates'
 
 export interface SyncCounts {
@@ -35,6 +36,16 @@ export function findMoveFailure(errors: readonly string[]): { index: number; tex
   return { index, text: text || 'Erro ao mover tarefa' }
 }
 
+/** The sheet's text for a move that raised: the storage notice when the disk is full. */
+export function moveErrorText(error: unknown): string {
+  return storageErrorText(error, 'Erro ao mover tarefa')
+}
+
+/** The sheet's text for a deletion that raised: the storage notice when the disk is full. */
+export function deleteErrorText(error: unknown): string {
+  return storageErrorText(error, 'Erro ao excluir tarefa')
+}
+
 /** A visit of today can move from tomorrow on; any other from today on. Both chosen and earliest. */
 export function moveStartDate(taskDate: string, today: string): string {
   return taskDate === today ? addDays(today, 1) : today
@@ -52,10 +63,17 @@ export interface MoveDeps {
 
 export type MoveOutcome = { ok: true; queued: boolean } | { ok: false; error: string }
 
+// Queued before the cached visit moves, and withdrawn when the move cannot be stored, so a refused
+// write (a full disk) leaves the visit on its day with nothing queued.
 async function moveOffline(id: number, newDate: string, formerDate: string, deps: MoveDeps): Promise<void> {
-  await offlineRepo.updateTaskDate(id, newDate, 'a_realizar', 'A realizar')
+  const queuedId = await offlineRepo.queueTaskMoveDate(id, newDate, formerDate)
+  try {
+    await offlineRepo.updateTaskDate(id, newDate, 'a_realizar', 'A realizar')
+  } catch (e) {
+    await offlineRepo.removeSyncItem(queuedId).catch((undo) => console.error('[TasksView] Failed to withdraw queued move:', undo))
+    throw e
+  }
   deps.removeLoaded(id)
-  await offlineRepo.queueTaskMoveDate(id, newDate, formerDate)
   await deps.loadPendingItems()
 }
 

@@ -182,6 +182,21 @@ describe('session expiry through apiClient', () => {
     expect(reloads).toEqual([])
   })
 
+  it.each(['network-error', 'status'] as const)(
+    'a failed write (%s) carries neither its body nor the CSRF header, so logging it leaks nothing',
+    async (kind) => {
+      vi.stubGlobal('fetch', csrfFetch('tok-secret'))
+      await client.ensureCsrfToken()
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      testing.stubApi(() => (kind === 'network-error' ? 'network-error' : { status: 500, body: { ok: false } }))
+      const failure = await client.apiPost('/api/v1/auth/login.php', { username: 'ana', password: 'pw-secret' }).catch((e: unknown) => e)
+      const printed = JSON.stringify(failure, (_k, v: unknown) => v) + String(JSON.stringify((failure as { config?: unknown }).config))
+      expect(printed).not.toContain('pw-secret')
+      expect(printed).not.toContain('tok-secret')
+      if (kind === 'status') expect(client.errorStatus(failure)).toBe(500)
+    },
+  )
+
   it('a failure without an answer is logged and raised unchanged', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {})
     testing.stubApi(() => 'network-error')

@@ -169,6 +169,17 @@ apiClient.interceptors.request.use((cfg: InternalAxiosRequestConfig) => {
   return cfg
 })
 
+/**
+ * A failed request's error carries its config, so logging it would print the body (a password,
+ * a push or reset token) and the CSRF header. Callers only need the status and the answer.
+ */
+function redactRequest(err: AxiosError): void {
+  const cfg = err.config
+  if (!cfg) return
+  if (cfg.data !== undefined) cfg.data = '[omitido]'
+  cfg.headers?.delete?.('X-CSRF-TOKEN')
+}
+
 apiClient.interceptors.response.use(
   (res) => {
     endLifecycles(res.config, true)
@@ -177,6 +188,7 @@ apiClient.interceptors.response.use(
   async (error: unknown) => {
     const err = error instanceof AxiosError ? error : null
     endLifecycles(err?.config, false)
+    if (err) redactRequest(err)
     if (!err?.response) {
       console.error('Erro de rede:', error instanceof Error ? error.message : String(error))
       throw error

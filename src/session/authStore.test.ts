@@ -231,15 +231,20 @@ describe('sign-in of the user who owns the queue', () => {
       routes['/api/v1/auth/login.php'] = okLogin(user())
       let release: () => void = () => {}
       const held = new Promise<void>((r) => (release = r))
-      const original = apiClient.defaults.adapter
+      let reached: () => void = () => {}
+      const checkinSent = new Promise<void>((r) => (reached = r))
+      const original = apiClient.defaults.adapter as AxiosAdapter
       apiClient.defaults.adapter = async (cfg) => {
-        if (cfg.url === '/api/v1/tarefas/checkin.php') await held
-        return (original as AxiosAdapter)(cfg)
+        if (cfg.url === '/api/v1/tarefas/checkin.php') {
+          reached()
+          await held
+        }
+        return original(cfg)
       }
       routes['/api/v1/tarefas/checkin.php'] = () => ({ status: 200, data: { ok: true } })
       let done = false
       const signingIn = useAuthStore().login('ana', 'x').then((r) => ((done = true), r))
-      await vi.waitFor(() => expect(calls.some((c) => c.url === '/api/v1/tarefas/checkin.php')).toBe(false))
+      await checkinSent
       await vi.advanceTimersByTimeAsync(KEPT_QUEUE_WAIT_MS - 1)
       expect(done).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
