@@ -7,6 +7,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { Template, UserPermissions } from '@/store/records'
 import { client, template } from '@/store/testFactories'
 import { resetDatabase } from '@/store/testing'
+import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNotice } from '@/ui/useNotice'
 import { sortByDistance, timeSlotError, useCreateTask, type CreateTaskDeps } from './useCreateTask'
 
@@ -340,5 +341,24 @@ describe('creating', () => {
     await s.create()
     const [item] = await offlineRepo.getPendingItems()
     expect(item!.payload).toMatchObject({ questionario_ids: null, descricao: null })
+  })
+
+  it.each<[string, 'queueTaskCreate' | 'saveLocalTask' | 'addQuestionnaireToNewTask']>([
+    ['queueing the creation', 'queueTaskCreate'],
+    ['storing the visit', 'saveLocalTask'],
+    ['storing its questionnaire', 'addQuestionnaireToNewTask'],
+  ])('leaves nothing behind and says the disk is full when %s is refused', async (_case, step) => {
+    handler = () => 'network-error'
+    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(new StorageFullError())
+    const s = makeScreen()
+    onStep2(s)
+    s.toggleQuestionnaire(80)
+    await s.create()
+    expect(s.notice.state.text).toBe(STORAGE_FULL_MESSAGE)
+    expect(await db.tasks.count()).toBe(0)
+    expect(await db.questionnaires.count()).toBe(0)
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(deps.goToAgenda).not.toHaveBeenCalled()
+    expect(s.saving.value).toBe(false)
   })
 })

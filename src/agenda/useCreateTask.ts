@@ -5,6 +5,7 @@ import { createTask } from '@/api/tasks'
 import { geolocation } from '@/platform/geolocation'
 import { defaultTimeSlot, distanceMeters, todayString } from '@/shell/time'
 import { offlineRepo } from '@/store/offlineRepo'
+import { storageErrorText } from '@/store/storageSafety'
 import { buildOfflineTask, newTempId, type Client, type Template, type UserPermissions } from '@/store/records'
 import { createNotice, useNotice } from '@/ui/useNotice'
 
@@ -245,6 +246,16 @@ export function useCreateTask(deps: CreateTaskDeps) {
     searchTimer = setTimeout(() => void (sortByDistanceOn.value ? distanceSearch() : loadFirstPage()), CREATE_SEARCH_DELAY_MS)
   })
 
+  // Takes back a visit whose local copy could not be stored: its queued creation and any part written.
+  async function forgetUnsaved(tempId: number): Promise<void> {
+    try {
+      await offlineRepo.removeQueueItemsForTask(tempId)
+      await offlineRepo.deleteCachedTask(tempId)
+    } catch (undo) {
+      console.error('[Tasks] Failed to undo an offline creation:', undo)
+    }
+  }
+
   async function createOffline(client: ClientRow): Promise<void> {
     const tempId = newTempId()
     const notes = schedule.notes || null
@@ -260,13 +271,12 @@ export function useCreateTask(deps: CreateTaskDeps) {
     })
     record.clienteCnpj = client.cnpj || null
     const chosen = [...selectedQuestionnaires.value]
+    const templates = new Map<number, Template>()
     for (const qId of chosen) {
       const template = await deps.cachedTemplate(qId)
-      if (!template) continue
-      record.questionarios.push({ id: qId, nome: template.titulo, respondido: false, _offlinePending: true })
-      await offlineRepo.addQuestionnaireToNewTask(tempId, qId, template)
+      if (template) templates.set(qId, template)
     }
-    await offlineRepo.saveLocalTask(record)
+    // Queued first: a refused write (a full disk) then leaves no local visit the server never hears of.
     await offlineRepo.queueTaskCreate(
       tempId,
       client.id,
@@ -276,6 +286,16 @@ export function useCreateTask(deps: CreateTaskDeps) {
       notes,
       chosen.length ? chosen : null,
     )
+    try {
+      for (const [qId, template] of templates) {
+        record.questionarios.push({ id: qId, nome: template.titulo, respondido: false, _offlinePending: true })
+        await offlineRepo.addQuestionnaireToNewTask(tempId, qId, template)
+      }
+      await offlineRepo.saveLocalTask(record)
+    } catch (e) {
+      await forgetUnsaved(tempId)
+      throw e
+    }
     await deps.loadPendingItems()
     // The app-wide notice, so it is still read on the agenda.
     useNotice().show('Tarefa criada offline. Será sincronizada quando online.')
@@ -309,7 +329,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
       else showNotice(answer.error || 'Erro ao criar tarefa')
     } catch (e) {
       console.error('[Tasks] Offline creation failed:', e)
-      showNotice('Erro ao criar tarefa')
+      showNotice(storageErrorText(e, 'Erro ao criar tarefa'))
     } finally {
       saving.value = false
     }

@@ -4,7 +4,17 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { task } from '@/store/testFactories'
 import { resetDatabase } from '@/store/testing'
 import type { Answer } from '@/api/decode'
-import { findMoveFailure, moveStartDate, moveVisit, syncNoticeText, type MoveDeps, type SyncCounts } from './useTasksView'
+import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
+import {
+  deleteErrorText,
+  findMoveFailure,
+  moveErrorText,
+  moveStartDate,
+  moveVisit,
+  syncNoticeText,
+  type MoveDeps,
+  type SyncCounts,
+} from './useTasksView'
 
 const result = (over: Partial<SyncCounts>): SyncCounts => ({ success: true, tasksCount: 0, clientsCount: 0, templatesCount: 0, errors: [], ...over })
 
@@ -91,5 +101,29 @@ describe('moving a visit', () => {
     expect(await db.tasks.get(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar' })
     expect(deps.loadPendingItems).toHaveBeenCalled()
     if (!online) expect(deps.moveTaskDate).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, 'queueTaskMoveDate' | 'updateTaskDate']>([
+    ['queueing the move', 'queueTaskMoveDate'],
+    ['moving the cached visit', 'updateTaskDate'],
+  ])('offline: when %s is refused, the visit stays on its day with nothing queued', async (_case, step) => {
+    deps.isConnected = () => false
+    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(new StorageFullError())
+    const failure = await moveVisit(5, '2025-06-12', '2025-06-10', deps).catch((e: unknown) => e)
+    expect(moveErrorText(failure)).toBe(STORAGE_FULL_MESSAGE)
+    expect(loaded).toEqual([5, 6])
+    expect((await db.tasks.get(5))?.dataTarefa).toBe('2025-06-10')
+    expect(await db.syncQueue.count()).toBe(0)
+  })
+})
+
+describe('texts of a move or deletion that raised', () => {
+  it.each<[string, (e: unknown) => string, unknown, string]>([
+    ['a move, disk full', moveErrorText, new StorageFullError(), STORAGE_FULL_MESSAGE],
+    ['a move, other failure', moveErrorText, new Error('boom'), 'Erro ao mover tarefa'],
+    ['a deletion, disk full', deleteErrorText, new DOMException('full', 'QuotaExceededError'), STORAGE_FULL_MESSAGE],
+    ['a deletion, other failure', deleteErrorText, new Error('boom'), 'Erro ao excluir tarefa'],
+  ])('%s', (_case, text, error, expected) => {
+    expect(text(error)).toBe(expected)
   })
 })

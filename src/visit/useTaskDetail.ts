@@ -4,6 +4,7 @@ import { apiGet } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
+import { storageErrorText, withReopen } from '@/store/storageSafety'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
 import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData } from './taskMerge'
 import { estimateRouteText } from './routeEstimate'
@@ -118,8 +119,12 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     if (!t || check.busy) return
     check.busy = true
     check.error = ''
+    const failedText = kind === 'checkin' ? 'Erro ao fazer check-in' : 'Erro ao fazer check-out'
+    // Only a position failure gets the permissions text; a refused save says why (e.g. a full disk).
+    let positionFailed = true
     try {
       const p = await deps.getPosition()
+      positionFailed = false
       const position = { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy, timestamp: deps.now() }
       const result = kind === 'checkin' ? await deps.checkin(t.id, position) : await deps.checkout(t.id, position)
       if (result.ok) {
@@ -135,10 +140,10 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         // files may be stale; the fuller displayed copy goes over it.
         void cacheShownTask(t).catch((e) => console.error('[TaskDetail] Failed to cache task:', e))
       } else {
-        check.error = result.error || (kind === 'checkin' ? 'Erro ao fazer check-in' : 'Erro ao fazer check-out')
+        check.error = result.error || failedText
       }
     } catch (e) {
-      check.error = 'Erro ao obter localização. Verifique as permissões.'
+      check.error = positionFailed ? 'Erro ao obter localização. Verifique as permissões.' : storageErrorText(e, failedText)
       console.error(kind === 'checkin' ? 'Checkin error:' : 'Checkout error:', e)
     } finally {
       check.busy = false
