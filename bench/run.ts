@@ -1,16 +1,25 @@
 /**
- * Benchmarks in headless Chromium against the reference server on loopback:
- *  - a heavy day's full download sync next to merely downloading the same answers;
- *  - a replay of 200 queued items next to the same 200 requests sent bare;
- * each at normal speed and with the CPU slowed 4x. Prints medians and their ratios.
+ * Benchmarks in headless Chromium, CPU slowed 4x, against the reference server on loopback; each
+ * app figure next to a bare one measured in the same run:
+ *  - cold start to the agenda from the cache (API unreachable) next to a bare Vue page with the
+ *    same framework pieces;
+ *  - JavaScript (gzip) loaded before the login screen and before the agenda, next to that page;
+ *  - client search over 10,000 cached clients, warm and cold, next to a plain filter / toArray();
+ *  - a heavy day's full sync next to merely downloading the same answers (also at 1x);
+ *  - the replay of 200 queued items next to the same 200 requests sent bare (also at 1x);
+ *  - storage of the synced photos next to their raw bytes.
+ * Prints one table of medians.
  *
  *   npm run bench                      (builds into dist/ first)
  *   APP_DIST=/tmp/dist-x npx tsx bench/run.ts
  */
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { build } from 'vite'
 import { startServer, type RunningServer } from '../server/src/app.js'
 import { heavyDay, LOGIN, PASSWORD, PHOTO_QUESTION, photoDataUrl } from './heavyDay.js'
 
@@ -18,7 +27,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const QUEUED = 200
 const PHOTO_BYTES = 150 * 1024
 const STEP_TIMEOUT_MS = 180_000
-
+const CPU = 4
+const SEARCH_CLIENTS = 10_000
+const SEARCH_TERMS = ['cliente 1', 'cliente 0423', 'comércio 97', '1000000000', 'ext-99', 'cli']
+const SEARCH_LOOPS = 20
+const HERE = fileURLToPath(new URL('.', import.meta.url))
+const BARE_OUT = process.env.BENCH_BARE_OUT ?? '/tmp/bench-bare'
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   try {
@@ -69,9 +83,89 @@ async function seedPhotos(server: RunningServer): Promise<void> {
   }
 }
 
+// ------------------------------------------------------------------ bare pages
+
+/** Builds the bare agenda page and the search harness (which uses the app's own repository). */
+async function buildBare(): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(HERE, 'bare'),
+    base: '/__bench/',
+    resolve: { alias: { '@': resolve(HERE, '../src') } },
+    build: {
+      outDir: BARE_OUT,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: join(HERE, 'bare/index.html'), search: join(HERE, 'bare/search.html') } },
+    },
+  })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+/** Serves the bare pages under /__bench/ on the server's origin, so they share its IndexedDB. */
+async function routeBare(context: BrowserContext): Promise<void> {
+  await context.route('**/__bench/**', (route) => {
+    let path = new URL(route.request().url()).pathname.replace(/^\/__bench\/?/, '')
+    if (!path || !extname(path)) path = 'index.html'
+    const file = join(BARE_OUT, path)
+    if (!existsSync(file)) return route.fulfill({ status: 404, body: '' })
+    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
+  })
+}
+
+const gzipCache = new Map<string, number>()
+function gzipBytes(file: string): number {
+  let n = gzipCache.get(file)
+  if (n === undefined) {
+    n = gzipSync(readFileSync(file), { level: 9 }).length
+    gzipCache.set(file, n)
+  }
+  return n
+}
+
+/** Gzip size of the JavaScript the page has fetched so far (its own requests, not the worker's). */
+async function jsLoaded(page: Page, appDist: string): Promise<number> {
+  const urls: string[] = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+  let total = 0
+  for (const u of new Set(urls)) {
+    const path = new URL(u).pathname
+    if (!path.endsWith('.js')) continue
+    const file = path.startsWith('/__bench/') ? join(BARE_OUT, path.slice('/__bench/'.length)) : join(appDist, path)
+    if (existsSync(file)) total += gzipBytes(file)
+  }
+  return total
+}
+
 // ------------------------------------------------------------------ browser side
 
-async function openApp(browser: Browser, server: RunningServer, cpuRate: number): Promise<{ context: BrowserContext; page: Page; logs: Array<{ at: number; text: string }> }> {
+/** Marks when the first visit card is drawn, and collects main-thread tasks over 200 ms. */
+function pageProbes(): void {
+  const w = window as unknown as { __agendaPaint?: number; __longTasks: number[] }
+  w.__longTasks = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.duration > 200) w.__longTasks.push(e.duration)
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {
+    // no long-task timing in this browser
+  }
+  const painted = () =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => (w.__agendaPaint = performance.now())
+      ch.port2.postMessage(0)
+    })
+  const mo = new MutationObserver(() => {
+    if (document.querySelector('.task-card')) {
+      mo.disconnect()
+      painted()
+    }
+  })
+  mo.observe(document, { childList: true, subtree: true })
+}
+
+async function newContext(browser: Browser, server: RunningServer, signIn: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' })
   // tsx keeps function names with a helper that page.evaluate bodies would lack.
   await context.addInitScript('globalThis.__name = (f) => f')
@@ -79,24 +173,40 @@ async function openApp(browser: Browser, server: RunningServer, cpuRate: number)
     localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
     localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
   })
-  const res = await context.request.post('/api/v1/auth/login.php', { data: { login: LOGIN, senha: PASSWORD } })
-  if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`)
+  await context.addInitScript(pageProbes)
+  await routeBare(context)
+  if (signIn) {
+    const res = await context.request.post('/api/v1/auth/login.php', { data: { login: LOGIN, senha: PASSWORD } })
+    if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`)
+  }
+  return context
+}
+
+type Logs = Array<{ at: number; text: string }>
+
+async function newPage(context: BrowserContext, cpuRate: number, tag: string): Promise<{ page: Page; logs: Logs }> {
   const page = await context.newPage()
-  const logs: Array<{ at: number; text: string }> = []
+  const logs: Logs = []
   page.on('console', (m) => {
     logs.push({ at: Date.now(), text: m.text() })
-    if (process.env.BENCH_PAGE_LOG) console.error(`[page ${cpuRate}x] ${m.text()}`)
+    if (process.env.BENCH_PAGE_LOG) console.error(`[page ${tag} ${cpuRate}x] ${m.text()}`)
   })
   if (cpuRate > 1) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
   }
+  return { page, logs }
+}
+
+async function openApp(browser: Browser, server: RunningServer, cpuRate: number): Promise<{ context: BrowserContext; page: Page; logs: Logs }> {
+  const context = await newContext(browser, server, true)
+  const { page, logs } = await newPage(context, cpuRate, 'app')
   await page.goto('/')
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
   return { context, page, logs }
 }
 
-async function waitForLog(logs: Array<{ at: number; text: string }>, pattern: RegExp, count = 1): Promise<Array<{ at: number; text: string }>> {
+async function waitForLog(logs: Logs, pattern: RegExp, count = 1): Promise<Logs> {
   const until = Date.now() + STEP_TIMEOUT_MS
   for (;;) {
     const hits = logs.filter((l) => pattern.test(l.text))

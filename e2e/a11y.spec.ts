@@ -371,13 +371,17 @@ test.describe('sheets', () => {
   })
 })
 
-/** Text boxes whose words are cut off (clipped or ellipsed) instead of wrapping. */
+/**
+ * Text boxes whose words are cut off (clipped or ellipsed) instead of wrapping. Boxes marked
+ * `data-truncate` are one-line by design and carry their full text in `title`.
+ */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
     for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
       const hasText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
       if (!hasText || el.closest('[aria-hidden="true"], .sr-only')) continue
+      if (el.hasAttribute('data-truncate') && el.title === el.textContent!.trim()) continue
       const style = getComputedStyle(el)
       if (style.display === 'none' || style.visibility === 'hidden') continue
       const clipsX = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1

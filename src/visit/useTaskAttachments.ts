@@ -4,6 +4,7 @@ import { sameId } from '@/store/records'
 import { apiPost } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
+import { storageErrorText, withReopen } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
@@ -48,7 +49,7 @@ export async function cacheAttachmentFiles(tarefaId: number, list: Anexo[], befo
         return a
       }),
     )
-    if (changed) await db.tasks.update(tarefaId, { anexos: toPlain(result) })
+    if (changed) await withReopen(db, () => db.tasks.update(tarefaId, { anexos: toPlain(result) }))
   } catch (e) {
     console.error('[TaskDetail] Failed to cache task anexos:', e)
   }
@@ -123,7 +124,7 @@ export function useTaskAttachments(core: TaskDetailCore) {
         core.expanded.attachments = true
         await core.deps.loadPendingItems()
       } catch (e) {
-        state.error = 'Erro ao salvar anexo offline.'
+        state.error = storageErrorText(e, 'Erro ao salvar anexo offline.')
         console.error('Offline anexo error:', e)
       }
     } finally {

@@ -4,6 +4,7 @@ import { formEntries, stubApi, type StubHandler, type StubRequest } from '@/api/
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
+import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import type { Keyword, Template, UserPermissions } from '@/store/records'
 import { createTaskDetail, type TaskDetailDeps } from './useTaskDetail'
 import { anexo, binding, relato, task } from './testFactories'
@@ -284,6 +285,20 @@ describe('check-in and check-out', () => {
     expect(d.check.error).toBe('Check-in não permitido.')
     expect(d.check.checkinOpen).toBe(true)
     expect(d.task.value?.datacheckin).toBeNull()
+  })
+
+  it.each<[string, 'confirmCheckin' | 'confirmCheckout', unknown, string]>([
+    ['a full disk on check-in', 'confirmCheckin', new StorageFullError(), STORAGE_FULL_MESSAGE],
+    ['a full disk on check-out', 'confirmCheckout', new StorageFullError(), STORAGE_FULL_MESSAGE],
+    ['another failure on check-in', 'confirmCheckin', new Error('boom'), 'Erro ao fazer check-in'],
+    ['another failure on check-out', 'confirmCheckout', new Error('boom'), 'Erro ao fazer check-out'],
+  ])('says what went wrong, not the position, for %s', async (_case, action, failure, text) => {
+    handler = detailReply({ ok: true, task: task({ ...running }) })
+    const refuse = async () => Promise.reject(failure)
+    const d = createTaskDetail(makeDeps({ checkin: refuse, checkout: refuse }))
+    await d.loadTask(10)
+    await d[action]()
+    expect(d.check.error).toBe(text)
   })
 
   it('reports a missing position', async () => {

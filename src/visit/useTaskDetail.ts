@@ -213,7 +213,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   async function moveToServerIdIfRemapped(id: number): Promise<boolean> {
     const cached = await readCached(id)
     if (!cached?._remappedTo) return false
-    await db.tasks.delete(id)
+    await withReopen(db, () => db.tasks.delete(id))
     deps.replaceRoute(cached._remappedTo)
     return true
   }

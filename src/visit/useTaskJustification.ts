@@ -4,6 +4,7 @@ import { sameId } from '@/store/records'
 import { apiGet, apiPost, errorBody, errorStatus } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
+import { storageErrorText, withReopen } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
@@ -51,7 +52,7 @@ export async function cacheJustificationFiles(
     )
     if (changed && cached.justificativa) {
       cached.justificativa.anexos = toPlain(result)
-      await db.tasks.put(cached)
+      await withReopen(db, () => db.tasks.put(cached))
     }
   } catch (e) {
     console.error('[TaskDetail] Failed to cache justificativa anexos:', e)
@@ -172,7 +173,7 @@ export function useTaskJustification(core: TaskDetailCore) {
         // The banner's count follows every queued change.
         await core.deps.loadPendingItems()
       } catch (e) {
-        state.error = 'Erro ao salvar justificativa offline'
+        state.error = storageErrorText(e, 'Erro ao salvar justificativa offline')
         console.error('Queue justificativa error:', e)
       }
     } finally {

@@ -4,6 +4,7 @@ import { sameId } from '@/store/records'
 import { apiGet, apiPost } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
+import { storageErrorText, withReopen } from '@/store/storageSafety'
 import { cacheQDef, fetchQuestionnaire, mapServerQuestion, replyTitle } from './questionnaireCache'
 import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
@@ -157,7 +158,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       // The banner's count follows every queued change.
       await core.deps.loadPendingItems()
     } catch (e) {
-      state.message = 'Erro ao adicionar questionário. Tente novamente.'
+      state.message = storageErrorText(e, 'Erro ao adicionar questionário. Tente novamente.')
       console.error('Add questionario error:', e)
     } finally {
       state.adding = false
@@ -179,7 +180,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
 
   async function dropQueuedSubmissions(tarefaId: number, questionarioId: number) {
     try {
-      await db.questionnaires.delete(`${tarefaId}_${questionarioId}`)
+      await withReopen(db, () => db.questionnaires.delete(`${tarefaId}_${questionarioId}`))
       const items = await offlineRepo.getPendingItems()
       for (const item of items) {
         if (
@@ -222,7 +223,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       state.deleteOpen = false
       state.deleteTarget = null
     } catch (e) {
-      state.message = 'Erro ao excluir questionário. Tente novamente.'
+      state.message = storageErrorText(e, 'Erro ao excluir questionário. Tente novamente.')
       console.error('Delete questionario error:', e)
     } finally {
       state.deleting = false

@@ -3,6 +3,8 @@ import type { Relato } from '@/store/records'
 import { isTempId } from '@/store/records'
 import { apiPost } from '@/api/client'
 import { offlineRepo } from '@/store/offlineRepo'
+import { storageErrorText } from '@/store/storageSafety'
+import { useNotice } from '@/ui/useNotice'
 import { toPlain } from '@/store/plain'
 import { pendingRelato } from './taskDetailRules'
 import { cacheShownTask } from './cacheShown'
@@ -143,19 +145,28 @@ export function useTaskReports(core: TaskDetailCore) {
           // refused or failed: the deletion goes to the queue below
         }
       }
+      // The screen drops the report only once the device holds the change, so a refused write
+      // (a full disk) leaves it shown, cached and queued as before.
       if (isTempId(r.id)) {
+        // The queued creation would bring the report back on the server: withdraw it first.
+        const withdrawn = await offlineRepo.removeQueuedRelato(tarefaId, r.texto)
+        await writeList(tarefaId, without())
         t.relatos = without()
-        await writeList(tarefaId, t.relatos)
-        // The queued creation would bring the report back on the server: withdraw it too.
-        if (await offlineRepo.removeQueuedRelato(tarefaId, r.texto)) await core.deps.loadPendingItems()
+        if (withdrawn) await core.deps.loadPendingItems()
         return
       }
-      await offlineRepo.queueRelatoDelete(tarefaId, r.id)
+      const queuedId = await offlineRepo.queueRelatoDelete(tarefaId, r.id)
+      try {
+        await writeList(tarefaId, without())
+      } catch (e) {
+        await offlineRepo.removeSyncItem(queuedId).catch((undo) => console.error('Delete relato undo error:', undo))
+        throw e
+      }
       t.relatos = without()
-      await writeList(tarefaId, t.relatos)
       await core.deps.loadPendingItems()
     } catch (e) {
       console.error('Delete relato error:', e)
+      useNotice().show(storageErrorText(e, 'Erro ao excluir relato'), { kind: 'error' })
     } finally {
       state.deletingId = null
     }
