@@ -216,12 +216,15 @@ async function waitForLog(logs: Logs, pattern: RegExp, count = 1): Promise<Logs>
   }
 }
 
-/** Time per step of the last full sync, from the step announcements in the log. */
+/** Time per step of the full syncs, from the step announcements in the log. */
 const stepTimes = new Map<string, number[]>()
+/** Main-thread tasks over 200 ms during the full syncs. */
+const longTasks = new Map<number, number[]>()
 
 /** The app's own full sync, as the representative starts it; its reported duration. */
-async function fullSync(page: Page, logs: Array<{ at: number; text: string }>, cpu: number): Promise<number> {
+async function fullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
   logs.length = 0
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0))
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
   const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
   const marks = logs.filter((l) => /\[Sync\] Etapa \d\/6/.test(l.text))
@@ -230,16 +233,17 @@ async function fullSync(page: Page, logs: Array<{ at: number; text: string }>, c
     const next = marks[i + 1]?.at ?? done!.at
     stepTimes.set(key, [...(stepTimes.get(key) ?? []), next - m.at])
   })
-  if (!/"success":true|success: true/.test(done!.text) && logs.some((l) => /Erro ao sincronizar/.test(l.text))) {
-    throw new Error(`full sync reported errors: ${done!.text}`)
-  }
+  if (logs.some((l) => /Erro ao sincronizar|ERRO GERAL/.test(l.text))) throw new Error(`full sync reported errors: ${done!.text}`)
+  const long: number[] = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice())
+  longTasks.set(cpu, [...(longTasks.get(cpu) ?? []), ...long])
   return Number(/Concluído em (\d+)ms/.exec(done!.text)![1])
 }
 
 /** The same answers fetched and read, with nothing done to them. */
-function bareDownload(page: Page): Promise<number> {
+function bareDownload(page: Page): Promise<{ ms: number; photoBytes: number }> {
   return page.evaluate(async () => {
     const t0 = performance.now()
+    let photoBytes = 0
     const opts: RequestInit = { credentials: 'include', headers: { Accept: 'application/json' } }
     const json = async (url: string, init: RequestInit = {}) => (await fetch(url, { ...opts, ...init })).json()
     const csrf = (await json('/api/v1/auth/csrf.php')).csrf as string
@@ -263,12 +267,40 @@ function bareDownload(page: Page): Promise<number> {
     const batch = await post('/api/v1/forms/get_batch.php', { items })
     for (const entry of batch.questionnaires as Array<{ perguntas: Array<{ anexos?: Array<{ signed: string }> }> }>) {
       const urls = entry.perguntas.flatMap((p) => (p.anexos ?? []).map((a) => a.signed))
-      await Promise.all(urls.map(async (u) => (await fetch(u, { credentials: 'omit' })).arrayBuffer()))
+      const got = await Promise.all(urls.map(async (u) => (await fetch(u, { credentials: 'omit' })).arrayBuffer()))
+      for (const b of got) photoBytes += b.byteLength
     }
     await json('/api/v1/questionarios/templates.php')
     await json('/api/v1/justificativa/justificar_keywords.php')
-    return performance.now() - t0
+    return { ms: performance.now() - t0, photoBytes }
   })
+}
+
+/** Characters of the photo and signature data URLs the sync stored (one byte each in storage). */
+function storedPhotoBytes(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('quillon')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const req = open.result.transaction('questionnaires').objectStore('questionnaires').getAll()
+          req.onerror = () => reject(req.error)
+          req.onsuccess = () => {
+            let n = 0
+            type Q = { _pendingPhotos?: Array<{ dataUrl?: string }>; _pendingSignature?: string }
+            for (const row of req.result as Array<{ data?: { perguntas?: Q[] } }>) {
+              for (const q of row.data?.perguntas ?? []) {
+                for (const p of q._pendingPhotos ?? []) n += p.dataUrl?.length ?? 0
+                n += q._pendingSignature?.length ?? 0
+              }
+            }
+            open.result.close()
+            resolve(n)
+          }
+        }
+      }),
+  )
 }
 
 /** Puts n report items straight into the local queue, as if written offline. */
@@ -293,12 +325,26 @@ function queueReports(page: Page, n: number, taskId: number): Promise<void> {
   )
 }
 
-/** Reload with a queue waiting: the start-up replays it; time from its start to the last delivery. */
-async function replay(page: Page, logs: Array<{ at: number; text: string }>): Promise<number> {
-  logs.length = 0
+/**
+ * The start-up replay, measured once start-up has settled (as the bare side is): the page is
+ * reloaded with the server out of reach, so the queue waits; once the agenda is up and quiet the
+ * server comes back, and the app's own reconnect replays the queue. Time from its trigger to the
+ * last delivery.
+ */
+async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<number> {
   await queueReports(page, QUEUED, 1000)
+  await context.route('**/api/**', (r) => r.abort('internetdisconnected'))
+  logs.length = 0
   await page.reload()
-  const [start] = await waitForLog(logs, /\[Offline\] Syncing pending items/)
+  await waitForLog(logs, /\[Offline\] Pending items: [1-9]/)
+  await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
+  await page.waitForTimeout(1500)
+  logs.length = 0
+  await context.unroute('**/api/**')
+  await context.setOffline(true)
+  await page.waitForTimeout(100)
+  await context.setOffline(false)
+  const [start] = await waitForLog(logs, /\[OfflineIndicator\] Online with pending items|\[Offline\] Syncing pending items/)
   const done = await waitForLog(logs, /\[Sync\] Successfully synced item/, QUEUED)
   return done[QUEUED - 1]!.at - start!.at
 }
@@ -328,57 +374,193 @@ function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
   )
 }
 
+/** Cold start from the cache with the server out of reach: ms from navigation to the first card drawn. */
+async function coldStart(context: BrowserContext, path: string): Promise<number> {
+  const { page } = await newPage(context, CPU, path)
+  try {
+    await page.goto(path)
+    await page.waitForFunction(() => (window as unknown as { __agendaPaint?: number }).__agendaPaint !== undefined, null, { timeout: STEP_TIMEOUT_MS })
+    return await page.evaluate(() => (window as unknown as { __agendaPaint: number }).__agendaPaint)
+  } finally {
+    await page.close()
+  }
+}
+
+interface SearchHarness {
+  seed(n: number): Promise<number>
+  appFirst(term: string): Promise<number>
+  bareFirst(): Promise<number>
+  appWarm(terms: string[], loops: number): Promise<number>
+  bareWarm(terms: string[], loops: number): Promise<number>
+}
+
+async function harness(context: BrowserContext): Promise<Page> {
+  const { page } = await newPage(context, CPU, 'search')
+  await page.goto('/__bench/search.html')
+  await page.waitForFunction(() => document.title === 'ready')
+  return page
+}
+
+function call<K extends keyof SearchHarness>(page: Page, name: K, ...args: Parameters<SearchHarness[K]>): Promise<number> {
+  return page.evaluate(
+    ({ name, args }) => {
+      const h = (window as unknown as { __bench: Record<string, (...a: unknown[]) => Promise<number>> }).__bench
+      return h[name]!(...args)
+    },
+    { name, args: args as unknown[] },
+  )
+}
+
 // ------------------------------------------------------------------ main
 
 interface Row {
-  name: string
-  cpu: number
+  metric: string
+  unit: 'ms' | 'KB' | 'MB'
   app: number[]
   bare: number[]
+  /** Highest passing ratio. */
+  target: number
+  targetText: string
+  /** Further condition on the app's median (e.g. an absolute bound). */
+  also?: (app: number) => boolean
+}
+
+function row(metric: string, unit: Row['unit'], target: number, targetText: string, also?: Row['also']): Row {
+  return { metric, unit, app: [], bare: [], target, targetText, also }
 }
 
 async function main(): Promise<void> {
   const appDist = resolve(process.env.APP_DIST ?? 'dist')
   if (!existsSync(resolve(appDist, 'index.html'))) throw new Error(`no built app in ${appDist}`)
+  console.error('[bench] building the bare pages...')
+  await buildBare()
   const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: heavyDay(), staticDir: appDist })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  const rows: Row[] = []
+  const cold = row('cold start to the agenda, from the cache (4x)', 'ms', 1.3, '≤1.3x')
+  const jsLogin = row('JS before the login screen, gzip', 'KB', 2, '≤2x, <120 KB', (a) => a < 120)
+  const jsAgenda = row('JS before the agenda, gzip', 'KB', 2, '≤2x, <120 KB', (a) => a < 120)
+  const searchWarm = row(`client search, 10,000 cached, warm (4x, ${SEARCH_TERMS.length * SEARCH_LOOPS} searches)`, 'ms', 1.5, '≤1.5x')
+  const searchCold = row('client search, 10,000 cached, cold (4x)', 'ms', 1.2, '≤1.2x')
+  const sync = new Map<number, Row>()
+  const queue = new Map<number, Row>()
+  for (const cpu of [1, CPU]) {
+    sync.set(cpu, row(`full sync of a heavy day (${cpu}x)`, 'ms', 1.25, cpu === CPU ? '≤1.25x (≤1.5), <15 s' : '≤1.25x (≤1.5)', cpu === CPU ? (a) => a < 15000 : undefined))
+    queue.set(cpu, row(`replay of ${QUEUED} queued items (${cpu}x)`, 'ms', 1.1, '≤1.1x'))
+  }
+  const storage = row('storage of the synced photos', 'MB', 1.4, '≤1.4x')
   try {
     console.error('[bench] seeding photos...')
     await seedPhotos(server)
-    for (const cpu of [1, 4]) {
-      const sync: Row = { name: 'full sync of a heavy day', cpu, app: [], bare: [] }
-      const queue: Row = { name: `replay of ${QUEUED} queued items`, cpu, app: [], bare: [] }
+
+    for (const cpu of [1, CPU]) {
       for (let run = 0; run < RUNS; run++) {
-        console.error(`[bench] cpu ${cpu}x run ${run + 1}/${RUNS}`)
+        console.error(`[bench] sync and replay, cpu ${cpu}x, run ${run + 1}/${RUNS}`)
         const { context, page, logs } = await openApp(browser, server, cpu)
         try {
-          sync.app.push(await fullSync(page, logs, cpu))
-          sync.bare.push(await bareDownload(page))
-          queue.app.push(await replay(page, logs))
-          queue.bare.push(await bareRequests(page, QUEUED, 1001))
+          sync.get(cpu)!.app.push(await fullSync(page, logs, cpu))
+          const bare = await bareDownload(page)
+          sync.get(cpu)!.bare.push(bare.ms)
+          if (cpu === CPU) {
+            storage.app.push((await storedPhotoBytes(page)) / 1e6)
+            storage.bare.push(bare.photoBytes / 1e6)
+          }
+          queue.get(cpu)!.app.push(await replay(context, page, logs))
+          queue.get(cpu)!.bare.push(await bareRequests(page, QUEUED, 1001))
         } finally {
           await context.close()
         }
       }
-      rows.push(sync, queue)
+    }
+
+    console.error('[bench] JavaScript before the first screens...')
+    {
+      const context = await newContext(browser, server, false)
+      const { page } = await newPage(context, 1, 'login')
+      await page.goto('/')
+      await page.getByText('Entrar na conta').waitFor({ timeout: STEP_TIMEOUT_MS })
+      jsLogin.app.push((await jsLoaded(page, appDist)) / 1024)
+      await context.close()
+    }
+
+    console.error('[bench] cold starts...')
+    {
+      const { context, page, logs } = await openApp(browser, server, 1)
+      try {
+        await fullSync(page, logs, 0)
+        await page.reload()
+        await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
+        jsAgenda.app.push((await jsLoaded(page, appDist)) / 1024)
+        await page.close()
+        await context.route('**/api/**', (r) => r.abort('internetdisconnected'))
+        // One of each first, so both read from a warmed disk cache alike.
+        await coldStart(context, '/')
+        const barePage = (await newPage(context, 1, 'bare')).page
+        await barePage.goto('/__bench/')
+        await barePage.locator('.task-card').first().waitFor()
+        const bareJs = (await jsLoaded(barePage, appDist)) / 1024
+        jsLogin.bare.push(bareJs)
+        jsAgenda.bare.push(bareJs)
+        await barePage.close()
+        for (let run = 0; run < RUNS; run++) {
+          console.error(`[bench] cold start run ${run + 1}/${RUNS}`)
+          cold.app.push(await coldStart(context, '/'))
+          cold.bare.push(await coldStart(context, '/__bench/'))
+        }
+      } finally {
+        await context.close()
+      }
+    }
+
+    console.error('[bench] client search...')
+    {
+      const context = await newContext(browser, server, false)
+      try {
+        let page = await harness(context)
+        const seeded = await call(page, 'seed', SEARCH_CLIENTS)
+        if (seeded !== SEARCH_CLIENTS) throw new Error(`seeded ${seeded} clients`)
+        await page.close()
+        for (let run = 0; run < RUNS; run++) {
+          console.error(`[bench] client search run ${run + 1}/${RUNS}`)
+          page = await harness(context)
+          searchCold.app.push(await call(page, 'appFirst', SEARCH_TERMS[0]!))
+          searchWarm.app.push(await call(page, 'appWarm', SEARCH_TERMS, SEARCH_LOOPS))
+          await page.close()
+          page = await harness(context)
+          searchCold.bare.push(await call(page, 'bareFirst'))
+          searchWarm.bare.push(await call(page, 'bareWarm', SEARCH_TERMS, SEARCH_LOOPS))
+          await page.close()
+        }
+      } finally {
+        await context.close()
+      }
     }
   } finally {
     await browser.close()
     await server.close()
   }
 
-  const fmt = (ms: number) => `${Math.round(ms)} ms`.padStart(10)
-  console.log(`\nMedians over ${RUNS} runs (loopback, headless Chromium)\n`)
-  console.log(`${'benchmark'.padEnd(32)} ${'cpu'.padStart(4)} ${'app'.padStart(10)} ${'bare'.padStart(10)} ${'ratio'.padStart(7)}`)
+  const rows = [cold, jsLogin, jsAgenda, searchWarm, searchCold, sync.get(1)!, sync.get(CPU)!, queue.get(1)!, queue.get(CPU)!, storage]
+  const fmt = (v: number, unit: Row['unit']) => (unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(1)} ${unit}`)
+  const lines = [
+    `| metric | app | bare | ratio | target | result |`,
+    `|---|---:|---:|---:|---|---|`,
+  ]
   for (const r of rows) {
     const a = median(r.app)
     const b = median(r.bare)
-    console.log(`${r.name.padEnd(32)} ${`${r.cpu}x`.padStart(4)} ${fmt(a)} ${fmt(b)} ${(a / b).toFixed(2).padStart(7)}`)
+    const ratio = a / b
+    const pass = ratio <= r.target && (r.also ? r.also(a) : true)
+    lines.push(`| ${r.metric} | ${fmt(a, r.unit)} | ${fmt(b, r.unit)} | ${ratio.toFixed(2)}x | ${r.targetText} | ${pass ? 'pass' : 'FAIL'} |`)
   }
-  console.log('\napp = the app doing the work; bare = the same requests sent and read with nothing else done.')
+  console.log(`\nMedians over ${RUNS} runs (loopback, headless Chromium, ${new Date().toISOString()})\n`)
+  console.log(lines.join('\n'))
   console.log('\nFull sync by step (median ms):')
-  for (const [key, values] of stepTimes) console.log(`  ${key.padEnd(22)} ${fmt(median(values))}`)
+  for (const [key, values] of stepTimes) if (!key.startsWith('0x')) console.log(`  ${key.padEnd(22)} ${Math.round(median(values))} ms`)
+  for (const [cpu, values] of longTasks) {
+    if (cpu === 0) continue
+    const per = values.length / RUNS
+    console.log(`Main-thread tasks over 200 ms during the full sync (${cpu}x): ${per.toFixed(1)} per run${values.length ? `, longest ${Math.round(Math.max(...values))} ms` : ''}`)
+  }
 }
 
 main().catch((e) => {

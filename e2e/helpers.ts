@@ -2,7 +2,7 @@
  * Steps shared by journeys: getting past onboarding, signing in, waiting for the service worker,
  * reading the device's queue, and the gestures the screens need.
  */
-import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test'
 
 export const ZONE = 'America/Sao_Paulo'
 
@@ -87,18 +87,32 @@ export async function standAt(context: BrowserContext, position: { latitude: num
   await context.setGeolocation(position)
 }
 
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>()
+
+/**
+ * One raw DevTools session per page, kept open: detaching one makes Chromium drop the offline
+ * emulation for the page, which then fires "online" and reads `navigator.onLine` as true.
+ */
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = touchSessions.get(page)
+  if (!session) {
+    session = page.context().newCDPSession(page)
+    touchSessions.set(page, session)
+  }
+  return session
+}
+
 /** A finger dragging the target leftwards, as real touch events. */
 export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!
   const y = box.y + box.height / 2
   const x = box.x + box.width - 20
-  const cdp = await page.context().newCDPSession(page)
+  const cdp = await touchSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let i = 1; i <= 10; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 /** Draws a stroke across a signature pad with the mouse. */

@@ -244,6 +244,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
 
   await moveToTomorrow(page, 'Açougue Sul')
   await deleteVisit(page, 'Banca Leste')
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false)
 
   await createVisit(page, 'Quitanda Oeste')
   await expect(pending(page)).toContainText('Quitanda Oeste')

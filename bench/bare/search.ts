@@ -59,6 +59,7 @@ const bench = {
   async bareFirst(): Promise<number> {
     const t0 = performance.now()
     const db = bareOpen()
+    await db.open()
     bareRows = (await db.table('clients').toArray()) as Client[]
     return performance.now() - t0
   },

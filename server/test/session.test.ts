@@ -87,20 +87,44 @@ describe('session', () => {
     expect(res.body.csrf).toMatch(/^[\w-]{40,}$/)
   })
 
-  it.each([
-    ['GET', '/api/v1/tarefas/list.php'],
-    ['GET', '/api/v1/clientes/list.php'],
-    ['GET', '/api/v1/questionarios/templates.php'],
-    ['GET', '/api/v1/justificativa/justificar_keywords.php'],
-    ['GET', '/api/v1/equipe/membros.php'],
-    ['GET', '/api/v1/route/car/-46.6,-23.5;-46.7,-23.6'],
-    ['POST', '/api/v1/tarefas/checkin.php'],
-    ['POST', '/api/v1/forms/submit.php'],
-    ['POST', '/api/v1/auth/device_info.php'],
-  ])('%s %s answers 401 without a session', async (method, path) => {
-    const c = new Client(server)
-    const res = method === 'GET' ? await c.get(path) : await c.post(path, {})
-    expect(res.status).toBe(401)
+  // Every route the server has, read from its own router, so a route added later is covered too.
+  const PUBLIC_ROUTES = [
+    'POST /api/v1/auth/login.php',
+    'POST /api/v1/auth/logout.php',
+    'POST /api/v1/auth/forgot_password.php',
+    'GET /api/v1/app/version.php',
+    'GET /politica-privacidade',
+    'GET /termos-uso',
+    // Stand-in for a public third-party service, called without the session.
+    'GET /brasilapi/api/cep/v1/:cep',
+    // File links carry their own signature and expiry instead of the session.
+    'GET /files/:kind/:id',
+  ]
+
+  function registeredRoutes(): string[] {
+    const out: string[] = []
+    for (const line of server.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /(\/\S*) \(([^)]+)\)/.exec(line)
+      if (!m) continue
+      for (const method of m[2]!.split(',').map((x) => x.trim())) if (method !== 'HEAD') out.push(`${method} ${m[1]}`)
+    }
+    return out.filter((r) => !r.includes(' /__test/'))
+  }
+
+  it('exposes nothing but the session, recovery, version, public page and file-link routes without a session', async () => {
+    const routes = registeredRoutes()
+    expect(routes.length).toBeGreaterThan(40)
+    const open: string[] = []
+    for (const route of routes) {
+      const [method, pattern] = route.split(' ') as [string, string]
+      const path = pattern.replace(':coords', '-46.6,-23.5;-46.7,-23.6').replace(':cep', '01310100').replace(/:\w+/g, '1')
+      const c = new Client(server)
+      const res = method === 'GET' ? await c.get(path) : await c.post(path, {})
+      if (res.status !== 401) open.push(route)
+    }
+    // csrf.php and me.php are session routes that answer 401 without one, so they are not open.
+    expect(open.sort()).toEqual(PUBLIC_ROUTES.filter((r) => routes.includes(r)).sort())
+    expect(routes).toEqual(expect.arrayContaining(PUBLIC_ROUTES))
   })
 
   it('the test controls can expire all sessions of a user', async () => {
@@ -108,6 +132,25 @@ describe('session', () => {
     const res = await new Client(server).post('/__test/expire-sessions', { login: 'rep' })
     expect(res.body).toMatchObject({ ok: true, expired: 1 })
     expect((await c.get('/api/v1/auth/me.php')).status).toBe(401)
+  })
+})
+
+describe('device report and push token', () => {
+  it('device_info keeps one record per user, the latest report winning', async () => {
+    const c = await signedIn(server, 'sup')
+    expect((await c.post('/api/v1/auth/device_info.php', { device_os: 'iOS', app_version: '2.0.0 (10)' })).body).toEqual({ ok: true })
+    expect((await c.post('/api/v1/auth/device_info.php', { device_os: 'iOS', app_version: '2.0.1 (11)' })).body).toEqual({ ok: true })
+    const mine = (await server.readBack()).deviceInfo.filter((d) => d.login === 'sup')
+    expect(mine).toMatchObject([{ device_os: 'iOS', app_version: '2.0.1 (11)' }])
+  })
+
+  it('push_token stores a token once per user and platform, and refuses an empty token or an unknown platform', async () => {
+    const c = await signedIn(server, 'rep')
+    expect((await c.post('/api/v1/auth/push_token.php', { token: 'fcm-abc', platform: 'android' })).body).toEqual({ ok: true })
+    expect((await c.post('/api/v1/auth/push_token.php', { token: 'fcm-abc', platform: 'android' })).body).toEqual({ ok: true })
+    expect((await c.post('/api/v1/auth/push_token.php', { token: '  ', platform: 'android' })).body.ok).toBe(false)
+    expect((await c.post('/api/v1/auth/push_token.php', { token: 'x', platform: 'symbian' })).body.ok).toBe(false)
+    expect((await server.readBack()).pushTokens.filter((t) => t.login === 'rep')).toMatchObject([{ platform: 'android' }])
   })
 })
 

@@ -62,6 +62,24 @@ afterEach(async () => {
 })
 
 describe('checkAuth', () => {
+  it.each([
+    { online: true, why: 'caches the user the server names' },
+    { online: false, why: 'signs in offline from the cached user' },
+  ])('$why although the connection was lost in the background', async ({ online }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
+    if (!online) await db.user.put({ ...user(), _cachedAt: 1 })
+    useNetworkStore().isOnline = online
+    db.close()
+    try {
+      expect(await useAuthStore().checkAuth()).toBe(true)
+      expect((await db.user.toArray()).map((u) => u.id)).toEqual([7])
+    } finally {
+      vi.restoreAllMocks()
+      if (!db.isOpen()) await db.open()
+    }
+  })
+
   it('answers a second unforced call from memory', async () => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
     const auth = useAuthStore()

@@ -8,6 +8,7 @@ import { DEFAULT_TIME_ZONE, setBusinessTimeZone } from '@/shell/time'
 import { clearAllData, clearAllExceptQueue, clearCacheData, db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import type { CachedUser, DeviceInfo, User, UserPermissions } from '@/store/records'
+import { withReopen } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
 
@@ -40,7 +41,7 @@ function textField(body: unknown, field: string): string | undefined {
 }
 
 async function readCachedUser(): Promise<User | null> {
-  const row = await db.user.toCollection().first()
+  const row = await withReopen(db, () => db.user.toCollection().first())
   if (!row) return null
   const { _cachedAt: _ignored, ...user } = row as CachedUser
   return user as User
@@ -49,7 +50,7 @@ async function readCachedUser(): Promise<User | null> {
 async function writeCachedUser(user: User): Promise<void> {
   // The server's JSON may have been made reactive on the way; IndexedDB needs a plain copy.
   const plain = JSON.parse(JSON.stringify(user)) as User
-  await db.user.put({ ...plain, _cachedAt: Date.now() })
+  await withReopen(db, () => db.user.put({ ...plain, _cachedAt: Date.now() }))
 }
 
 /**

@@ -124,6 +124,40 @@ describe('guarded navigation', () => {
     expect(router.currentRoute.value.path).toBe(landed)
   })
 
+  it('waits for the first session check only; later guarded entries refresh it in the background', async () => {
+    await onboarded()
+    const auth = useAuthStore()
+    let release!: () => void
+    const check = vi.spyOn(auth, 'checkAuth').mockImplementation((force?: boolean) => {
+      if (force) return new Promise<boolean>(() => {})
+      return new Promise<boolean>((resolve) => {
+        release = () => {
+          auth.user = { id: 3, nome: 'Rita' }
+          auth.checked = true
+          resolve(true)
+        }
+      })
+    })
+    const router = testRouter()
+    let first = false
+    const entering = router.push('/').then(() => (first = true))
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(first).toBe(false)
+    expect(check.mock.calls[0]![0]).toBeFalsy()
+    release()
+    await entering
+    expect(router.currentRoute.value.name).toBe('tasks')
+
+    // The forced check never answers here, and the navigation goes through regardless.
+    await router.push('/tarefa/9')
+    expect(router.currentRoute.value.name).toBe('task-detail')
+    expect(check).toHaveBeenLastCalledWith(true)
+    expect(check).toHaveBeenCalledTimes(2)
+    await router.push('/esqueci_senha')
+    expect(check).toHaveBeenCalledTimes(2)
+  })
+
   it('passes route parameters to screens as inputs', () => {
     const withProps = routes.filter((r) => 'props' in r && r.props).map((r) => r.name)
     expect(withProps).toEqual(['task-detail', 'questionnaire', 'client-history', 'team-member-tasks'])

@@ -54,7 +54,7 @@ describe('checkForUpdate', () => {
     expect(fetchMock).not.toHaveBeenCalled()
   })
 
-  it('offers an optional update with both buttons, and Depois closes it', async () => {
+  it('offers an optional update that dismissing closes but keeps known', async () => {
     serverOffers(offer())
     const s = createUpdateService()
     await s.checkForUpdate()

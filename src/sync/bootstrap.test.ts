@@ -53,7 +53,8 @@ it('replays three queued items at start-up with a reachable server, the timer ar
     return run()
   })
   await initOfflineSupport()
-  await vi.waitFor(() => expect(sync.pendingCount).toBe(0))
+  // The delivery code is fetched on first use, which a loaded test machine can make slow.
+  await vi.waitFor(() => expect(sync.pendingCount).toBe(0), { timeout: 10_000 })
   expect(order).toEqual(['timer', 'replay'])
   expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(3)
   expect(configure).toHaveBeenCalledOnce()

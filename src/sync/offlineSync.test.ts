@@ -128,7 +128,7 @@ describe('a full run', () => {
       return route(req)
     })
     const first = offlineSync.syncAll(DAY)
-    await vi.waitFor(() => expect(slow.to('/api/v1/tarefas/list.php')).toHaveLength(1))
+    await vi.waitFor(() => expect(slow.to('/api/v1/tarefas/list.php')).toHaveLength(1), { timeout: 10_000 })
     const second = await offlineSync.syncAll(DAY)
     expect(second).toEqual({
       success: false,

@@ -1,24 +1,8 @@
 import { reactive } from 'vue'
-import { ensureCsrfToken } from '@/api/client'
-import { fetchClients } from '@/api/clients'
-import { failureText } from '@/api/decode'
-import {
-  fetchQuestionnaire,
-  fetchQuestionnairesBatch,
-  fetchQuestionnaireTemplates,
-  type QuestionnaireMeta,
-  type ServerQuestion,
-} from '@/api/questionnaires'
-import { fetchKeywordsForSync } from '@/api/sync'
-import { fetchClientHistoryBatch, fetchDayTasks, fetchTaskDetailsBatch } from '@/api/tasks'
 import { db } from '@/store/db'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
-import { offlineRepo } from '@/store/offlineRepo'
-import { toPlain } from '@/store/plain'
-import type { Keyword, QuestionnaireDefinition, SyncInfoRecord, Task, Template } from '@/store/records'
+import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
 import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/shell/time'
-import { buildCachedQuestions } from './cachedQuestions'
-import { readQueueView, storeDayTasks } from './dayTasks'
 
 export type SyncPhase =
   | 'idle'
@@ -51,18 +35,10 @@ export interface SyncResult {
   duration: number
 }
 
-interface StepResult {
-  count: number
-  errors: string[]
-}
-
 export const SYNC_TIME_LIMIT_MS = 30000
 export const CLIENT_PAGE_SIZE = 500
-const TIME_LIMIT_MESSAGE = 'Sincronização excedeu 30s — conexão muito lenta'
 
-class TimeLimitError extends Error {}
-
-function emptyResult(errors: string[] = [], duration = 0): SyncResult {
+export function emptyResult(errors: string[] = [], duration = 0): SyncResult {
   return {
     success: errors.length === 0,
     tasksCount: 0,
@@ -76,394 +52,38 @@ function emptyResult(errors: string[] = [], duration = 0): SyncResult {
   }
 }
 
-function reportProgress(phase: SyncPhase, current: number, total: number, message: string): void {
-  offlineSync.progress = { phase, current, total, message }
-}
+const ALREADY_RUNNING = 'Sincronização já em andamento'
 
-// ------------------------------------------------------------------------- step 1: the day's visits
-
-async function removeUnlisted(serverTasks: Task[], date: string): Promise<void> {
-  const serverIds = new Set(serverTasks.map((t) => Number(t.id)))
-  const [cached, q] = await Promise.all([db.tasks.where('dataTarefa').equals(date).primaryKeys(), readQueueView()])
-  const gone = cached.map(Number).filter((id) => !serverIds.has(id) && !q.named.has(id))
-  if (!gone.length) return
-  for (const id of gone) console.log(`[Sync] Removing deleted task ${id} from cache`)
-  await db.transaction('rw', db.tasks, db.questionnaires, async () => {
-    await db.tasks.bulkDelete(gone)
-    await db.questionnaires.where('tarefaId').anyOf(gone).delete()
-  })
-}
-
-async function syncTasks(date: string): Promise<StepResult> {
-  const errors: string[] = []
-  let count = 0
-  try {
-    console.log('[Sync] Buscando tarefas para data:', date)
-    const list = await fetchDayTasks(date)
-    console.log('[Sync] Resposta da lista:', list.ok, 'tasks:', list.ok ? list.tasks.length : 0)
-    if (!list.ok) throw new Error('Falha ao buscar lista de tarefas')
-    const n = list.tasks.length
-    reportProgress('tasks', 0, n, `Sincronizando ${n} tarefas...`)
-    await removeUnlisted(list.tasks, date)
-    reportProgress('tasks', 0, n, `Baixando detalhes de ${n} tarefas...`)
-    let detailed: Awaited<ReturnType<typeof fetchTaskDetailsBatch>> | null = null
-    try {
-      detailed = n > 0 ? await fetchTaskDetailsBatch(list.tasks.map((t) => Number(t.id))) : null
-    } catch (e) {
-      console.warn('[Sync] Batch detail failed, falling back to basic tasks:', e)
-      count = await storeDayTasks(list.tasks, false)
-    }
-    if (detailed?.ok) {
-      const total = detailed.tasks.length
-      detailed.tasks.forEach((t, i) => reportProgress('tasks', i + 1, total, `Tarefa ${i + 1}/${total}: ${t.clienteNome}`))
-      count = await storeDayTasks(detailed.tasks, true)
-      console.log(`[Sync] Batch cached ${count} tasks`)
-    }
-  } catch (e) {
-    console.error('[Sync] Erro ao sincronizar tarefas:', e)
-    errors.push(`Tarefas: ${failureText(e, 'Erro desconhecido')}`)
-  }
-  console.log(`[Sync] syncTasks completed: ${count} tarefas cached, ${errors.length} errors`)
-  return { count, errors }
-}
-
-// ------------------------------------------------------------------------- step 2: all clients
-
-async function syncClients(): Promise<StepResult> {
-  reportProgress('clients', 0, 1, 'Baixando clientes...')
-  let count = 0
-  try {
-    for (let offset = 0; ; offset += CLIENT_PAGE_SIZE) {
-      const page = await fetchClients({ limit: CLIENT_PAGE_SIZE, offset })
-      if (!page.ok) throw new Error('Falha ao buscar clientes')
-      await offlineRepo.cacheClients(page.clients)
-      count += page.clients.length
-      reportProgress('clients', count, page.total ?? count, `${count} clientes baixados...`)
-      if (!page.hasMore || page.clients.length === 0) break
-    }
-  } catch (e) {
-    console.error('[Sync] Erro ao sincronizar clientes:', e)
-    return { count, errors: [`Clientes: ${failureText(e, 'Erro desconhecido')}`] }
-  }
-  return { count, errors: [] }
-}
-
-// ------------------------------------------------------------------------- step 3: history
-
-/** Synced visits of other days that nothing protects: neither the day's, the answer's nor the queue's. */
-async function deleteStaleHistory(date: string, keep: Set<number>): Promise<number> {
-  const q = await readQueueView()
-  const stale = (await db.tasks.where('_syncStatus').equals('synced').toArray())
-    .filter((t) => t.dataTarefa !== date && !keep.has(Number(t.id)) && !q.named.has(Number(t.id)))
-    .map((t) => Number(t.id))
-  if (stale.length) await db.tasks.bulkDelete(stale)
-  return stale.length
-}
-
-async function syncHistory(date: string): Promise<StepResult> {
-  try {
-    const dayTasks = await db.tasks.where('dataTarefa').equals(date).toArray()
-    const dayIds = new Set(dayTasks.map((t) => Number(t.id)))
-    const clientIds = [...new Set(dayTasks.map((t) => Number(t.clienteId)).filter((id) => Number.isFinite(id) && id > 0))]
-    if (clientIds.length === 0) {
-      const n = await deleteStaleHistory(date, dayIds)
-      if (n) console.log(`[Sync] Cleaned ${n} orphan history tasks (no day tasks)`)
-      return { count: 0, errors: [] }
-    }
-    reportProgress('history', 0, 1, `Baixando histórico de ${clientIds.length} clientes...`)
-    const answer = await fetchClientHistoryBatch(clientIds)
-    let count = 0
-    if (answer.ok) {
-      const now = Date.now()
-      const history = toPlain(answer.tasks).filter((t) => !dayIds.has(Number(t.id)))
-      await db.transaction('rw', db.tasks, async () => {
-        const cached = await db.tasks.bulkGet(history.map((t) => Number(t.id)))
-        const fresh = history
-          .filter((_, i) => !cached[i])
-          .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))
-        await db.tasks.bulkPut(fresh)
-      })
-      count = history.length
-      const keep = new Set([...dayIds, ...answer.tasks.map((t) => Number(t.id))])
-      const n = await deleteStaleHistory(date, keep)
-      if (n) console.log(`[Sync] Cleaned ${n} stale history tasks`)
-      console.log(`[Sync] Cached ${count} history tasks for ${clientIds.length} clients`)
-    }
-    return { count, errors: [] }
-  } catch (e) {
-    console.error('[Sync] Erro ao sincronizar histórico:', e)
-    return { count: 0, errors: [`Histórico: ${failureText(e, 'Erro desconhecido')}`] }
-  }
-}
-
-// ------------------------------------------------------------------------- step 4: questionnaires
-
-interface Pair {
-  tarefaId: number
-  questionarioId: number
-  nome: string
-}
-
-interface ReadyQuestionnaire {
-  pair: Pair
-  definition: QuestionnaireDefinition
-  meta: { clienteNome?: string; tarefaData?: string }
-}
-
-// A few questionnaires at a time: their downloads overlap instead of waiting on one another.
-const PREPARE_CONCURRENCY = 4
-
-/** Maps over the list with at most `limit` calls running; results keep the list's order. */
-async function inBatches<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(list.length)
-  let next = 0
-  const worker = async () => {
-    while (next < list.length) {
-      const i = next++
-      out[i] = await fn(list[i]!)
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker))
-  return out
-}
-
-/** Builds the cached form of one questionnaire (files downloaded); nothing is written yet. */
-async function prepareQuestionnaire(
-  pair: Pair,
-  nome: string,
-  perguntas: ServerQuestion[],
-  meta: QuestionnaireMeta | undefined,
-): Promise<ReadyQuestionnaire> {
-  const current = await offlineRepo.getQuestionnaire(pair.tarefaId, pair.questionarioId)
-  return {
-    pair,
-    definition: { id: pair.questionarioId, nome, perguntas: await buildCachedQuestions(perguntas, current?.data?.perguntas) },
-    meta: { clienteNome: meta?.cliente, tarefaData: meta?.tarefa?.data },
-  }
-}
-
-/** Writes the prepared questionnaires in one transaction; each merge joins it. */
-async function writeQuestionnaires(ready: ReadyQuestionnaire[]): Promise<void> {
-  if (!ready.length) return
-  await db.transaction('rw', db.questionnaires, async () => {
-    for (const r of ready) {
-      await offlineRepo.cacheQuestionnaire(r.pair.tarefaId, r.pair.questionarioId, r.definition, r.meta)
-    }
-  })
-}
-
-async function syncQuestionnaires(date: string): Promise<StepResult> {
-  const errors: string[] = []
-  let count = 0
-  try {
-    const dayTasks = await db.tasks.where('dataTarefa').equals(date).toArray()
-    const seen = new Set<string>()
-    const pairs: Pair[] = []
-    for (const t of dayTasks) {
-      for (const b of t.questionarios ?? []) {
-        const key = `${Number(t.id)}_${Number(b.id)}`
-        if (seen.has(key)) continue
-        seen.add(key)
-        pairs.push({ tarefaId: Number(t.id), questionarioId: Number(b.id), nome: b.nome ?? '' })
-      }
-    }
-    // Answers given offline and still queued would be overwritten by the server's older ones.
-    const queued = new Set(
-      (await db.syncQueue.where('type').equals('form_submit').toArray()).map((i) => {
-        const p = i.payload as { tarefaId: number; questionarioId: number }
-        return `${Number(p.tarefaId)}_${Number(p.questionarioId)}`
-      }),
-    )
-    for (let i = pairs.length - 1; i >= 0; i--) {
-      if (queued.has(`${pairs[i]!.tarefaId}_${pairs[i]!.questionarioId}`)) pairs.splice(i, 1)
-    }
-    const n = pairs.length
-    reportProgress('questionnaires', 0, n, `Sincronizando ${n} questionários...`)
-    if (n > 0) {
-      const ready: ReadyQuestionnaire[] = []
-      let batch: Awaited<ReturnType<typeof fetchQuestionnairesBatch>> | null = null
-      try {
-        batch = await fetchQuestionnairesBatch(pairs.map((p) => ({ tarefa_id: p.tarefaId, questionario_id: p.questionarioId })))
-      } catch (e) {
-        console.warn('[Sync] Batch questionnaires failed, falling back to individual:', e)
-      }
-      if (batch?.ok) {
-        const entries = batch.questionnaires
-        let done = 0
-        const prepared = await inBatches(entries, PREPARE_CONCURRENCY, async (entry) => {
-          let result: ReadyQuestionnaire | null = null
-          if (entry.ok) {
-            const tarefaId = Number(entry.tarefa_id)
-            const questionarioId = Number(entry.questionario_id)
-            const pair = pairs.find((p) => p.tarefaId === tarefaId && p.questionarioId === questionarioId) ?? {
-              tarefaId,
-              questionarioId,
-              nome: '',
-            }
-            result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta)
-          }
-          done++
-          reportProgress('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
-          return result
-        })
-        for (const r of prepared) if (r) ready.push(r)
-        await writeQuestionnaires(ready)
-        count = ready.length
-        console.log(`[Sync] Batch cached ${count} questionnaires`)
-      } else if (!batch) {
-        for (let k = 0; k < n; k++) {
-          const pair = pairs[k]!
-          reportProgress('questionnaires', k + 1, n, `Questionário ${k + 1}/${n}: ${pair.nome}`)
-          try {
-            const one = await fetchQuestionnaire(pair.tarefaId, pair.questionarioId)
-            if (!one.ok) continue
-            const nome = one.titulo || one.meta?.questionario?.titulo || pair.nome || ''
-            ready.push(await prepareQuestionnaire(pair, nome, one.perguntas, one.meta))
-          } catch (e) {
-            console.warn(`[Sync] Erro ao sincronizar questionário ${pair.questionarioId}:`, e)
-          }
-        }
-        await writeQuestionnaires(ready)
-        count = ready.length
-      }
-    }
-  } catch (e) {
-    console.error('[Sync] Erro ao sincronizar questionários:', e)
-    errors.push(`Questionários: ${failureText(e, 'Erro desconhecido')}`)
-  }
-  console.log(`[Sync] syncQuestionnaires completed: ${count} questionários cached, ${errors.length} errors`)
-  return { count, errors }
-}
-
-// ------------------------------------------------------------------------- steps 5 and 6
-
-async function syncTemplates(): Promise<StepResult> {
-  reportProgress('templates', 0, 1, 'Baixando templates de questionários...')
-  try {
-    const answer = await fetchQuestionnaireTemplates()
-    if (!answer.ok) return { count: 0, errors: [] }
-    const now = Date.now()
-    const rows = toPlain(answer.templates).map((t): Template => ({ id: t.id, titulo: t.titulo, perguntas: t.perguntas, _cachedAt: now }))
-    await db.transaction('rw', db.questionnaireTemplates, async () => {
-      await db.questionnaireTemplates.clear()
-      await db.questionnaireTemplates.bulkPut(rows)
-    })
-    await offlineRepo.setMetadata(METADATA_KEYS.canSelectQuestionario, answer.canSelectQuestionario)
-    console.log(`[Sync] Cached ${rows.length} questionnaire templates`)
-    return { count: rows.length, errors: [] }
-  } catch (e) {
-    console.error('[Sync] Erro ao sincronizar templates:', e)
-    return { count: 0, errors: [`Templates: ${failureText(e, 'Erro desconhecido')}`] }
-  }
-}
-
-async function syncKeywords(): Promise<StepResult> {
-  reportProgress('keywords', 0, 1, 'Baixando motivos de justificativa...')
-  try {
-    const keywords = await fetchKeywordsForSync()
-    if (!keywords) return { count: 0, errors: [] }
-    const now = Date.now()
-    const rows = toPlain(keywords).map((k): Keyword => ({ ...k, _cachedAt: now }))
-    await db.transaction('rw', db.justKeywords, async () => {
-      await db.justKeywords.clear()
-      await db.justKeywords.bulkPut(rows)
-    })
-    return { count: rows.length, errors: [] }
-  } catch (e) {
-    console.error('[Sync] Erro ao sincronizar keywords:', e)
-    return { count: 0, errors: [`Keywords: ${failureText(e, 'Erro desconhecido')}`] }
-  }
-}
-
-// ------------------------------------------------------------------------- runs
-
-async function syncAll(date: string = todayString()): Promise<SyncResult> {
+/**
+ * Claims the sync at once (a second tap sees it taken), then runs the given part of the
+ * full-sync module, which is fetched on first use.
+ */
+async function claimAndRun(run: (m: typeof import('./fullSync'), date: string) => Promise<SyncResult>, date: string): Promise<SyncResult> {
   if (offlineSync.isSyncing) {
     console.log('[Sync] Já está sincronizando, abortando')
-    return emptyResult(['Sincronização já em andamento'])
+    return emptyResult([ALREADY_RUNNING])
   }
   offlineSync.isSyncing = true
-  const startedAt = Date.now()
-  const result = emptyResult()
-  const checkLimit = () => {
-    if (Date.now() - startedAt > SYNC_TIME_LIMIT_MS) throw new TimeLimitError(TIME_LIMIT_MESSAGE)
-  }
+  let steps: typeof import('./fullSync')
   try {
-    reportProgress('starting', 0, 6, 'Iniciando sincronização...')
-    await ensureCsrfToken()
-    checkLimit()
-    const steps: Array<[SyncPhase, string, () => Promise<StepResult>, keyof SyncResult | null]> = [
-      ['tasks', 'Sincronizando tarefas...', () => syncTasks(date), 'tasksCount'],
-      ['clients', 'Sincronizando clientes...', syncClients, 'clientsCount'],
-      ['history', 'Sincronizando histórico...', () => syncHistory(date), 'historyCount'],
-      ['questionnaires', 'Sincronizando questionários...', () => syncQuestionnaires(date), 'questionnairesCount'],
-      ['templates', 'Sincronizando templates...', syncTemplates, 'templatesCount'],
-      ['keywords', 'Sincronizando motivos...', syncKeywords, 'keywordsCount'],
-    ]
-    for (let i = 0; i < steps.length; i++) {
-      const [phase, message, run, countField] = steps[i]!
-      console.log(`[Sync] Etapa ${i + 1}/6: ${phase}`)
-      reportProgress(phase, 0, 1, message)
-      const step = await run()
-      if (countField) (result[countField] as number) = step.count
-      result.errors.push(...step.errors)
-      if (i < steps.length - 1) checkLimit()
-    }
-    reportProgress('completing', 6, 6, 'Finalizando...')
+    steps = await import('./fullSync')
   } catch (e) {
+    offlineSync.isSyncing = false
     console.error('[Sync] ERRO GERAL:', e)
-    result.errors.push(failureText(e, 'Erro desconhecido'))
-    reportProgress('error', 0, 0, e instanceof TimeLimitError ? 'Conexão muito lenta' : 'Erro na sincronização')
-  } finally {
-    result.success = result.errors.length === 0
-    result.duration = Date.now() - startedAt
-    offlineSync.lastSyncResult = result
-    const now = Date.now()
-    offlineSync.lastSyncTime = new Date(now)
-    setLastFullSyncTime(now)
-    try {
-      const record: SyncInfoRecord = {
-        key: SYNC_INFO_KEYS.lastFullSync,
-        timestamp: now,
-        status: result.success ? 'success' : 'partial',
-        details: JSON.stringify({
-          tasks: result.tasksCount,
-          clients: result.clientsCount,
-          questionnaires: result.questionnairesCount,
-          keywords: result.keywordsCount,
-          errors: result.errors,
-        }),
-      }
-      await db.syncInfo.put(record)
-    } catch (e) {
-      console.error('[Sync] Failed to record last full sync:', e)
-    }
-    offlineSync.isSyncing = false
-    reportProgress('idle', 0, 0, '')
-    console.log(`[Sync] Concluído em ${result.duration}ms:`, result)
+    return emptyResult([e instanceof Error && e.message ? e.message : 'Erro desconhecido'])
   }
-  return result
+  return run(steps, date)
 }
 
-async function quickSync(date: string = todayString()): Promise<SyncResult> {
-  if (offlineSync.isSyncing) {
-    console.log('[Sync] Já está sincronizando, abortando')
-    return emptyResult(['Sincronização já em andamento'])
-  }
-  offlineSync.isSyncing = true
-  const startedAt = Date.now()
-  try {
-    reportProgress('tasks', 0, 1, 'Atualizando tarefas...')
-    await ensureCsrfToken()
-    const step = await syncTasks(date)
-    return { ...emptyResult(step.errors, Date.now() - startedAt), tasksCount: step.count }
-  } catch (e) {
-    return emptyResult([failureText(e, 'Erro desconhecido')], Date.now() - startedAt)
-  } finally {
-    offlineSync.isSyncing = false
-    reportProgress('idle', 0, 0, '')
-  }
+function syncAll(date: string = todayString()): Promise<SyncResult> {
+  return claimAndRun((m, d) => m.runFullSync(d), date)
 }
+
+function quickSync(date: string = todayString()): Promise<SyncResult> {
+  return claimAndRun((m, d) => m.runQuickSync(d), date)
+}
+
+const repo = () => import('@/store/offlineRepo').then((m) => m.offlineRepo)
 
 async function initialize(): Promise<void> {
   const record = await db.syncInfo.get(SYNC_INFO_KEYS.lastFullSync)
@@ -486,7 +106,7 @@ export const offlineSync = reactive({
   getJustKeywords: (): Promise<Keyword[]> => db.justKeywords.toArray(),
   /** The cached questionnaire of a visit, or undefined. */
   async getQuestionnaire(tarefaId: number, questionarioId: number): Promise<QuestionnaireDefinition | undefined> {
-    return (await offlineRepo.getQuestionnaire(Number(tarefaId), Number(questionarioId)))?.data
+    return (await (await repo()).getQuestionnaire(Number(tarefaId), Number(questionarioId)))?.data
   },
   /** All cached questionnaire templates. */
   getQuestionnaireTemplates: (): Promise<Template[]> => db.questionnaireTemplates.toArray(),
@@ -494,7 +114,7 @@ export const offlineSync = reactive({
   getQuestionnaireTemplate: (id: number): Promise<Template | undefined> => db.questionnaireTemplates.get(Number(id)),
   /** Whether the user may choose questionnaires (as of the last templates download). */
   async canSelectQuestionario(): Promise<boolean> {
-    return (await offlineRepo.getMetadata(METADATA_KEYS.canSelectQuestionario)) === true
+    return (await (await repo()).getMetadata(METADATA_KEYS.canSelectQuestionario)) === true
   },
   /** Relative time since the last full sync ("há 5 min"), or null. */
   getTimeSinceLastSync: (): string | null => getTimeSinceLastSync(offlineSync.lastSyncTime),

@@ -294,7 +294,7 @@ describe('stopping a run', () => {
     })
     const sync = useSyncStore()
     const first = sync.syncAll()
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 })
     await sync.syncAll()
     release()
     await first
@@ -398,11 +398,16 @@ describe('timer', () => {
     const sync = useSyncStore()
     await sync.loadPendingItems()
     useNetworkStore().isOnline = online
+    const log = vi.spyOn(console, 'log')
     sync.setupAutoSync()
     vi.advanceTimersByTime(120000 * 3)
-    await Promise.resolve()
+    // A run would have raised the flag at once; an empty run sends nothing, so the flag is the proof.
+    expect(sync.isSyncing).toBe(false)
+    expect(log).not.toHaveBeenCalledWith('[Sync] Auto-sync triggered')
+    await vi.waitFor(() => expect(sync.isSyncing).toBe(false))
     expect(server.requests).toHaveLength(0)
     sync.stopAutoSync()
+    log.mockRestore()
   })
 
   it('replays every two minutes when connected with items queued', async () => {

@@ -1,11 +1,14 @@
 import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
-import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItem, QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
-import { deliverItem, type Delivery } from './replay'
-import { nextKeyRound, RefusedError } from './replay/http'
+import type { Delivery } from './replay'
+
+// The queue and its delivery code are fetched on first use: the sign-in screen reaches this store
+// but needs neither.
+const repo = () => import('@/store/offlineRepo').then((m) => m.offlineRepo)
+const deliveryCode = () => Promise.all([import('./replay'), import('./replay/http')])
 
 export const AUTO_SYNC_INTERVAL_MS = 120000
 export const MAX_ATTEMPTS = 3
@@ -57,13 +60,13 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Reads the queue into `pendingItems`, oldest first. */
   async function loadPendingItems(): Promise<void> {
-    pendingItems.value = await offlineRepo.getPendingItems()
+    pendingItems.value = await (await repo()).getPendingItems()
   }
 
   /** After the server created a visit made offline: its temporary id becomes the real one everywhere. */
   async function applyCreation(delivery: Extract<Delivery, { kind: 'created' }>): Promise<void> {
     const { tempId, realId } = delivery
-    await offlineRepo.remapTaskId(tempId, realId)
+    await (await repo()).remapTaskId(tempId, realId)
     try {
       // Only a tasks store already in use can hold the visit; reaching it by id keeps the two
       // stores from importing each other.
@@ -80,6 +83,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   async function runItems(ordered: QueueItem[]): Promise<void> {
     const network = useNetworkStore()
+    const [offlineRepo, [{ deliverItem }, { nextKeyRound, RefusedError }]] = await Promise.all([repo(), deliveryCode()])
     for (let i = 0; i < ordered.length; i++) {
       const item = ordered[i]!
       if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
@@ -167,6 +171,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Gives the given-up items a fresh start and runs the queue. */
   async function retryFailed(): Promise<void> {
+    const offlineRepo = await repo()
     for (const item of failedItems.value) {
       await offlineRepo.markSyncItemFailed(item.id!, '')
       await offlineRepo.resetSyncItemAttempts(item.id!)
@@ -177,7 +182,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Drops one item (and its files) from the queue. */
   async function discardItem(id: number): Promise<void> {
-    await offlineRepo.removeSyncItem(id)
+    await (await repo()).removeSyncItem(id)
     await loadPendingItems()
   }
 

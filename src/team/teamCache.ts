@@ -1,6 +1,7 @@
 // The team screens read and write their two tables directly: nothing else shares these rows.
 import { db, type LocalDatabase } from '@/store/db'
 import { teamTasksKey, type Task, type TeamMember, type TeamTasksEntry } from '@/store/records'
+import { withReopen } from '@/store/storageSafety'
 
 // Vue proxies cannot be stored in IndexedDB; records from the server are plain JSON anyway.
 function plain<T>(value: T): T {
@@ -10,10 +11,12 @@ function plain<T>(value: T): T {
 /** Replaces the whole cached team with `members`, all stamped with the same `now`. */
 export async function replaceCachedTeam(members: TeamMember[], now: number, database: LocalDatabase = db): Promise<void> {
   const rows = members.map((m) => ({ ...plain(m), _cachedAt: now }))
-  await database.transaction('rw', database.teamMembers, async () => {
-    await database.teamMembers.clear()
-    await database.teamMembers.bulkPut(rows)
-  })
+  await withReopen(database, () =>
+    database.transaction('rw', database.teamMembers, async () => {
+      await database.teamMembers.clear()
+      await database.teamMembers.bulkPut(rows)
+    }),
+  )
 }
 
 /** Every cached member, by name. */
@@ -39,7 +42,7 @@ export async function cacheMemberDay(
     tasks: plain(entry.tasks),
     _cachedAt: now,
   }
-  await database.teamTasks.put(row)
+  await withReopen(database, () => database.teamTasks.put(row))
 }
 
 /** A member's cached day, or undefined when that day was never seen. */

@@ -6,6 +6,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import type { Keyword, Template, UserPermissions } from '@/store/records'
+import { useNotice } from '@/ui/useNotice'
 import { createTaskDetail, type TaskDetailDeps } from './useTaskDetail'
 import { anexo, binding, relato, task } from './testFactories'
 
@@ -197,7 +198,7 @@ describe('refreshing a visit', () => {
     expect(await db.tasks.get(10)).toBeUndefined()
   })
 
-  it('keeps a queued check-in and the pending entries when the server copy lacks them', async () => {
+  it('keeps a queued check-in and the pending reports, bindings, justification and attachments when the server copy lacks them', async () => {
     handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
     const d = createTaskDetail(makeDeps())
     await d.loadTask(10)
@@ -207,11 +208,20 @@ describe('refreshing a visit', () => {
     Object.assign(d.task.value!, { datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
     d.reports.state.text = 'nota offline'
     await d.reports.save()
+    // Other offline work the server has not received yet, as written to the cached visit.
+    await db.tasks.update(10, {
+      questionarios: [binding({ id: 9, _offlinePending: true })],
+      justificativa: pendingJust,
+      anexos: [anexo({ id: -4, _offlinePending: true })],
+    })
     online.value = true
     d.expanded.reports = true
     await d.refreshTask(false)
     expect(d.task.value).toMatchObject({ datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
     expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['nota offline'])
+    expect(d.task.value?.questionarios.map((q) => q.id)).toEqual([9])
+    expect(d.task.value?.justificativa?.id).toBe(-99)
+    expect(d.task.value?.anexos.map((a) => a.id)).toEqual([-4])
     expect(d.expanded.reports).toBe(true)
     expect(d.refreshing.value).toBe(false)
   })
@@ -563,5 +573,128 @@ describe('activation of the kept screen', () => {
     await d.activate()
     expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['novo no servidor'])
     expect(d.expanded.attachments).toBe(true)
+  })
+})
+
+describe('a save the device refuses, or makes after losing its connection', () => {
+  type Detail = ReturnType<typeof createTaskDetail>
+  const full = () => Promise.reject(new StorageFullError(new DOMException('full', 'QuotaExceededError')))
+
+  async function shownOffline(over = {}) {
+    handler = (req) =>
+      req.url.includes('detail.php')
+        ? { body: { ok: true, task: task({ ...running, relatos: [relato({ id: 2, autorId: 7 })], ...over }) } }
+        : req.url.includes('keywords')
+          ? { body: keywords }
+          : { body: { ok: false } }
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await d.justification.loadReasons()
+    await flush()
+    online.value = false
+    return d
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    if (!db.isOpen()) await db.open()
+  })
+
+  it.each<[string, () => void, (d: Detail) => Promise<string>]>([
+    [
+      'an attachment',
+      () => vi.spyOn(offlineRepo, 'queueTaskAnexo').mockImplementationOnce(full),
+      async (d) => {
+        d.attachments.state.file = fileOf(10, 'foto.jpeg', 'image/jpeg')
+        await d.attachments.upload()
+        return d.attachments.state.error
+      },
+    ],
+    [
+      'a justification',
+      () => vi.spyOn(offlineRepo, 'queueJustificativa').mockImplementationOnce(full),
+      async (d) => {
+        handler = () => 'network-error'
+        d.justification.state.reasonId = 1
+        await d.justification.send()
+        return d.justification.state.error
+      },
+    ],
+    [
+      'a questionnaire binding',
+      () => vi.spyOn(offlineRepo, 'addQuestionnaireOffline').mockImplementationOnce(full),
+      async (d) => {
+        d.questionnaires.state.selectedId = 5
+        await d.questionnaires.confirmAdd()
+        return d.questionnaires.state.message
+      },
+    ],
+    [
+      'a questionnaire unbinding',
+      () => vi.spyOn(offlineRepo, 'removeQuestionnaireOffline').mockImplementationOnce(full),
+      async (d) => {
+        d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
+        await d.questionnaires.confirmDelete()
+        return d.questionnaires.state.message
+      },
+    ],
+    [
+      'a report deletion',
+      () => vi.spyOn(offlineRepo, 'queueRelatoDelete').mockImplementationOnce(full),
+      async (d) => {
+        const show = vi.spyOn(useNotice(), 'show')
+        await d.reports.remove(d.task.value!.relatos[0]!)
+        return show.mock.calls[0]?.[0] ?? ''
+      },
+    ],
+  ])('says the disk is full for %s', async (_case, refuse, act) => {
+    const d = await shownOffline({ questionarios: [binding({ source: 'app', createdBy: 7 })] })
+    refuse()
+    expect(await act(d)).toBe(STORAGE_FULL_MESSAGE)
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it('drops the remap row of a created visit although the connection was lost after reading it', async () => {
+    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    const read = offlineRepo.getTaskById
+    vi.spyOn(offlineRepo, 'getTaskById').mockImplementationOnce(async (id) => {
+      const row = await read(id)
+      db.close()
+      return row
+    })
+    const deps = makeDeps()
+    await createTaskDetail(deps).loadTask(-500)
+    expect(deps.replaceRoute).toHaveBeenCalledWith(77)
+    expect(await db.tasks.get(-500)).toBeUndefined()
+  })
+
+  it('drops the cached copy of a questionnaire removed online although the connection was lost meanwhile', async () => {
+    await offlineRepo.cacheQuestionnaire(10, 5, { id: 5, nome: 'Checklist', perguntas: [] })
+    const d = await shownOffline({ questionarios: [binding({ source: 'app', createdBy: 7 })] })
+    online.value = true
+    handler = () => {
+      db.close()
+      return { body: { ok: true } }
+    }
+    expect(await db.questionnaires.get('10_5')).toBeDefined()
+    d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
+    await d.questionnaires.confirmDelete()
+    expect(d.questionnaires.state.message).toBe('')
+    expect(await db.questionnaires.get('10_5')).toBeUndefined()
+  })
+
+  it('keeps a report shown and cached, with nothing queued, when the cached list cannot be rewritten', async () => {
+    const d = await shownOffline()
+    await offlineRepo.cacheTasks([task({ ...running, relatos: [relato({ id: 2, autorId: 7 })] })])
+    vi.spyOn(offlineRepo, 'updateTaskLocally').mockImplementationOnce(full)
+    const show = vi.spyOn(useNotice(), 'show')
+    await d.reports.remove(d.task.value!.relatos[0]!)
+    expect(show).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE, { kind: 'error' })
+    expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
+    expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([2])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 })
