@@ -125,15 +125,20 @@ function gzipBytes(file: string): number {
 }
 
 /** Gzip size of the JavaScript the page has fetched so far (its own requests, not the worker's). */
-async function jsLoaded(page: Page, appDist: string): Promise<number> {
+const jsFiles = new Map<string, string[]>()
+async function jsLoaded(page: Page, appDist: string, label: string): Promise<number> {
+  const files: string[] = []
   const urls: string[] = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
   let total = 0
   for (const u of new Set(urls)) {
     const path = new URL(u).pathname
     if (!path.endsWith('.js')) continue
     const file = path.startsWith('/__bench/') ? join(BARE_OUT, path.slice('/__bench/'.length)) : join(appDist, path)
-    if (existsSync(file)) total += gzipBytes(file)
+    if (!existsSync(file)) continue
+    total += gzipBytes(file)
+    files.push(`${path.split('/').pop()} ${(gzipBytes(file) / 1024).toFixed(1)}`)
   }
+  jsFiles.set(label, files)
   return total
 }
 
@@ -166,7 +171,15 @@ function pageProbes(): void {
 }
 
 async function newContext(browser: Browser, server: RunningServer, signIn: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' })
+  // No service worker: its navigation fallback would answer the bare page's address with the app,
+  // and both sides should load their files the same way (from loopback and the HTTP cache).
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 412, height: 915 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    serviceWorkers: 'block',
+  })
   // tsx keeps function names with a helper that page.evaluate bodies would lack.
   await context.addInitScript('globalThis.__name = (f) => f')
   await context.addInitScript(() => {
@@ -478,7 +491,7 @@ async function main(): Promise<void> {
       const { page } = await newPage(context, 1, 'login')
       await page.goto('/')
       await page.getByText('Entrar na conta').waitFor({ timeout: STEP_TIMEOUT_MS })
-      jsLogin.app.push((await jsLoaded(page, appDist)) / 1024)
+      jsLogin.app.push((await jsLoaded(page, appDist, 'login')) / 1024)
       await context.close()
     }
 
@@ -489,7 +502,7 @@ async function main(): Promise<void> {
         await fullSync(page, logs, 0)
         await page.reload()
         await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
-        jsAgenda.app.push((await jsLoaded(page, appDist)) / 1024)
+        jsAgenda.app.push((await jsLoaded(page, appDist, 'agenda')) / 1024)
         await page.close()
         await context.route('**/api/**', (r) => r.abort('internetdisconnected'))
         // One of each first, so both read from a warmed disk cache alike.
@@ -497,7 +510,7 @@ async function main(): Promise<void> {
         const barePage = (await newPage(context, 1, 'bare')).page
         await barePage.goto('/__bench/')
         await barePage.locator('.task-card').first().waitFor()
-        const bareJs = (await jsLoaded(barePage, appDist)) / 1024
+        const bareJs = (await jsLoaded(barePage, appDist, 'bare')) / 1024
         jsLogin.bare.push(bareJs)
         jsAgenda.bare.push(bareJs)
         await barePage.close()
@@ -556,6 +569,8 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'))
   console.log('\nFull sync by step (median ms):')
   for (const [key, values] of stepTimes) if (!key.startsWith('0x')) console.log(`  ${key.padEnd(22)} ${Math.round(median(values))} ms`)
+  console.log('\nJavaScript loaded (gzip KB per file):')
+  for (const [label, files] of jsFiles) console.log(`  ${label}: ${files.join(', ')}`)
   for (const [cpu, values] of longTasks) {
     if (cpu === 0) continue
     const per = values.length / RUNS

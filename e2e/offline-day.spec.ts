@@ -422,6 +422,22 @@ const variants: Variant[] = [
     },
   },
   {
+    name: 'behind a portal that answers with a web page, retried when the app returns to the foreground',
+    arm(server) {
+      for (const path of ['tarefas/create.php', 'tarefas/checkout.php', 'forms/submit.php', 'tarefas/relatos.php']) {
+        server.fault({ path, kind: 'nonjson', times: 1 })
+      }
+    },
+    async afterReconnect(page, server) {
+      page.on('console', (m) => { if (/\[Sync\]|\[App\]|\[Network\]/.test(m.text())) console.log('PAGE', m.text().slice(0, 160)) })
+      const left = await firstRunLeftItems(page, server, null)
+      console.log('LEFT1', JSON.stringify(left.map((q) => [q.id, q.type, q.attempts, (q as { error?: string }).error])))
+      await backToForeground(page)
+      await page.waitForTimeout(5000)
+      console.log('LEFT2', JSON.stringify((await readQueue(page)).map((q) => [q.id, q.type, q.attempts, (q as { error?: string }).error])))
+    },
+  },
+  {
     name: 'through dropped connections, retried by the two-minute timer',
     async setup(page) {
       await page.clock.install()

@@ -114,7 +114,10 @@ test('a visit from the agenda to the check-out, online', async ({ page, context,
   await anexos.getByRole('button', { name: /Anexos/ }).click()
   const opened = context.waitForEvent('page')
   await anexos.getByRole('button', { name: 'Abrir' }).click()
-  expect((await opened).url()).toMatch(/^blob:/)
+  const file = await opened
+  expect(file.url()).toMatch(/^blob:/)
+  // The new window really gets the kept bytes, not a page the browser refused to open.
+  expect(await file.evaluate(async () => (await fetch(location.href)).text())).toBe('%PDF-1.4\n% visita\n')
   await context.setOffline(false)
 
   const state = await server.readBack()

@@ -3,6 +3,10 @@
  * Random offline work and random faults against the reference server, run through the real
  * stores: whatever happens on the way, every change lands on the server exactly once, or waits
  * in the queue as given up; nothing cached as pending is lost.
+ * Creations, reports and attachments add rows, so they are counted: exactly once. Check-ins,
+ * moves and submissions overwrite what the server holds, so a repeat leaves no trace there: for
+ * them the check is at least once (the state they leave, the latest answer winning).
+ * "Timeouts" are answers lost on the way back, after the server has acted on the request.
  */
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, expect, it } from 'vitest'

@@ -313,6 +313,30 @@ describe('stopping a run', () => {
   })
 })
 
+describe('removing delivered items', () => {
+  it('keeps sending in order past an item whose removal failed, and resends that one under the same key', async () => {
+    for (const text of ['a', 'b', 'c']) await queueAt(() => offlineRepo.queueRelato(10, text))
+    serve()
+    const sync = useSyncStore()
+    const [first] = await offlineRepo.getPendingItems()
+    const remove = offlineRepo.removeSyncItem.bind(offlineRepo)
+    const spy = vi
+      .spyOn(offlineRepo, 'removeSyncItem')
+      .mockImplementation((id) => (id === first!.id ? Promise.reject(new Error('disk full')) : remove(id)))
+    await sync.syncAll()
+    spy.mockRestore()
+    const sent = server.to('/api/v1/tarefas/relatos.php')
+    expect(sent.map((r) => field(r, 'observacao'))).toEqual(['a', 'b', 'c'])
+    expect(sync.pendingItems.map((i) => i.id)).toEqual([first!.id])
+    expect(sync.syncErrors).toEqual(['Erro ao sincronizar relato: disk full'])
+    await sync.syncAll()
+    const again = server.to('/api/v1/tarefas/relatos.php')
+    expect(again).toHaveLength(4)
+    expect(again[3]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key'])
+    expect(sync.pendingCount).toBe(0)
+  })
+})
+
 describe('every replayed request', () => {
   it('carries an idempotency key made of the installation id and the item', async () => {
     const id = await queueAt(() => offlineRepo.queueRelato(10, 'a'))

@@ -82,6 +82,34 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   async function runItems(ordered: QueueItem[]): Promise<void> {
+    // Removing a delivered item from the queue overlaps the next item's request; the requests
+    // themselves still go one after another, in order. A removal that fails leaves the item to
+    // be sent again under the same idempotency key, which the server answers without repeating it.
+    const offlineRepo = await repo()
+    let removals: Promise<void> = Promise.resolve()
+    const removeDelivered = (item: QueueItem) => {
+      removals = removals
+        .then(() => offlineRepo.removeSyncItem(item.id!))
+        .then(
+          () => console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`),
+          (error) => {
+            syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
+            console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+          },
+        )
+    }
+    try {
+      await runInOrder(ordered, removeDelivered, () => removals)
+    } finally {
+      await removals
+    }
+  }
+
+  async function runInOrder(
+    ordered: QueueItem[],
+    removeDelivered: (item: QueueItem) => void,
+    settled: () => Promise<void>,
+  ): Promise<void> {
     const network = useNetworkStore()
     const [offlineRepo, [{ deliverItem }, { nextKeyRound, RefusedError }]] = await Promise.all([repo(), deliveryCode()])
     for (let i = 0; i < ordered.length; i++) {
@@ -97,21 +125,25 @@ export const useSyncStore = defineStore('sync', () => {
       try {
         const delivery = await deliverItem(item)
         if (delivery.kind === 'moveRefused') {
+          await settled()
           await offlineRepo.removeSyncItem(item.id!)
           syncErrors.value.push(`Erro ao sincronizar task_move_date: ${delivery.message}`)
           console.warn('[Sync] task_move_date failed, reverted:', delivery.message)
           continue
         }
-        if (delivery.kind === 'created') await applyCreation(delivery)
+        if (delivery.kind !== 'created') {
+          removeDelivered(item)
+          continue
+        }
+        // Later items are rewritten with the real id, and read again, before any of them is sent.
+        await settled()
+        await applyCreation(delivery)
         await offlineRepo.removeSyncItem(item.id!)
         console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
-        if (delivery.kind === 'created') {
-          // Later items may have just been rewritten with the real id.
-          const fresh = new Map((await offlineRepo.getPendingItems()).map((q) => [q.id, q]))
-          for (let j = i + 1; j < ordered.length; j++) {
-            const again = fresh.get(ordered[j]!.id)
-            if (again) ordered[j] = again
-          }
+        const fresh = new Map((await offlineRepo.getPendingItems()).map((q) => [q.id, q]))
+        for (let j = i + 1; j < ordered.length; j++) {
+          const again = fresh.get(ordered[j]!.id)
+          if (again) ordered[j] = again
         }
       } catch (error) {
         if (error instanceof AuthError) {
