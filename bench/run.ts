@@ -33,6 +33,8 @@ const SEARCH_TERMS = ['cliente 1', 'cliente 0423', 'comércio 97', '1000000000',
 const SEARCH_LOOPS = 20
 const HERE = fileURLToPath(new URL('.', import.meta.url))
 const BARE_OUT = process.env.BENCH_BARE_OUT ?? '/tmp/bench-bare'
+/** Sections to run (sync, js, cold, search), all by default: `BENCH_ONLY=cold,search`. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'sync,js,cold,search').split(','))
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   try {
@@ -216,6 +218,7 @@ async function openApp(browser: Browser, server: RunningServer, cpuRate: number)
   const { page, logs } = await newPage(context, cpuRate, 'app')
   await page.goto('/')
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
+  if (process.env.BENCH_NO_OVERLAY) await page.addStyleTag({ content: process.env.BENCH_NO_OVERLAY })
   return { context, page, logs }
 }
 
@@ -236,6 +239,34 @@ const longTasks = new Map<number, number[]>()
 
 /** The app's own full sync, as the representative starts it; its reported duration. */
 async function fullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
+  const profiling = process.env.BENCH_PROFILE && cpu === CPU ? await page.context().newCDPSession(page) : null
+  if (profiling) {
+    await profiling.send('Profiler.enable')
+    await profiling.send('Profiler.start')
+  }
+  try {
+    return await timedFullSync(page, logs, cpu)
+  } finally {
+    if (profiling) printProfile((await profiling.send('Profiler.stop')).profile)
+  }
+}
+
+/** Self time per function of a CPU profile, the heaviest first. */
+function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[] }): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  const samples = profile.samples ?? []
+  const deltas = profile.timeDeltas ?? []
+  for (let i = 0; i < samples.length; i++) {
+    const n = byNode.get(samples[i]!)!
+    const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000)
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)
+  console.error('[bench] full sync profile, self ms:\n' + top.map(([k, v]) => `  ${Math.round(v).toString().padStart(6)} ${k}`).join('\n'))
+}
+
+async function timedFullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
   logs.length = 0
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0))
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
@@ -393,6 +424,12 @@ async function coldStart(context: BrowserContext, path: string): Promise<number>
   try {
     await page.goto(path)
     await page.waitForFunction(() => (window as unknown as { __agendaPaint?: number }).__agendaPaint !== undefined, null, { timeout: STEP_TIMEOUT_MS })
+    if (process.env.BENCH_DEBUG) {
+      const entries = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name.split('/').pop()}`),
+      )
+      console.error(`[bench] ${path} resources:\n  ${entries.join('\n  ')}`)
+    }
     return await page.evaluate(() => (window as unknown as { __agendaPaint: number }).__agendaPaint)
   } finally {
     await page.close()
@@ -465,7 +502,7 @@ async function main(): Promise<void> {
     console.error('[bench] seeding photos...')
     await seedPhotos(server)
 
-    for (const cpu of [1, CPU]) {
+    for (const cpu of ONLY.has('sync') ? [1, CPU] : []) {
       for (let run = 0; run < RUNS; run++) {
         console.error(`[bench] sync and replay, cpu ${cpu}x, run ${run + 1}/${RUNS}`)
         const { context, page, logs } = await openApp(browser, server, cpu)
@@ -486,7 +523,7 @@ async function main(): Promise<void> {
     }
 
     console.error('[bench] JavaScript before the first screens...')
-    {
+    if (ONLY.has('js')) {
       const context = await newContext(browser, server, false)
       const { page } = await newPage(context, 1, 'login')
       await page.goto('/')
@@ -496,7 +533,7 @@ async function main(): Promise<void> {
     }
 
     console.error('[bench] cold starts...')
-    {
+    if (ONLY.has('cold') || ONLY.has('js')) {
       const { context, page, logs } = await openApp(browser, server, 1)
       try {
         await fullSync(page, logs, 0)
@@ -514,7 +551,7 @@ async function main(): Promise<void> {
         jsLogin.bare.push(bareJs)
         jsAgenda.bare.push(bareJs)
         await barePage.close()
-        for (let run = 0; run < RUNS; run++) {
+        for (let run = 0; run < (ONLY.has('cold') ? RUNS : 0); run++) {
           console.error(`[bench] cold start run ${run + 1}/${RUNS}`)
           cold.app.push(await coldStart(context, '/'))
           cold.bare.push(await coldStart(context, '/__bench/'))
@@ -525,7 +562,7 @@ async function main(): Promise<void> {
     }
 
     console.error('[bench] client search...')
-    {
+    if (ONLY.has('search')) {
       const context = await newContext(browser, server, false)
       try {
         let page = await harness(context)
@@ -559,6 +596,7 @@ async function main(): Promise<void> {
     `|---|---:|---:|---:|---|---|`,
   ]
   for (const r of rows) {
+    if (!r.app.length) continue
     const a = median(r.app)
     const b = median(r.bare)
     const ratio = a / b

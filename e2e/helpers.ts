@@ -2,7 +2,7 @@
  * Steps shared by journeys: getting past onboarding, signing in, waiting for the service worker,
  * reading the device's queue, and the gestures the screens need.
  */
-import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test'
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
 
 export const ZONE = 'America/Sao_Paulo'
 
@@ -87,32 +87,38 @@ export async function standAt(context: BrowserContext, position: { latitude: num
   await context.setGeolocation(position)
 }
 
-const touchSessions = new WeakMap<Page, Promise<CDPSession>>()
-
 /**
- * One raw DevTools session per page, kept open: detaching one makes Chromium drop the offline
- * emulation for the page, which then fires "online" and reads `navigator.onLine` as true.
+ * A finger dragging the target leftwards. The touch events are made in the page: a raw DevTools
+ * session for input would upset Chromium's offline emulation (detaching one fires "online";
+ * one left open makes `navigator.onLine` read true after a reload while still offline).
  */
-function touchSession(page: Page): Promise<CDPSession> {
-  let session = touchSessions.get(page)
-  if (!session) {
-    session = page.context().newCDPSession(page)
-    touchSessions.set(page, session)
-  }
-  return session
-}
-
-/** A finger dragging the target leftwards, as real touch events. */
 export async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
-  const y = box.y + box.height / 2
-  const x = box.x + box.width - 20
-  const cdp = await touchSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await target.scrollIntoViewIfNeeded()
+  await target.evaluate(async (el) => {
+    const box = el.getBoundingClientRect()
+    const y = box.top + box.height / 2
+    const x0 = box.right - 20
+    const fire = (type: string, x: number, ended = false) => {
+      const touch = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: ended ? [] : [touch],
+          targetTouches: ended ? [] : [touch],
+          changedTouches: [touch],
+        }),
+      )
+    }
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    fire('touchstart', x0)
+    for (let i = 1; i <= 10; i++) {
+      await frame()
+      fire('touchmove', x0 - i * 20)
+    }
+    await frame()
+    fire('touchend', x0 - 200, true)
+  })
 }
 
 /** Draws a stroke across a signature pad with the mouse. */

@@ -429,12 +429,9 @@ const variants: Variant[] = [
       }
     },
     async afterReconnect(page, server) {
-      page.on('console', (m) => { if (/\[Sync\]|\[App\]|\[Network\]/.test(m.text())) console.log('PAGE', m.text().slice(0, 160)) })
       const left = await firstRunLeftItems(page, server, null)
-      console.log('LEFT1', JSON.stringify(left.map((q) => [q.id, q.type, q.attempts, (q as { error?: string }).error])))
+      expect(left.map((q) => q.type)).toEqual(expect.arrayContaining(['task_create', 'checkout', 'form_submit', 'relato']))
       await backToForeground(page)
-      await page.waitForTimeout(5000)
-      console.log('LEFT2', JSON.stringify((await readQueue(page)).map((q) => [q.id, q.type, q.attempts, (q as { error?: string }).error])))
     },
   },
   {

@@ -15,7 +15,15 @@ import { db } from '@/store/db'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
-import type { Keyword, QuestionnaireDefinition, SyncInfoRecord, Task, Template } from '@/store/records'
+import {
+  questionnaireKey,
+  type Keyword,
+  type QuestionnaireCacheRecord,
+  type QuestionnaireDefinition,
+  type SyncInfoRecord,
+  type Task,
+  type Template,
+} from '@/store/records'
 import { setLastFullSyncTime } from '@/shell/time'
 import { buildCachedQuestions } from './cachedQuestions'
 import { readQueueView, storeDayTasks } from './dayTasks'
@@ -189,14 +197,24 @@ async function inBatches<T, R>(list: readonly T[], limit: number, fn: (item: T) 
   return out
 }
 
+/** The cached records of the pairs, read in one go. */
+async function cachedRecords(pairs: Pair[]): Promise<Map<string, QuestionnaireCacheRecord>> {
+  const keys = pairs.map((p) => questionnaireKey(p.tarefaId, p.questionarioId))
+  const rows = await db.questionnaires.bulkGet(keys)
+  const out = new Map<string, QuestionnaireCacheRecord>()
+  rows.forEach((r, i) => r && out.set(keys[i]!, r))
+  return out
+}
+
 /** Builds the cached form of one questionnaire (files downloaded); nothing is written yet. */
 async function prepareQuestionnaire(
   pair: Pair,
   nome: string,
   perguntas: ServerQuestion[],
   meta: QuestionnaireMeta | undefined,
+  cached: Map<string, QuestionnaireCacheRecord>,
 ): Promise<ReadyQuestionnaire> {
-  const current = await offlineRepo.getQuestionnaire(pair.tarefaId, pair.questionarioId)
+  const current = cached.get(questionnaireKey(pair.tarefaId, pair.questionarioId))
   return {
     pair,
     definition: { id: pair.questionarioId, nome, perguntas: await buildCachedQuestions(perguntas, current?.data?.perguntas) },
@@ -249,6 +267,8 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
       } catch (e) {
         console.warn('[Sync] Batch questionnaires failed, falling back to individual:', e)
       }
+      const cached = await cachedRecords(pairs)
+      const startedAt = Date.now()
       if (batch?.ok) {
         const entries = batch.questionnaires
         let done = 0
@@ -262,16 +282,17 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
               questionarioId,
               nome: '',
             }
-            result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta)
+            result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta, cached)
           }
           done++
           reportProgress('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
           return result
         })
         for (const r of prepared) if (r) ready.push(r)
+        const downloadedAt = Date.now()
         await writeQuestionnaires(ready)
         count = ready.length
-        console.log(`[Sync] Batch cached ${count} questionnaires`)
+        console.log(`[Sync] Batch cached ${count} questionnaires (files ${downloadedAt - startedAt}ms, write ${Date.now() - downloadedAt}ms)`)
       } else if (!batch) {
         for (let k = 0; k < n; k++) {
           const pair = pairs[k]!
@@ -280,7 +301,7 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
             const one = await fetchQuestionnaire(pair.tarefaId, pair.questionarioId)
             if (!one.ok) continue
             const nome = one.titulo || one.meta?.questionario?.titulo || pair.nome || ''
-            ready.push(await prepareQuestionnaire(pair, nome, one.perguntas, one.meta))
+            ready.push(await prepareQuestionnaire(pair, nome, one.perguntas, one.meta, cached))
           } catch (e) {
             console.warn(`[Sync] Erro ao sincronizar questionário ${pair.questionarioId}:`, e)
           }

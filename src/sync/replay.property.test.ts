@@ -355,6 +355,14 @@ it('delivers every offline change exactly once whatever the faults, keeping give
         // The creation fails once, so the report for the new visit is refused first and must
         // still go through once the visit exists.
         [[{ kind: 'create', client: 11 }, { kind: 'relato', target: { created: 0 } }], [{ kind: 'status', path: 'create.php', status: 500, times: 1 }], 1, false],
+        // The first of two submissions of one questionnaire loses its connection: the second must
+        // wait for it, or the first, delivered later, replaces the newer answers.
+        [
+          [{ kind: 'submit', target: { existing: 603 }, answer: 'b', photo: false }, { kind: 'submit', target: { existing: 603 }, answer: 'c', photo: true }],
+          [{ kind: 'drop', path: 'forms/submit.php', times: 1 }],
+          1,
+          false,
+        ],
       ],
     },
   )

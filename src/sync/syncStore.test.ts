@@ -236,6 +236,53 @@ describe('refusals the server means as done', () => {
   })
 })
 
+describe('changes that overwrite the same record', () => {
+  const answersSent = () => server.to('/api/v1/forms/submit.php').map((r) => `${field(r, 'questionario_id')}:${field(r, 'p_1')}`)
+
+  it('holds a later submission of the same questionnaire behind a failed earlier one, so the newer answers win', async () => {
+    await queueAt(() => offlineRepo.queueFormSubmission(10, 7, { '1': 'primeira' }, [], {}))
+    await queueAt(() => offlineRepo.queueFormSubmission(10, 7, { '1': 'segunda' }, [], {}))
+    await queueAt(() => offlineRepo.queueFormSubmission(10, 8, { '1': 'outro' }, [], {}))
+    let failures = 1
+    serve((req) => (req.path === '/api/v1/forms/submit.php' && failures-- > 0 ? { status: 500 } : ok))
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(answersSent()).toEqual(['7:primeira', '8:outro'])
+    expect(sync.pendingItems.map((i) => i.attempts)).toEqual([1, 0])
+    await sync.syncAll()
+    expect(answersSent()).toEqual(['7:primeira', '8:outro', '7:primeira', '7:segunda'])
+    expect(sync.pendingCount).toBe(0)
+  })
+
+  it('does not hold a later check-out behind a check-in that was given up', async () => {
+    const checkin = await queueAt(() => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }))
+    await queueAt(() => offlineRepo.queueCheckout(10, { lat: 1, lng: 2 }))
+    for (let i = 0; i < 3; i++) await offlineRepo.markSyncItemFailed(checkin, 'HTTP 500')
+    serve()
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(typesSent()).toEqual(['checkout.php'])
+    expect(sync.pendingItems.map((i) => i.id)).toEqual([checkin])
+  })
+
+  it('holds a later move of the same visit behind a move that got no answer', async () => {
+    await db.tasks.put(task())
+    await queueAt(() => offlineRepo.queueTaskMoveDate(10, '2026-12-24', '2026-12-22'))
+    await queueAt(() => offlineRepo.queueTaskMoveDate(10, '2026-12-28', '2026-12-24'))
+    let failures = 1
+    serve(() => (failures-- > 0 ? 'network-error' : ok))
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(server.to('/api/v1/tarefas/move_date.php')).toHaveLength(1)
+    await sync.syncAll()
+    expect(server.to('/api/v1/tarefas/move_date.php').map((r) => (r.json as { nova_data: string }).nova_data)).toEqual([
+      '2026-12-24',
+      '2026-12-24',
+      '2026-12-28',
+    ])
+  })
+})
+
 describe('refused move', () => {
   it('puts the visit back on its date, drops the item and leaves one task_move_date text', async () => {
     await db.tasks.put(task({ dataTarefa: '2026-12-24', status: 'a_realizar', statusLabel: 'A realizar' }))

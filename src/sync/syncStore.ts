@@ -38,6 +38,24 @@ export function orderForReplay(items: readonly QueueItem[]): QueueItem[] {
     .map(({ item }) => item)
 }
 
+/**
+ * Items that overwrite the same state on the server: a later one must not reach the server before
+ * an earlier one, or the earlier one, delivered afterwards, would replace the user's newer change.
+ */
+export function overwriteKey(item: QueueItem): string | null {
+  switch (item.type) {
+    case 'form_submit':
+      return `form:${Number(item.payload.tarefaId)}:${Number(item.payload.questionarioId)}`
+    case 'task_move_date':
+      return `move:${Number(item.payload.tarefa_id)}`
+    case 'checkin':
+    case 'checkout':
+      return `presence:${Number(item.payload.tarefa_id)}`
+    default:
+      return null
+  }
+}
+
 function messageOf(error: unknown): string {
   const m = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   return m || 'Erro desconhecido'
@@ -87,8 +105,9 @@ export const useSyncStore = defineStore('sync', () => {
     // be sent again under the same idempotency key, which the server answers without repeating it.
     const offlineRepo = await repo()
     let removals: Promise<void> = Promise.resolve()
-    const removeDelivered = (item: QueueItem) => {
+    const removeDelivered = (item: QueueItem, followUp?: () => Promise<void>) => {
       removals = removals
+        .then(() => followUp?.())
         .then(() => offlineRepo.removeSyncItem(item.id!))
         .then(
           () => console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`),
@@ -107,11 +126,13 @@ export const useSyncStore = defineStore('sync', () => {
 
   async function runInOrder(
     ordered: QueueItem[],
-    removeDelivered: (item: QueueItem) => void,
+    removeDelivered: (item: QueueItem, followUp?: () => Promise<void>) => void,
     settled: () => Promise<void>,
   ): Promise<void> {
     const network = useNetworkStore()
     const [offlineRepo, [{ deliverItem }, { nextKeyRound, RefusedError }]] = await Promise.all([repo(), deliveryCode()])
+    // Keys of items that failed in this run: later items with the same key wait for the next run.
+    const held = new Set<string>()
     for (let i = 0; i < ordered.length; i++) {
       const item = ordered[i]!
       if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
@@ -122,6 +143,11 @@ export const useSyncStore = defineStore('sync', () => {
         console.log('[Sync] Lost connection, stopping sync')
         return
       }
+      const key = overwriteKey(item)
+      if (key !== null && held.has(key)) {
+        console.log(`[Sync] Holding item ${item.id} until an earlier change of the same record is delivered`)
+        continue
+      }
       try {
         const delivery = await deliverItem(item)
         if (delivery.kind === 'moveRefused') {
@@ -131,8 +157,8 @@ export const useSyncStore = defineStore('sync', () => {
           console.warn('[Sync] task_move_date failed, reverted:', delivery.message)
           continue
         }
-        if (delivery.kind !== 'created') {
-          removeDelivered(item)
+        if (delivery.kind === 'delivered') {
+          removeDelivered(item, delivery.followUp)
           continue
         }
         // Later items are rewritten with the real id, and read again, before any of them is sent.
@@ -151,6 +177,7 @@ export const useSyncStore = defineStore('sync', () => {
           return
         }
         const message = messageOf(error)
+        if (key !== null) held.add(key)
         await offlineRepo.markSyncItemFailed(item.id!, message)
         if (error instanceof RefusedError) await nextKeyRound(item.id!)
         syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)

@@ -15,8 +15,7 @@ export async function deliverRelato(item: QueueItemOf<'relato'>): Promise<Delive
   form.append('show_task', 'true')
   const body = await postMultipart(item, RELATOS_PATH, form, 30000)
   requireOk(body, 'Erro ao enviar relato')
-  await quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id)))
-  return DELIVERED
+  return { kind: 'delivered', followUp: () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id))) }
 }
 
 /** Replays the deletion of a report. */
