@@ -158,6 +158,25 @@ describe('temporary ids', () => {
     expect(sync.pendingCount).toBe(0)
   })
 
+  it('holds the changes of a visit whose creation failed, without using up their attempts', async () => {
+    await db.tasks.put(task({ id: -8, _syncStatus: 'pending' }))
+    await queueAt(() => offlineRepo.queueTaskCreate(-8, 1, '2026-12-22', '08:00', '09:00', null, []))
+    await queueAt(() => offlineRepo.queueCheckin(-8, { lat: 1, lng: 2 }))
+    serve((req) => (req.path === '/api/v1/tarefas/create.php' ? { status: 500, body: 'erro' } : ok))
+    const sync = useSyncStore()
+    await sync.syncAll()
+
+    expect(typesSent()).toEqual(['create.php'])
+    const checkin = (await offlineRepo.getPendingItems()).find((i) => i.type === 'checkin')!
+    expect(checkin.attempts ?? 0).toBe(0)
+
+    server.restore()
+    serve()
+    await sync.syncAll()
+    expect(server.to('/api/v1/tarefas/checkin.php')[0]!.json).toMatchObject({ tarefa_id: 501 })
+    expect(sync.pendingCount).toBe(0)
+  })
+
   it('puts the creation without questionnaires on the wire without questionario_ids', async () => {
     await queueAt(() => offlineRepo.queueTaskCreate(-6, 1, '2026-12-22', '08:00', '09:00', null, []))
     serve()

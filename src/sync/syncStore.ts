@@ -1,7 +1,7 @@
 import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
-import type { QueueItem, QueueItemType } from '@/store/records'
+import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
 import type { Delivery } from './replay'
 
@@ -59,6 +59,13 @@ export function overwriteKey(item: QueueItem): string | null {
 function messageOf(error: unknown): string {
   const m = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   return m || 'Erro desconhecido'
+}
+
+/** Whether the item names a temporary visit id whose creation is still in the queue. */
+export function awaitsCreation(item: QueueItem, queue: readonly QueueItem[]): boolean {
+  const taskId = queueItemTaskId(item)
+  if (taskId === undefined || taskId >= 0) return false
+  return queue.some((q) => q.type === 'task_create' && queueItemTaskId(q) === taskId)
 }
 
 /** Outbound queue replay: order, attempts, when to run. */
@@ -142,6 +149,12 @@ export const useSyncStore = defineStore('sync', () => {
       if (!network.isConnected) {
         console.log('[Sync] Lost connection, stopping sync')
         return
+      }
+      // A change to a visit created offline waits, without losing an attempt, until the visit's
+      // creation has been delivered and the change rewritten with the server's id.
+      if (item.type !== 'task_create' && awaitsCreation(item, ordered)) {
+        console.log(`[Sync] Holding item ${item.id} until its visit is created on the server`)
+        continue
       }
       const key = overwriteKey(item)
       if (key !== null && held.has(key)) {
