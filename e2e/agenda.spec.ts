@@ -1,5 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Locator, Page } from '@playwright/test'
+import { swipeLeft } from './helpers'
 
 test.use({ fixtureName: 'agenda' })
 
@@ -40,11 +41,15 @@ async function dragLeft(page: Page, target: Locator) {
   await cdp.detach()
 }
 
-/** Swipes a card open and waits for its action; a swipe that raced a re-render is made again. */
-async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir') {
+/**
+ * Swipes a card open and waits for its action; a swipe that raced a re-render is made again.
+ * Offline, the touches are fired inside the page: a detached DevTools session makes Chromium drop
+ * the offline emulation.
+ */
+async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir', { offline = false } = {}) {
   const button = page.getByRole('button', { name: action, exact: true })
   await expect(async () => {
-    await dragLeft(page, target)
+    await (offline ? swipeLeft(page, target) : dragLeft(page, target))
     await expect(button).toBeVisible({ timeout: 1000 })
   }).toPass({ timeout: 15_000 })
   await button.click()
@@ -136,7 +141,7 @@ test('moving a visit offline reaches the server after reconnecting', async ({ pa
   await expect(card(page, 'Padaria Luz')).toBeVisible()
   await context.setOffline(true)
   await expect(page.getByText('Modo offline')).toBeVisible()
-  await swipeOpen(page, card(page, 'Padaria Luz'), 'Editar')
+  await swipeOpen(page, card(page, 'Padaria Luz'), 'Editar', { offline: true })
   const sheet = page.getByRole('dialog', { name: 'Mover tarefa' })
   await sheet.getByRole('button', { name: 'Confirmar' }).click()
   await expect(sheet).toBeHidden()
