@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the whole bare page is one small file */
 // The bare page the cold start is measured against: the same framework pieces as the app (vue,
 // pinia, vue-router, dexie, axios), reading the day's cached visits and drawing them, nothing else.
 import axios from 'axios'
