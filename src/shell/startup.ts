@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
 import { runtime } from '@/platform/runtime'
 import { safeArea } from '@/platform/safeArea'
@@ -37,9 +38,14 @@ async function startOfflineSupport(): Promise<void> {
   }
 }
 
-function registerServiceWorker(): void {
+function registerServiceWorker(router: Router): void {
   if (!import.meta.env.PROD || runtime.isNative()) return
-  import('./serviceWorker')
+  // Once the first screen is in place, so the worker's code and its precache do not compete with
+  // that screen's own files.
+  void router
+    .isReady()
+    .catch(() => undefined)
+    .then(() => import('./serviceWorker'))
     .then((m) => m.registerServiceWorker())
     .catch((e) => console.warn('[App] Service worker registration failed:', e))
 }
@@ -48,11 +54,12 @@ function registerServiceWorker(): void {
 export async function start(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
-  app.use(createAppRouter())
+  const router = createAppRouter()
+  app.use(router)
   const theme = useThemeStore()
   readInsets()
   await Promise.race([theme.ready, new Promise((r) => setTimeout(r, THEME_WAIT_MS))])
   app.mount('#app')
   void startOfflineSupport()
-  registerServiceWorker()
+  registerServiceWorker(router)
 }

@@ -1,6 +1,7 @@
 import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
+import { db } from '@/store/db'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
 import type { Delivery } from './replay'
@@ -85,7 +86,8 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Reads the queue into `pendingItems`, oldest first. */
   async function loadPendingItems(): Promise<void> {
-    pendingItems.value = await (await repo()).getPendingItems()
+    // Read straight from the table (as the repository does), so start-up needs no repository code.
+    pendingItems.value = await db.syncQueue.orderBy('createdAt').toArray()
   }
 
   /** After the server created a visit made offline: its temporary id becomes the real one everywhere. */
