@@ -198,6 +198,36 @@ describe('refreshing a visit', () => {
     expect(await db.tasks.get(10)).toBeUndefined()
   })
 
+  it('shows the local-data banner when the connection drops and clears it with the refresh once back', async () => {
+    handler = detailReply({ ok: true, task: task() })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    online.value = false
+    await d.onConnectivityChange(false, true)
+    expect(d.fromCache.value).toBe(true)
+    online.value = true
+    await d.onConnectivityChange(true, false)
+    expect(d.fromCache.value).toBe(false)
+    expect(server.requests.filter((r) => r.url.includes('detail.php'))).toHaveLength(2)
+  })
+
+  it.each<[string, StubHandler]>([
+    ['an ok reply without a task', detailReply({ ok: true })],
+    ['an HTTP error', () => ({ status: 500, body: { ok: false } })],
+    ['no network', () => 'network-error'],
+  ])('keeps what it shows and the cached visit after %s', async (_case, reply) => {
+    handler = detailReply({ ok: true, task: task({ clienteNome: 'Mercado Central' }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    handler = reply
+    await d.refreshTask(false)
+    expect(d.task.value?.clienteNome).toBe('Mercado Central')
+    expect(d.error.value).toBe('')
+    expect(d.refreshing.value).toBe(false)
+    expect(await db.tasks.get(10)).toBeDefined()
+  })
+
   it('keeps a queued check-in and the pending reports, bindings, justification and attachments when the server copy lacks them', async () => {
     handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
     const d = createTaskDetail(makeDeps())
