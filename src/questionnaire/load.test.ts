@@ -126,6 +126,20 @@ describe('loading', () => {
     expect(out).toMatchObject({ clienteNome: 'Padaria Lua', tarefaData: '2026-12-22' })
   })
 
+  it('still shows a cached questionnaire when the cached visit cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementationOnce(() => {})
+    const d = deps({
+      isConnected: () => false,
+      getQuestionnaire: vi.fn(async () => cached({ meta: { tarefaData: '2026-12-22' } })),
+      getTask: vi.fn(async () => {
+        throw new Error('broken')
+      }),
+    })
+    const out = await loadQuestionnaire(d, 3, 7)
+    expect(out).toMatchObject({ source: 'cache', clienteNome: '', tarefaData: '2026-12-22' })
+    expect(error).toHaveBeenCalledWith('[Questionnaire] Cache error:', expect.any(Error))
+  })
+
   it.each([
     [true, 'Erro ao carregar questionário'],
     [false, OFFLINE_NO_DATA_TEXT],

@@ -117,9 +117,14 @@ export async function loadQuestionnaire(
       let clienteNome = record.meta?.clienteNome
       let tarefaData = record.meta?.tarefaData
       if (!clienteNome || !tarefaData) {
-        const task = await deps.getTask(tarefaId)
-        clienteNome ||= task?.clienteNome
-        tarefaData ||= task?.dataTarefa
+        // The visit only fills the two info lines; failing to read it must not hide the answers.
+        try {
+          const task = await deps.getTask(tarefaId)
+          clienteNome ||= task?.clienteNome
+          tarefaData ||= task?.dataTarefa
+        } catch (e) {
+          console.error('[Questionnaire] Cache error:', e)
+        }
       }
       return { source: 'cache', definition: record.data, clienteNome: clienteNome ?? '', tarefaData: tarefaData ?? '' }
     }
