@@ -311,6 +311,17 @@ describe('deleting a visit', () => {
     expect(server.requests).toHaveLength(0)
   })
 
+  it('still drops the queued creation of a visit made offline when its cached row cannot be deleted', async () => {
+    const temp = -1718000000001
+    await offlineRepo.queueTaskCreate(temp, 10, D, '08:00', '09:00', null, null)
+    vi.spyOn(offlineRepo, 'deleteCachedTask').mockRejectedValueOnce(new Error('disk'))
+    const store = setup({ online: false })
+    store.tasks = [task({ id: temp })]
+    expect(await store.deleteTask(temp)).toEqual({ ok: true, message: 'Tarefa removida.' })
+    expect(store.tasks).toEqual([])
+    expect(await queueTypes()).toEqual([])
+  })
+
   it('online: removes the visit, its cache and its queued items but not a queued deletion', async () => {
     await offlineRepo.cacheTasks([task({ id: 8 })])
     await offlineRepo.queueRelato(8, 'nota')

@@ -326,12 +326,9 @@ export const useTasksStore = defineStore('tasks', () => {
   async function deleteTask(id: number): Promise<TaskActionResult> {
     if (isTempId(id)) {
       removeLoaded(id)
-      try {
-        await offlineRepo.deleteCachedTask(id)
-        await offlineRepo.removeQueueItemsForTask(id)
-      } catch (e) {
-        console.warn('[Tasks] Cleaning of an unsent task failed:', e)
-      }
+      // Each step on its own: a queued creation left behind would bring the visit back.
+      await offlineRepo.deleteCachedTask(id).catch((e) => console.warn('[Tasks] Cleaning of an unsent task failed:', e))
+      await offlineRepo.removeQueueItemsForTask(id).catch((e) => console.warn('[Tasks] Cleaning of an unsent task failed:', e))
       await sync().loadPendingItems()
       return { ok: true, message: 'Tarefa removida.' }
     }

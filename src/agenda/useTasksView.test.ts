@@ -73,6 +73,8 @@ describe('moving a visit', () => {
 
   it('online: the server moves it, the cache follows and the day reloads', async () => {
     deps.moveTaskDate = answer({ ok: true })
+    // The move is reported (and the sheet closes) without waiting for the reload.
+    deps.reload = vi.fn(() => new Promise<void>(() => {}))
     expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: true, queued: false })
     expect(deps.moveTaskDate).toHaveBeenCalledWith(5, '2025-06-12')
     expect(await db.tasks.get(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar', statusLabel: 'A realizar' })

@@ -94,6 +94,7 @@ export async function moveVisit(id: number, newDate: string, formerDate: string,
   }
   if (!answer.ok) return { ok: false, error: answer.error || answer.message || 'Erro ao mover tarefa' }
   await offlineRepo.updateTaskDate(id, newDate, 'a_realizar', 'A realizar')
-  await deps.reload()
+  // The sheet closes on this answer; the day reloads behind it (a load never raises).
+  void deps.reload()
   return { ok: true, queued: false }
 }

@@ -4,12 +4,13 @@ import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
 import { runtime } from '@/platform/runtime'
 import { safeArea } from '@/platform/safeArea'
+import { db } from '@/store/db'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { useThemeStore } from './themeStore'
 
-// The saved theme lives in the preferences store, which on the web loads its own chunk; waiting
-// a moment avoids a light flash, but never longer than this.
+// On a device the saved theme comes from the preferences plugin a moment later; waiting for it
+// avoids a light flash, but never longer than this.
 const THEME_WAIT_MS = 500
 
 /** Writes the Android safe-area insets as `--sat` / `--sab`. */
@@ -52,6 +53,9 @@ function registerServiceWorker(router: Router): void {
 
 /** Brings the app up in its fixed order; never waits for the network. */
 export async function start(): Promise<void> {
+  // The guard's first look at the cached user needs the database; opening it now overlaps that
+  // with start-up and the session check. A failure is reported by the first read, as before.
+  void db.open().catch(() => undefined)
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()
