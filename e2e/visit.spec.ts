@@ -78,6 +78,8 @@ async function bindQuestionnaire(page: Page, title: string) {
 }
 
 test('a visit from the agenda to the check-out, online', async ({ page, context, server }) => {
+  // The longest journey: it also reloads offline and opens the cached file.
+  test.setTimeout(180_000)
   await prepare(context, server, NEAR_AURORA)
   await openVisit(page, 'Padaria Aurora')
   const route = page.getByText('Rota estimada').locator('..')

@@ -4,7 +4,6 @@ import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
 import { runtime } from '@/platform/runtime'
 import { safeArea } from '@/platform/safeArea'
-import { db } from '@/store/db'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { useThemeStore } from './themeStore'
@@ -12,6 +11,8 @@ import { useThemeStore } from './themeStore'
 // On a device the saved theme comes from the preferences plugin a moment later; waiting for it
 // avoids a light flash, but never longer than this.
 const THEME_WAIT_MS = 500
+// The worker registers when the page is first idle, or after this at the latest.
+const SW_IDLE_WAIT_MS = 2000
 
 /** Writes the Android safe-area insets as `--sat` / `--sab`. */
 export function applyInsets(insets: { top: number; bottom: number }, style: CSSStyleDeclaration): void {
@@ -41,11 +42,12 @@ async function startOfflineSupport(): Promise<void> {
 
 function registerServiceWorker(router: Router): void {
   if (!import.meta.env.PROD || runtime.isNative()) return
-  // Once the first screen is in place, so the worker's code and its precache do not compete with
-  // that screen's own files.
+  // Once the first screen is in place and the page is idle, so the worker's code and its precache
+  // do not compete with that screen's own files and first drawing.
   void router
     .isReady()
     .catch(() => undefined)
+    .then(() => new Promise((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(r, { timeout: SW_IDLE_WAIT_MS }) : setTimeout(r, 0))))
     .then(() => import('./serviceWorker'))
     .then((m) => m.registerServiceWorker())
     .catch((e) => console.warn('[App] Service worker registration failed:', e))
@@ -53,9 +55,6 @@ function registerServiceWorker(router: Router): void {
 
 /** Brings the app up in its fixed order; never waits for the network. */
 export async function start(): Promise<void> {
-  // The guard's first look at the cached user needs the database; opening it now overlaps that
-  // with start-up and the session check. A failure is reported by the first read, as before.
-  void db.open().catch(() => undefined)
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()

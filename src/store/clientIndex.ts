@@ -1,3 +1,4 @@
+import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie'
 import type { Client } from './records'
 
 interface Entry {
@@ -128,5 +129,64 @@ export class ClientSearchIndex {
   private sortedByName(): Entry[] {
     if (!this.nameOrder) this.nameOrder = [...this.byId!.values()].sort(byName)
     return this.nameOrder
+  }
+}
+
+const watched = new WeakSet<object>()
+
+// An aborted transaction undoes the write but not our copy of it. The abort event comes only after
+// the caller has seen the rejection, so the abort call itself is caught as well.
+function watchAbort(trans: unknown, index: ClientSearchIndex): void {
+  const t = trans as Partial<Pick<IDBTransaction, 'abort' | 'addEventListener'>> | null
+  if (!t || typeof t !== 'object' || watched.has(t)) return
+  watched.add(t)
+  t.addEventListener?.('abort', () => index.invalidate())
+  const abort = t.abort
+  if (typeof abort === 'function') {
+    t.abort = function (this: IDBTransaction) {
+      index.invalidate()
+      return abort.call(this)
+    }
+  }
+}
+
+/** Database middleware that mirrors every committed write of one table into the index. */
+export function clientIndexMiddleware(tableName: string, index: ClientSearchIndex): Middleware<DBCore> {
+  return {
+    stack: 'dbcore',
+    name: 'clientSearchIndex',
+    create(down) {
+      return {
+        ...down,
+        table(name) {
+          const table = down.table(name)
+          if (name !== tableName) return table
+          const wrapped: DBCoreTable = {
+            ...table,
+            async mutate(req: DBCoreMutateRequest) {
+              try {
+                const res = await table.mutate(req)
+                const plainWrite =
+                  req.type === 'add' || (req.type === 'put' && !req.updates && !req.changeSpec && !req.criteria)
+                if (plainWrite) {
+                  if (res.numFailures > 0) index.invalidate()
+                  else index.applyPut(req.values as Client[])
+                } else if (req.type === 'delete' && !req.criteria) {
+                  index.applyDelete(req.keys)
+                } else {
+                  index.invalidate()
+                }
+                watchAbort(req.trans, index)
+                return res
+              } catch (e) {
+                index.invalidate()
+                throw e
+              }
+            },
+          }
+          return wrapped
+        },
+      }
+    },
   }
 }

@@ -1,5 +1,5 @@
-import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type EntityTable, type Middleware, type Table } from 'dexie'
-import type { ClientSearchIndex } from './clientIndex'
+import Dexie, { type EntityTable, type Table } from 'dexie'
+import { ClientSearchIndex, clientIndexMiddleware } from './clientIndex'
 import { DATABASE_NAME } from './keys'
 import { withReopen } from './storageSafety'
 import { isTempId, queueItemTaskId } from './records'
@@ -42,111 +42,6 @@ export const CURRENT_SCHEMA_VERSION = 5
 
 const DAY_MS = 86400000
 
-/** What the write-watching middleware tells the search index. */
-interface ClientIndexSink {
-  applyPut(values: readonly Client[]): void
-  applyDelete(keys: readonly unknown[]): void
-  invalidate(): void
-}
-
-/**
- * The search index's code is fetched on the first search, so it stays out of start-up. Until
- * then there is no in-memory copy, so writes have nothing to keep in step.
- */
-class LazyClientSearch implements ClientIndexSink {
-  private index: ClientSearchIndex | null = null
-  private loading: Promise<ClientSearchIndex> | null = null
-
-  constructor(private readonly loadAll: () => Promise<Client[]>) {}
-
-  async search(text: string | null | undefined): Promise<Client[]> {
-    this.loading ??= import('./clientIndex').then(
-      (m) => (this.index = new m.ClientSearchIndex(this.loadAll)),
-      (e: unknown) => {
-        // Tried again on the next search.
-        this.loading = null
-        throw e
-      },
-    )
-    return (await this.loading).search(text)
-  }
-
-  get(id: number): Client | undefined {
-    return this.index?.get(id)
-  }
-
-  invalidate(): void {
-    this.index?.invalidate()
-  }
-
-  applyPut(values: readonly Client[]): void {
-    this.index?.applyPut(values)
-  }
-
-  applyDelete(keys: readonly unknown[]): void {
-    this.index?.applyDelete(keys)
-  }
-}
-
-const watched = new WeakSet<object>()
-
-// An aborted transaction undoes the write but not our copy of it. The abort event comes only after
-// the caller has seen the rejection, so the abort call itself is caught as well.
-function watchAbort(trans: unknown, index: ClientIndexSink): void {
-  const t = trans as Partial<Pick<IDBTransaction, 'abort' | 'addEventListener'>> | null
-  if (!t || typeof t !== 'object' || watched.has(t)) return
-  watched.add(t)
-  t.addEventListener?.('abort', () => index.invalidate())
-  const abort = t.abort
-  if (typeof abort === 'function') {
-    t.abort = function (this: IDBTransaction) {
-      index.invalidate()
-      return abort.call(this)
-    }
-  }
-}
-
-/** Database middleware that mirrors every committed write of one table into the index. */
-function clientIndexMiddleware(tableName: string, index: ClientIndexSink): Middleware<DBCore> {
-  return {
-    stack: 'dbcore',
-    name: 'clientSearchIndex',
-    create(down) {
-      return {
-        ...down,
-        table(name) {
-          const table = down.table(name)
-          if (name !== tableName) return table
-          const wrapped: DBCoreTable = {
-            ...table,
-            async mutate(req: DBCoreMutateRequest) {
-              try {
-                const res = await table.mutate(req)
-                const plainWrite =
-                  req.type === 'add' || (req.type === 'put' && !req.updates && !req.changeSpec && !req.criteria)
-                if (plainWrite) {
-                  if (res.numFailures > 0) index.invalidate()
-                  else index.applyPut(req.values as Client[])
-                } else if (req.type === 'delete' && !req.criteria) {
-                  index.applyDelete(req.keys)
-                } else {
-                  index.invalidate()
-                }
-                watchAbort(req.trans, index)
-                return res
-              } catch (e) {
-                index.invalidate()
-                throw e
-              }
-            },
-          }
-          return wrapped
-        },
-      }
-    },
-  }
-}
-
 export class LocalDatabase extends Dexie {
   tasks!: EntityTable<Task, 'id'>
   clients!: EntityTable<Client, 'id'>
@@ -162,12 +57,12 @@ export class LocalDatabase extends Dexie {
   teamTasks!: EntityTable<TeamTasksEntry, '_key'>
 
   /** Searchable copy of `clients`, kept in step with every write to it. */
-  readonly clientSearch: LazyClientSearch
+  readonly clientSearch: ClientSearchIndex
 
   constructor(name: string = DATABASE_NAME) {
     super(name)
     for (const { version, stores } of SCHEMA_VERSIONS) this.version(version).stores(stores)
-    this.clientSearch = new LazyClientSearch(() => this.clients.toArray())
+    this.clientSearch = new ClientSearchIndex(() => this.clients.toArray())
     this.use(clientIndexMiddleware('clients', this.clientSearch))
     this.on('close', () => this.clientSearch.invalidate())
   }
