@@ -1,6 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
-import { swipeLeft } from './helpers'
+import type { BrowserContext, Page } from '@playwright/test'
+import { swipeOpen } from './helpers'
 
 test.use({ fixtureName: 'agenda' })
 
@@ -27,33 +27,6 @@ async function openAgenda(page: Page, context: BrowserContext, server: TestServe
 
 const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
 
-/** A finger dragging the card leftwards, as real touch events. */
-async function dragLeft(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!
-  const y = box.y + box.height / 2
-  const x = box.x + box.width - 20
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-/**
- * Swipes a card open and waits for its action; a swipe that raced a re-render is made again.
- * Offline, the touches are fired inside the page: a detached DevTools session makes Chromium drop
- * the offline emulation.
- */
-async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir', { offline = false } = {}) {
-  const button = page.getByRole('button', { name: action, exact: true })
-  await expect(async () => {
-    await (offline ? swipeLeft(page, target) : dragLeft(page, target))
-    await expect(button).toBeVisible({ timeout: 1000 })
-  }).toPass({ timeout: 15_000 })
-  await button.click()
-}
 
 test("the day's visits appear as cards", async ({ page, context, server }) => {
   await openAgenda(page, context, server)

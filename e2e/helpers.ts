@@ -132,3 +132,36 @@ export async function drawOn(page: Page, pad: Locator): Promise<void> {
   for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 40 + (i % 3) * 25)
   await page.mouse.up()
 }
+
+/** A finger dragging the card leftwards, as real touch events through DevTools. */
+export async function dragLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const x = box.x + box.width - 20
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/**
+ * Swipes a card open and taps its action; a swipe that raced a re-render is made again.
+ * Offline, the touches are fired inside the page: a detached DevTools session makes Chromium drop
+ * the offline emulation.
+ */
+export async function swipeOpen(
+  page: Page,
+  target: Locator,
+  action: 'Editar' | 'Excluir',
+  { offline = false } = {},
+): Promise<void> {
+  const button = page.getByRole('button', { name: action, exact: true })
+  await expect(async () => {
+    await (offline ? swipeLeft(page, target) : dragLeft(page, target))
+    await expect(button).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
+  await button.click()
+}

@@ -1,5 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { BrowserContext, Page } from '@playwright/test'
+import { swipeOpen } from './helpers'
 
 test.use({ fixtureName: 'pending' })
 
@@ -36,36 +37,13 @@ async function openAgenda(page: Page, context: BrowserContext, server: TestServe
 
 const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
 
-/** A finger dragging the card leftwards, as real touch events. */
-async function dragLeft(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!
-  const y = box.y + box.height / 2
-  const x = box.x + box.width - 20
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-/** Swipes a card open and waits for its action; a swipe that raced a re-render is made again. */
-async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir') {
-  const button = page.getByRole('button', { name: action, exact: true })
-  await expect(async () => {
-    await dragLeft(page, target)
-    await expect(button).toBeVisible({ timeout: 1000 })
-  }).toPass({ timeout: 15_000 })
-  await button.click()
-}
 
 /** Offline, the visit goes to tomorrow: the move waits in the queue. */
 async function moveVisitOffline(page: Page, context: BrowserContext) {
   await expect(card(page, CLIENT)).toBeVisible()
   await context.setOffline(true)
   await expect(page.getByText('Modo offline')).toBeVisible()
-  await swipeOpen(page, card(page, CLIENT), 'Editar')
+  await swipeOpen(page, card(page, CLIENT), 'Editar', { offline: true })
   const sheet = page.getByRole('dialog', { name: 'Mover tarefa' })
   await sheet.getByRole('button', { name: 'Confirmar' }).click()
   await expect(sheet).toBeHidden()

@@ -12,36 +12,14 @@ import {
   pruneOldData,
 } from './db'
 import type { QuestionnaireCacheRecord, QueueItem, Task } from './records'
-import { anexo, binding, justificativa, relato } from './testFactories'
+import { anexo, binding, justificativa, relato, task as baseTask } from './testFactories'
 import { resetDatabase } from './testing'
 
 const DAY = 86400000
 const NOW = Date.parse('2025-06-10T12:00:00Z')
 
 function task(over: Partial<Task> = {}): Task {
-  return {
-    id: 1,
-    clienteId: 10,
-    clienteNome: 'Padaria Central',
-    clienteEndereco: '',
-    clienteLat: null,
-    clienteLng: null,
-    dataTarefa: '2025-06-10',
-    horaIni: '08:00',
-    horaFim: '09:00',
-    descricao: null,
-    status: 'em_aberto',
-    statusLabel: 'Em aberto',
-    datacheckin: null,
-    datacheckout: null,
-    questionarios: [],
-    relatos: [],
-    anexos: [],
-    justificativa: null,
-    _cachedAt: NOW,
-    _syncStatus: 'synced',
-    ...over,
-  }
+  return baseTask({ clienteEndereco: '', clienteLat: null, clienteLng: null, _cachedAt: NOW, _syncStatus: 'synced', ...over })
 }
 
 function queueItem(id: number): QueueItem {

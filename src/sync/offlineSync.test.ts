@@ -4,6 +4,7 @@ import { clearCsrfToken } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
+import { task as baseTask } from '@/store/testFactories'
 import type { Question, Task } from '@/store/records'
 import { offlineSync, type SyncProgress } from './offlineSync'
 import { fakeServer, type Reply, type SeenRequest } from './testKit'
@@ -11,29 +12,7 @@ import { fakeServer, type Reply, type SeenRequest } from './testKit'
 const DAY = '2026-12-22'
 
 function task(over: Partial<Task> = {}): Task {
-  return {
-    id: 10,
-    clienteId: 1,
-    clienteNome: 'Padaria Sol',
-    clienteEndereco: 'Rua A, 1',
-    clienteLat: null,
-    clienteLng: null,
-    dataTarefa: DAY,
-    horaIni: '08:00',
-    horaFim: '09:00',
-    descricao: null,
-    status: 'em_aberto',
-    statusLabel: 'Em aberto',
-    datacheckin: null,
-    datacheckout: null,
-    questionarios: [],
-    relatos: [],
-    anexos: [],
-    justificativa: null,
-    _syncStatus: 'synced',
-    _cachedAt: Date.now(),
-    ...over,
-  }
+  return baseTask({ id: 10, clienteId: 1, clienteNome: 'Padaria Sol', clienteLat: null, clienteLng: null, dataTarefa: DAY, _syncStatus: 'synced', _cachedAt: Date.now(), ...over })
 }
 
 interface World {

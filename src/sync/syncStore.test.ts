@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
+import { task as baseTask } from '@/store/testFactories'
 import type { QueueItem, Task } from '@/store/records'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
@@ -13,29 +14,7 @@ import { resetInstallationId } from './replay/http'
 import { fakeServer, field, type Reply, type Route, type SeenRequest } from './testKit'
 
 function task(over: Partial<Task> = {}): Task {
-  return {
-    id: 10,
-    clienteId: 1,
-    clienteNome: 'Padaria Sol',
-    clienteEndereco: 'Rua A, 1',
-    clienteLat: null,
-    clienteLng: null,
-    dataTarefa: '2026-12-22',
-    horaIni: '08:00',
-    horaFim: '09:00',
-    descricao: null,
-    status: 'em_aberto',
-    statusLabel: 'Em aberto',
-    datacheckin: null,
-    datacheckout: null,
-    questionarios: [],
-    relatos: [],
-    anexos: [],
-    justificativa: null,
-    _syncStatus: 'synced',
-    _cachedAt: Date.now(),
-    ...over,
-  }
+  return baseTask({ id: 10, clienteId: 1, clienteNome: 'Padaria Sol', clienteLat: null, clienteLng: null, dataTarefa: '2026-12-22', _syncStatus: 'synced', _cachedAt: Date.now(), ...over })
 }
 
 const ok: Reply = { body: { ok: true } }
