@@ -126,11 +126,15 @@ function gzipBytes(file: string): number {
   return n
 }
 
-/** Gzip size of the JavaScript the page has fetched so far (its own requests, not the worker's). */
+/**
+ * Gzip size of the JavaScript the page had fetched when the screen was first drawn (its own
+ * requests, not the worker's); what it fetches after that, while idle, is not counted.
+ */
 const jsFiles = new Map<string, string[]>()
 async function jsLoaded(page: Page, appDist: string, label: string): Promise<number> {
   const files: string[] = []
-  const urls: string[] = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+  await page.waitForFunction(() => (window as unknown as { __paintJs?: string[] }).__paintJs !== undefined, null, { timeout: STEP_TIMEOUT_MS })
+  const urls: string[] = await page.evaluate(() => (window as unknown as { __paintJs: string[] }).__paintJs)
   let total = 0
   for (const u of new Set(urls)) {
     const path = new URL(u).pathname
@@ -146,9 +150,12 @@ async function jsLoaded(page: Page, appDist: string, label: string): Promise<num
 
 // ------------------------------------------------------------------ browser side
 
-/** Marks when the first visit card is drawn, and collects main-thread tasks over 200 ms. */
+/**
+ * Marks when the first visit card (or the login screen) is drawn, with the scripts fetched by
+ * then, and collects main-thread tasks over 200 ms.
+ */
 function pageProbes(): void {
-  const w = window as unknown as { __agendaPaint?: number; __longTasks: number[] }
+  const w = window as unknown as { __agendaPaint?: number; __paintJs?: string[]; __longTasks: number[] }
   w.__longTasks = []
   try {
     new PerformanceObserver((list) => {
@@ -157,16 +164,20 @@ function pageProbes(): void {
   } catch {
     // no long-task timing in this browser
   }
-  const painted = () =>
+  const painted = (agenda: boolean) =>
     requestAnimationFrame(() => {
       const ch = new MessageChannel()
-      ch.port1.onmessage = () => (w.__agendaPaint = performance.now())
+      ch.port1.onmessage = () => {
+        w.__paintJs = performance.getEntriesByType('resource').map((e) => e.name)
+        if (agenda) w.__agendaPaint = performance.now()
+      }
       ch.port2.postMessage(0)
     })
   const mo = new MutationObserver(() => {
-    if (document.querySelector('.task-card')) {
+    const agenda = document.querySelector('.task-card') !== null
+    if (agenda || document.querySelector('.login-heading') !== null) {
       mo.disconnect()
-      painted()
+      painted(agenda)
     }
   })
   mo.observe(document, { childList: true, subtree: true })

@@ -8,7 +8,6 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { isTempId, type Task } from '@/store/records'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
-import { warmQuestionnaires } from './questionnaireWarmup'
 import {
   applyPendingMoves,
   groupByDate,
@@ -41,8 +40,11 @@ function answerError(answer: { error?: string; message?: string }, fallback: str
   return answer.error || answer.message || fallback
 }
 
+// Runs after a day came from the server; fetched then, so the cached first screen never waits for it.
 function startWarmup(tasks: Task[]): void {
-  void warmQuestionnaires(tasks).catch((e) => console.warn('[Tasks] Questionnaire warm-up failed:', e))
+  void import('./questionnaireWarmup')
+    .then((m) => m.warmQuestionnaires(tasks))
+    .catch((e) => console.warn('[Tasks] Questionnaire warm-up failed:', e))
 }
 
 /** The visits the agenda shows and the actions that change a visit's state. */

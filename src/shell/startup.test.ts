@@ -25,7 +25,16 @@ vi.mock('pinia', async (importOriginal) => {
   return { ...pinia, createPinia: () => ({ name: 'pinia' }) }
 })
 vi.mock('./App.vue', () => ({ default: {} }))
-vi.mock('./router', () => ({ createAppRouter: () => ({ name: 'router' }) }))
+let firstNavigation: Promise<void> = Promise.resolve()
+vi.mock('./router', () => ({ createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation }) }))
+vi.mock('@/sync/networkStore', () => ({
+  useNetworkStore: () => ({
+    initialize: () => {
+      log.push('network')
+      return new Promise(() => {})
+    },
+  }),
+}))
 vi.mock('./themeStore', () => ({
   useThemeStore: () => {
     log.push('theme')
@@ -57,6 +66,7 @@ const rootStyle = () => document.documentElement.style
 
 beforeEach(() => {
   log.length = 0
+  firstNavigation = Promise.resolve()
   rootStyle().removeProperty('--sat')
   rootStyle().removeProperty('--sab')
 })
@@ -70,7 +80,19 @@ describe('start', () => {
     onPlatform('android', () => new Promise(() => {}))
     await start()
     await vi.waitFor(() => expect(log).toContain('bootstrap'))
-    expect(log).toEqual(['createApp', 'use:pinia', 'use:router', 'theme', 'insets', 'mount', 'bootstrap'])
+    expect(log).toEqual(['createApp', 'use:pinia', 'use:router', 'theme', 'insets', 'mount', 'network', 'bootstrap'])
+  })
+
+  it('learns the connection at once but leaves the rest of the offline support until the first screen', async () => {
+    let navigated!: () => void
+    firstNavigation = new Promise((r) => (navigated = r))
+    onPlatform('web', async () => ({ top: 0, bottom: 0 }))
+    await start()
+    await vi.waitFor(() => expect(log).toContain('network'))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(log).not.toContain('bootstrap')
+    navigated()
+    await vi.waitFor(() => expect(log).toContain('bootstrap'))
   })
 
   it('logs a failed bootstrap and goes on', async () => {

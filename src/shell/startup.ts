@@ -4,7 +4,9 @@ import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
 import { runtime } from '@/platform/runtime'
 import { safeArea } from '@/platform/safeArea'
+import { useNetworkStore } from '@/sync/networkStore'
 import App from './App.vue'
+import { launchSettled } from './rootView'
 import { createAppRouter } from './router'
 import { useThemeStore } from './themeStore'
 
@@ -13,6 +15,8 @@ import { useThemeStore } from './themeStore'
 const THEME_WAIT_MS = 500
 // The worker registers when the page is first idle, or after this at the latest.
 const SW_IDLE_WAIT_MS = 2000
+// Start-up work that can wait for the first screen waits at most this long past its navigation.
+const FIRST_SCREEN_WAIT_MS = 1000
 
 /** Writes the Android safe-area insets as `--sat` / `--sab`. */
 export function applyInsets(insets: { top: number; bottom: number }, style: CSSStyleDeclaration): void {
@@ -31,8 +35,24 @@ function readInsets(): void {
     .catch((e) => console.warn('[App] Safe-area insets unavailable:', e))
 }
 
-async function startOfflineSupport(): Promise<void> {
+function pageIdle(timeoutMs: number): Promise<void> {
+  return new Promise((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: timeoutMs }) : setTimeout(r, 0)))
+}
+
+// The first screen is drawn when the page is first idle after the first navigation.
+function firstScreenDrawn(router: Router): Promise<void> {
+  return router
+    .isReady()
+    .catch(() => undefined)
+    .then(() => pageIdle(FIRST_SCREEN_WAIT_MS))
+}
+
+async function startOfflineSupport(router: Router): Promise<void> {
   try {
+    // The connection is learnt at once, the first screen's data depends on it; the rest reads and
+    // cleans the database, so it waits for that screen instead of competing with it.
+    void useNetworkStore().initialize()
+    await firstScreenDrawn(router)
     const { initOfflineSupport } = await import('@/sync/bootstrap')
     await initOfflineSupport()
   } catch (e) {
@@ -40,14 +60,12 @@ async function startOfflineSupport(): Promise<void> {
   }
 }
 
-function registerServiceWorker(router: Router): void {
+function registerServiceWorker(router: Router, since: number): void {
   if (!import.meta.env.PROD || runtime.isNative()) return
-  // Once the first screen is in place and the page is idle, so the worker's code and its precache
-  // do not compete with that screen's own files and first drawing.
-  void router
-    .isReady()
-    .catch(() => undefined)
-    .then(() => new Promise((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(r, { timeout: SW_IDLE_WAIT_MS }) : setTimeout(r, 0))))
+  // Once the launch overlay is gone and the page is idle, so the worker's code and its precache
+  // do not compete with the first screen's own files, its data and its first drawing.
+  void launchSettled(router, since)
+    .then(() => pageIdle(SW_IDLE_WAIT_MS))
     .then(() => import('./serviceWorker'))
     .then((m) => m.registerServiceWorker())
     .catch((e) => console.warn('[App] Service worker registration failed:', e))
@@ -55,6 +73,7 @@ function registerServiceWorker(router: Router): void {
 
 /** Brings the app up in its fixed order; never waits for the network. */
 export async function start(): Promise<void> {
+  const since = Date.now()
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()
@@ -63,6 +82,6 @@ export async function start(): Promise<void> {
   readInsets()
   await Promise.race([theme.ready, new Promise((r) => setTimeout(r, THEME_WAIT_MS))])
   app.mount('#app')
-  void startOfflineSupport()
-  registerServiceWorker(router)
+  void startOfflineSupport(router)
+  registerServiceWorker(router, since)
 }
