@@ -8,6 +8,7 @@ import { PREF_KEYS } from '@/store/keys'
 import { useNetworkStore } from '@/sync/networkStore'
 import { forgetOnboardingFlags, isOnboardingDue, markNotificationPermissionAsked, markOnboardingDone } from './onboardingFlags'
 import { installGuard } from './navigationGuard'
+import { prefetchScreen } from './router'
 import { buildRoutes } from './routeTable'
 
 const prefs = new Map<string, string>()
@@ -161,5 +162,23 @@ describe('guarded navigation', () => {
   it('passes route parameters to screens as inputs', () => {
     const withProps = routes.filter((r) => 'props' in r && r.props).map((r) => r.name)
     expect(withProps).toEqual(['task-detail', 'questionnaire', 'client-history', 'team-member-tasks'])
+  })
+})
+
+describe('prefetchScreen', () => {
+  it('starts loading only the screen of the path asked for, and swallows its failure', async () => {
+    const loaders = new Map<string, ReturnType<typeof vi.fn>>()
+    const lazyRoutes = buildRoutes((name) => {
+      const load = vi.fn(() => (name === 'ClientsView' ? Promise.reject(new Error('offline')) : Promise.resolve(Screen)))
+      loaders.set(name, load)
+      return load
+    })
+    const router = createRouter({ history: createMemoryHistory(), routes: lazyRoutes })
+    prefetchScreen(router, '/')
+    prefetchScreen(router, '/clientes')
+    prefetchScreen(router, '/nada/aqui')
+    await Promise.resolve()
+    const called = [...loaders].filter(([, l]) => l.mock.calls.length > 0).map(([n]) => n)
+    expect(called).toEqual(['TasksView', 'ClientsView'])
   })
 })

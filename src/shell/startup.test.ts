@@ -26,7 +26,11 @@ vi.mock('pinia', async (importOriginal) => {
 })
 vi.mock('./App.vue', () => ({ default: {} }))
 let firstNavigation: Promise<void> = Promise.resolve()
-vi.mock('./router', () => ({ createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation }) }))
+const prefetched: string[] = []
+vi.mock('./router', () => ({
+  createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation }),
+  prefetchScreen: (_router: unknown, path: string) => prefetched.push(path),
+}))
 vi.mock('@/sync/networkStore', () => ({
   useNetworkStore: () => ({
     initialize: () => {
@@ -48,7 +52,9 @@ vi.mock('@/sync/bootstrap', () => ({
   },
 }))
 
+import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime, type PlatformName } from '@/platform/runtime'
+import { PREF_KEYS } from '@/store/keys'
 import { replaceSafeArea, resetSafeArea } from '@/platform/safeArea'
 import { applyInsets, start } from './startup'
 
@@ -66,11 +72,13 @@ const rootStyle = () => document.documentElement.style
 
 beforeEach(() => {
   log.length = 0
+  prefetched.length = 0
   firstNavigation = Promise.resolve()
   rootStyle().removeProperty('--sat')
   rootStyle().removeProperty('--sab')
 })
 afterEach(() => {
+  resetPreferences()
   resetRuntime()
   resetSafeArea()
 })
@@ -93,6 +101,17 @@ describe('start', () => {
     expect(log).not.toContain('bootstrap')
     navigated()
     await vi.waitFor(() => expect(log).toContain('bootstrap'))
+  })
+
+  it.each([
+    ['someone signed in on this device', '7', ['/']],
+    ['nobody signed in', null, []],
+  ])('prefetches the first screen only when %s', async (_case, owner, expected) => {
+    replacePreferences({ get: async (k) => (k === PREF_KEYS.queueOwnerUserId ? owner : null), set: async () => {}, remove: async () => {} })
+    onPlatform('web', async () => ({ top: 0, bottom: 0 }))
+    await start()
+    await vi.waitFor(() => expect(log).toContain('bootstrap'))
+    expect(prefetched).toEqual(expected)
   })
 
   it('logs a failed bootstrap and goes on', async () => {

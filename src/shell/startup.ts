@@ -3,11 +3,13 @@ import { createPinia } from 'pinia'
 import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
 import { runtime } from '@/platform/runtime'
+import { preferences } from '@/platform/preferences'
 import { safeArea } from '@/platform/safeArea'
+import { PREF_KEYS } from '@/store/keys'
 import { useNetworkStore } from '@/sync/networkStore'
 import App from './App.vue'
 import { launchSettled } from './rootView'
-import { createAppRouter } from './router'
+import { createAppRouter, prefetchScreen } from './router'
 import { useThemeStore } from './themeStore'
 
 // On a device the saved theme comes from the preferences plugin a moment later; waiting for it
@@ -71,6 +73,16 @@ function registerServiceWorker(router: Router, since: number): void {
     .catch((e) => console.warn('[App] Service worker registration failed:', e))
 }
 
+/** Someone signed in on this device: the first screen is most likely the one asked for, not the login. */
+function prefetchFirstScreen(router: Router): void {
+  void preferences
+    .get(PREF_KEYS.queueOwnerUserId)
+    .then((owner) => {
+      if (owner) prefetchScreen(router, window.location.pathname + window.location.search)
+    })
+    .catch(() => undefined)
+}
+
 /** Brings the app up in its fixed order; never waits for the network. */
 export async function start(): Promise<void> {
   const since = Date.now()
@@ -78,6 +90,7 @@ export async function start(): Promise<void> {
   app.use(createPinia())
   const router = createAppRouter()
   app.use(router)
+  prefetchFirstScreen(router)
   const theme = useThemeStore()
   readInsets()
   await Promise.race([theme.ready, new Promise((r) => setTimeout(r, THEME_WAIT_MS))])
