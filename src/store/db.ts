@@ -42,6 +42,11 @@ export const CURRENT_SCHEMA_VERSION = 5
 
 const DAY_MS = 86400000
 
+// The versions only add tables and indexes and carry no upgrade step, so the database is declared
+// once with the latest tables: an older installed database is brought up by the same comparison
+// of what it has with what is declared, without parsing every version at each start.
+const LATEST_STORES: Record<string, string> = Object.assign({}, ...SCHEMA_VERSIONS.map((v) => v.stores))
+
 export class LocalDatabase extends Dexie {
   tasks!: EntityTable<Task, 'id'>
   clients!: EntityTable<Client, 'id'>
@@ -61,7 +66,7 @@ export class LocalDatabase extends Dexie {
 
   constructor(name: string = DATABASE_NAME) {
     super(name)
-    for (const { version, stores } of SCHEMA_VERSIONS) this.version(version).stores(stores)
+    this.version(CURRENT_SCHEMA_VERSION).stores(LATEST_STORES)
     this.clientSearch = new ClientSearchIndex(() => this.clients.toArray())
     this.use(clientIndexMiddleware('clients', this.clientSearch))
     this.on('close', () => this.clientSearch.invalidate())
