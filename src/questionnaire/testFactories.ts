@@ -1,21 +1,11 @@
 import { vi } from 'vitest'
+import { cachedQuestion } from '@/store/testFactories'
 import type { Question, QuestionnaireDefinition } from './model'
 
 /** A question as the screen holds it; override what the case is about. */
 export function question(over: Partial<Question> & { perguntaId?: number } = {}): Question {
   const id = over.perguntaId ?? over.id ?? 1
-  return {
-    id,
-    perguntaId: id,
-    tipo: 'texto',
-    titulo: `Pergunta ${id}`,
-    descricao: null,
-    opcoes: null,
-    obrigatorio: false,
-    resposta: null,
-    respostaId: null,
-    ...over,
-  }
+  return cachedQuestion(id, { titulo: `Pergunta ${id}`, ...over })
 }
 
 export function definition(perguntas: Question[], over: Partial<QuestionnaireDefinition> = {}): QuestionnaireDefinition {

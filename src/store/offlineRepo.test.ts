@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from './db'
 import { offlineRepo } from './offlineRepo'
 import type { Question, QuestionnaireDefinition, QueueItem } from './records'
-import { anexo, binding, client, relato, task, template } from './testFactories'
+import { anexo, binding, cachedQuestion, client, relato, task, template } from './testFactories'
 import { resetDatabase } from './testing'
 
 const NOW = Date.parse('2025-06-10T12:00:00Z')
@@ -501,18 +501,7 @@ describe('questionnaire bindings offline', () => {
 })
 
 describe('questionnaire cache', () => {
-  const q = (id: number, over: Partial<Question> = {}): Question => ({
-    id,
-    perguntaId: id,
-    tipo: 'texto',
-    titulo: `P${id}`,
-    descricao: null,
-    opcoes: null,
-    obrigatorio: false,
-    resposta: null,
-    respostaId: null,
-    ...over,
-  })
+  const q = cachedQuestion
   const def = (...perguntas: Question[]): QuestionnaireDefinition => ({ id: 7, nome: 'Visita', perguntas })
 
   it.each<[string, Partial<Question>, Partial<Question>, Partial<Question>]>([

@@ -81,6 +81,57 @@ function recordFromTemplate(tarefaId: number, questionarioId: number, template: 
   }
 }
 
+/** One questionnaire for `cacheQuestionnaires`. */
+export interface QuestionnaireCacheEntry {
+  taskId: number
+  questionarioId: number
+  definition: QuestionnaireDefinition
+  meta?: QuestionnaireCacheMeta
+}
+
+/** A definition from the server over its cache record, keeping answers and photos held on the device. */
+function mergedQuestionnaire(
+  cached: QuestionnaireCacheRecord | undefined,
+  tarefaId: number,
+  qId: number,
+  incoming: QuestionnaireDefinition,
+  givenMeta: QuestionnaireCacheMeta | undefined,
+  now: number,
+): QuestionnaireCacheRecord {
+  let perguntas = incoming.perguntas ?? []
+  if (cached?.data?.perguntas?.length) {
+    const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
+    perguntas = perguntas.map((q) => {
+      const old = byKey.get(questionKey(q))
+      if (!old) return q
+      const merged: Question = { ...q }
+      merged.resposta = answerPresent(q.resposta) ? q.resposta : (old.resposta ?? q.resposta)
+      merged.respostaId = q.respostaId ?? old.respostaId ?? null
+      if (q._pendingPhotos == null && old._pendingPhotos != null) merged._pendingPhotos = old._pendingPhotos
+      if (q._pendingPhoto == null && old._pendingPhoto != null) merged._pendingPhoto = old._pendingPhoto
+      if (q._pendingSignature == null && old._pendingSignature != null) merged._pendingSignature = old._pendingSignature
+      if (q._anexoIds == null && old._anexoIds != null) merged._anexoIds = old._anexoIds
+      if (answerPresent(old.resposta) && !answerPresent(merged.resposta)) {
+        console.warn(
+          `[Offline] cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`,
+          { cached: old.resposta, incoming: q.resposta, merged: merged.resposta },
+        )
+      }
+      return merged
+    })
+  }
+  const record: QuestionnaireCacheRecord = {
+    id: questionnaireKey(tarefaId, qId),
+    tarefaId,
+    questionarioId: qId,
+    data: { ...incoming, perguntas },
+    _cachedAt: now,
+  }
+  const keptMeta = givenMeta ?? cached?.meta
+  if (keptMeta) record.meta = keptMeta
+  return record
+}
+
 /** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
 export function createOfflineRepo(db: LocalDatabase) {
   // ------------------------------------------------------------ queue internals
@@ -129,8 +180,11 @@ export function createOfflineRepo(db: LocalDatabase) {
     await db.tasks.update(Number(taskId), changes)
   }
 
-  /** Rewrites a cached visit in place without marking it pending; nothing when not cached. */
-  async function patchTask(taskId: number, change: (task: Task) => void): Promise<void> {
+  /**
+   * Rewrites a cached visit in place without marking it pending; nothing when not cached, and no
+   * write when `change` returns false.
+   */
+  async function patchTask(taskId: number, change: (task: Task) => void | false): Promise<void> {
     await db.tasks.where('id').equals(Number(taskId)).modify(change)
   }
 
@@ -329,11 +383,13 @@ export function createOfflineRepo(db: LocalDatabase) {
     async cacheClients(clients: Client[]): Promise<void> {
       if (!clients.length) return
       const now = Date.now()
-      const rows = toPlain(clients).map((c) => {
-        const row: Client = { ...c, id: Number(c.id), _cachedAt: now }
-        delete row.distance_m
-        return row
-      })
+      // The plain copies are ours: finished in place instead of being copied once more.
+      const rows = toPlain(clients)
+      for (const row of rows) {
+        row.id = Number(row.id)
+        row._cachedAt = now
+        if ('distance_m' in row) delete row.distance_m
+      }
       await db.transaction('rw', db.clients, () => db.clients.bulkPut(rows))
     },
 
@@ -526,6 +582,11 @@ export function createOfflineRepo(db: LocalDatabase) {
       return deleteItems([Number(itemId)])
     },
 
+    /** Deletes queue items with their files in one transaction: all of them, or none. */
+    removeSyncItems(itemIds: number[]): Promise<void> {
+      return deleteItems(itemIds.map(Number))
+    },
+
     /** Counts a failed attempt; nothing when the item is gone. */
     async markSyncItemFailed(itemId: number, message: string): Promise<void> {
       const now = Date.now()
@@ -602,7 +663,10 @@ export function createOfflineRepo(db: LocalDatabase) {
     /** After a queued report was delivered: drop the pending reports of the cached visit. */
     async dropPendingRelatos(taskId: number): Promise<void> {
       await patchTask(taskId, (task) => {
-        task.relatos = (task.relatos ?? []).filter((r) => Number(r.id) > 0)
+        const kept = (task.relatos ?? []).filter((r) => Number(r.id) > 0)
+        // Every delivered report rereads the visit: only a change is written back.
+        if (task.relatos && kept.length === task.relatos.length) return false
+        task.relatos = kept
       })
     },
 
@@ -644,38 +708,35 @@ export function createOfflineRepo(db: LocalDatabase) {
       const givenMeta = meta ? toPlain(meta) : undefined
       await db.transaction('rw', db.questionnaires, async () => {
         const cached = await db.questionnaires.get(key)
-        let perguntas = incoming.perguntas ?? []
-        if (cached?.data?.perguntas?.length) {
-          const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
-          perguntas = perguntas.map((q) => {
-            const old = byKey.get(questionKey(q))
-            if (!old) return q
-            const merged: Question = { ...q }
-            merged.resposta = answerPresent(q.resposta) ? q.resposta : (old.resposta ?? q.resposta)
-            merged.respostaId = q.respostaId ?? old.respostaId ?? null
-            if (q._pendingPhotos == null && old._pendingPhotos != null) merged._pendingPhotos = old._pendingPhotos
-            if (q._pendingPhoto == null && old._pendingPhoto != null) merged._pendingPhoto = old._pendingPhoto
-            if (q._pendingSignature == null && old._pendingSignature != null) merged._pendingSignature = old._pendingSignature
-            if (q._anexoIds == null && old._anexoIds != null) merged._anexoIds = old._anexoIds
-            if (answerPresent(old.resposta) && !answerPresent(merged.resposta)) {
-              console.warn(
-                `[Offline] cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`,
-                { cached: old.resposta, incoming: q.resposta, merged: merged.resposta },
-              )
-            }
-            return merged
-          })
-        }
-        const record: QuestionnaireCacheRecord = {
-          id: key,
+        await db.questionnaires.put(mergedQuestionnaire(cached, tarefaId, qId, incoming, givenMeta, Date.now()))
+      })
+    },
+
+    /**
+     * `cacheQuestionnaire` for several questionnaires in one transaction: one read of the cached
+     * records and one write; a pair named twice merges over its own earlier entry, as in turn.
+     */
+    async cacheQuestionnaires(entries: QuestionnaireCacheEntry[]): Promise<void> {
+      if (!entries.length) return
+      const items = entries.map((e) => {
+        const tarefaId = Number(e.taskId)
+        const qId = Number(e.questionarioId)
+        return {
           tarefaId,
-          questionarioId: qId,
-          data: { ...incoming, perguntas },
-          _cachedAt: Date.now(),
+          qId,
+          key: questionnaireKey(tarefaId, qId),
+          incoming: toPlain(e.definition),
+          givenMeta: e.meta ? toPlain(e.meta) : undefined,
         }
-        const keptMeta = givenMeta ?? cached?.meta
-        if (keptMeta) record.meta = keptMeta
-        await db.questionnaires.put(record)
+      })
+      await db.transaction('rw', db.questionnaires, async () => {
+        const cached = await db.questionnaires.bulkGet(items.map((i) => i.key))
+        const records = new Map<string, QuestionnaireCacheRecord>()
+        items.forEach((it, i) => {
+          const base = records.get(it.key) ?? cached[i]
+          records.set(it.key, mergedQuestionnaire(base, it.tarefaId, it.qId, it.incoming, it.givenMeta, Date.now()))
+        })
+        await db.questionnaires.bulkPut([...records.values()])
       })
     },
 

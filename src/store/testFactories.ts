@@ -1,4 +1,4 @@
-import type { Anexo, Client, Justificativa, Relato, Task, TaskQuestionnaireBinding, Template } from './records'
+import type { Anexo, Client, Justificativa, Question, Relato, Task, TaskQuestionnaireBinding, Template } from './records'
 
 // Tiny record factories for tests.
 
@@ -72,6 +72,22 @@ export function template(id: number, over: Partial<Template> = {}): Template {
       { id: 101, tipo: 'texto', texto: 'Observações', descricao: null, opcoes: null, obrigatoria: true },
       { id: 102, tipo: 'itens_unicos', texto: 'Vitrine', descricao: 'Estado', opcoes: 'Boa\n\n Ruim ', obrigatoria: false },
     ],
+    ...over,
+  }
+}
+
+/** A text question of a cached questionnaire; override what the case is about. */
+export function cachedQuestion(id: number, over: Partial<Question> = {}): Question {
+  return {
+    id,
+    perguntaId: id,
+    tipo: 'texto',
+    titulo: `P${id}`,
+    descricao: null,
+    opcoes: null,
+    obrigatorio: false,
+    resposta: null,
+    respostaId: null,
     ...over,
   }
 }

@@ -22,7 +22,10 @@ export function cleanAnswer(value: ServerQuestion['resposta']): AnswerValue {
 }
 
 function photoOf(dataUrl: string): PendingPhoto {
-  return { dataUrl, format: dataUrl.includes('image/png') ? 'png' : 'jpeg' }
+  // Only the header names the type; scanning a whole photo's text for it costs more than the rest.
+  const comma = dataUrl.indexOf(',')
+  const header = comma < 0 ? dataUrl : dataUrl.slice(0, comma)
+  return { dataUrl, format: header.includes('image/png') ? 'png' : 'jpeg' }
 }
 
 /**

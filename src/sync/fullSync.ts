@@ -122,10 +122,14 @@ async function syncClients(): Promise<StepResult> {
 
 /** Synced visits of other days that nothing protects: neither the day's, the answer's nor the queue's. */
 async function deleteStaleHistory(date: string, keep: Set<number>): Promise<number> {
-  const q = await readQueueView()
-  const stale = (await db.tasks.where('_syncStatus').equals('synced').toArray())
-    .filter((t) => t.dataTarefa !== date && !keep.has(Number(t.id)) && !q.named.has(Number(t.id)))
-    .map((t) => Number(t.id))
+  // Keys from the indexes only: the rows themselves are never needed here.
+  const [q, synced, ofDay] = await Promise.all([
+    readQueueView(),
+    db.tasks.where('_syncStatus').equals('synced').primaryKeys(),
+    db.tasks.where('dataTarefa').equals(date).primaryKeys(),
+  ])
+  const day = new Set(ofDay.map(Number))
+  const stale = synced.map(Number).filter((id) => !day.has(id) && !keep.has(id) && !q.named.has(id))
   if (stale.length) await db.tasks.bulkDelete(stale)
   return stale.length
 }
@@ -147,9 +151,10 @@ async function syncHistory(date: string): Promise<StepResult> {
       const now = Date.now()
       const history = toPlain(answer.tasks).filter((t) => !dayIds.has(Number(t.id)))
       await db.transaction('rw', db.tasks, async () => {
-        const cached = await db.tasks.bulkGet(history.map((t) => Number(t.id)))
+        // Which are cached already is all that matters: keys, not the rows.
+        const held = new Set((await db.tasks.where(':id').anyOf(history.map((t) => Number(t.id))).primaryKeys()).map(Number))
         const fresh = history
-          .filter((_, i) => !cached[i])
+          .filter((t) => !held.has(Number(t.id)))
           .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))
         await db.tasks.bulkPut(fresh)
       })
@@ -222,14 +227,52 @@ async function prepareQuestionnaire(
   }
 }
 
-/** Writes the prepared questionnaires in one transaction; each merge joins it. */
+/** Writes prepared questionnaires in one transaction (one read and one write of the table). */
 async function writeQuestionnaires(ready: ReadyQuestionnaire[]): Promise<void> {
-  if (!ready.length) return
-  await db.transaction('rw', db.questionnaires, async () => {
-    for (const r of ready) {
-      await offlineRepo.cacheQuestionnaire(r.pair.tarefaId, r.pair.questionarioId, r.definition, r.meta)
+  await offlineRepo.cacheQuestionnaires(
+    ready.map((r) => ({ taskId: r.pair.tarefaId, questionarioId: r.pair.questionarioId, definition: r.definition, meta: r.meta })),
+  )
+}
+
+/**
+ * Writes questionnaires while the files of the next ones still download: whatever is ready when
+ * the previous write ends goes in the next transaction, so the last download is followed only by
+ * the last few writes instead of all of them.
+ */
+class QuestionnaireWriter {
+  private waiting: ReadyQuestionnaire[] = []
+  private running: Promise<void> | null = null
+  private failure: { error: unknown } | null = null
+
+  constructor(private readonly minBatch: number) {}
+
+  add(r: ReadyQuestionnaire): void {
+    if (this.failure) return
+    this.waiting.push(r)
+    if (!this.running && this.waiting.length >= this.minBatch) this.running = this.drain()
+  }
+
+  /** Writes what is left; rejects with the first failure. */
+  async finish(): Promise<void> {
+    if (!this.running && this.waiting.length) this.running = this.drain()
+    while (this.running) await this.running
+    if (this.failure) throw this.failure.error
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length && !this.failure) {
+        const batch = this.waiting
+        this.waiting = []
+        await writeQuestionnaires(batch)
+      }
+    } catch (e) {
+      this.failure = { error: e }
+      this.waiting = []
+    } finally {
+      this.running = null
     }
-  })
+  }
 }
 
 async function syncQuestionnaires(date: string): Promise<StepResult> {
@@ -269,10 +312,14 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
       }
       const cached = await cachedRecords(pairs)
       const startedAt = Date.now()
+      const writer = new QuestionnaireWriter(PREPARE_CONCURRENCY)
       if (batch?.ok) {
         const entries = batch.questionnaires
+        // Handed to the writer in the list's order, as soon as every earlier entry is ready.
+        const prepared = new Array<ReadyQuestionnaire | null | undefined>(entries.length)
+        let handed = 0
         let done = 0
-        const prepared = await inBatches(entries, PREPARE_CONCURRENCY, async (entry) => {
+        await inBatches(entries.map((entry, i) => [entry, i] as const), PREPARE_CONCURRENCY, async ([entry, i]) => {
           let result: ReadyQuestionnaire | null = null
           if (entry.ok) {
             const tarefaId = Number(entry.tarefa_id)
@@ -284,13 +331,18 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
             }
             result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta, cached)
           }
+          prepared[i] = result
+          for (; handed < prepared.length && prepared[handed] !== undefined; handed++) {
+            const r = prepared[handed]
+            if (!r) continue
+            ready.push(r)
+            writer.add(r)
+          }
           done++
           reportProgress('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
-          return result
         })
-        for (const r of prepared) if (r) ready.push(r)
         const downloadedAt = Date.now()
-        await writeQuestionnaires(ready)
+        await writer.finish()
         count = ready.length
         console.log(`[Sync] Batch cached ${count} questionnaires (files ${downloadedAt - startedAt}ms, write ${Date.now() - downloadedAt}ms)`)
       } else if (!batch) {
@@ -301,12 +353,14 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
             const one = await fetchQuestionnaire(pair.tarefaId, pair.questionarioId)
             if (!one.ok) continue
             const nome = one.titulo || one.meta?.questionario?.titulo || pair.nome || ''
-            ready.push(await prepareQuestionnaire(pair, nome, one.perguntas, one.meta, cached))
+            const r = await prepareQuestionnaire(pair, nome, one.perguntas, one.meta, cached)
+            ready.push(r)
+            writer.add(r)
           } catch (e) {
             console.warn(`[Sync] Erro ao sincronizar questionário ${pair.questionarioId}:`, e)
           }
         }
-        await writeQuestionnaires(ready)
+        await writer.finish()
         count = ready.length
       }
     }

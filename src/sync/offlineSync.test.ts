@@ -266,6 +266,20 @@ describe('questionnaires', () => {
     expect(((await offlineSync.getQuestionnaire(10, 7))!.perguntas[0] as Question)._pendingPhotos).toHaveLength(2)
   })
 
+  it('stores every questionnaire of a long day, with progress counted one by one', async () => {
+    world.day = Array.from({ length: 9 }, (_, i) => task({ id: 10 + i, questionarios: [{ id: 7, nome: 'Gôndola', respondido: true }] }))
+    for (let i = 0; i < 9; i++) world.questionnaires[`${10 + i}_7`] = { perguntas: [photoQuestion([100 + i])] }
+    const seen: string[] = []
+    const stop = watch(() => offlineSync.progress, (p) => p.phase === 'questionnaires' && seen.push(p.message), { flush: 'sync' })
+    const result = await offlineSync.syncAll(DAY)
+    stop()
+    expect(result.questionnairesCount).toBe(9)
+    expect(seen.slice(-9)).toEqual(Array.from({ length: 9 }, (_, i) => `Questionário ${i + 1}/9`))
+    const records = await db.questionnaires.orderBy('id').toArray()
+    expect(records.map((r) => r.id)).toEqual(Array.from({ length: 9 }, (_, i) => `${10 + i}_7`))
+    for (const r of records) expect((r.data.perguntas[0] as Question)._pendingPhotos).toHaveLength(1)
+  })
+
   it('cleans text answers and keeps the cache meta', async () => {
     world.questionnaires['10_7'] = {
       perguntas: [{ id: 1, tipo: 'texto', texto: 'Obs', descricao: 'd', opcoes: '["a"," b "]', obrigatoria: false, resposta: ' ok\r\n', resposta_id: 3 }],

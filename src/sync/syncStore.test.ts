@@ -365,11 +365,17 @@ describe('removing delivered items', () => {
     const sync = useSyncStore()
     const [first] = await offlineRepo.getPendingItems()
     const remove = offlineRepo.removeSyncItem.bind(offlineRepo)
+    const removeAll = offlineRepo.removeSyncItems.bind(offlineRepo)
     const spy = vi
       .spyOn(offlineRepo, 'removeSyncItem')
       .mockImplementation((id) => (id === first!.id ? Promise.reject(new Error('disk full')) : remove(id)))
+    // Items delivered together are removed in one step, which the failing item makes fail whole.
+    const spyAll = vi
+      .spyOn(offlineRepo, 'removeSyncItems')
+      .mockImplementation((ids) => (ids.includes(first!.id!) ? Promise.reject(new Error('disk full')) : removeAll(ids)))
     await sync.syncAll()
     spy.mockRestore()
+    spyAll.mockRestore()
     const sent = server.to('/api/v1/tarefas/relatos.php')
     expect(sent.map((r) => field(r, 'observacao'))).toEqual(['a', 'b', 'c'])
     expect(sync.pendingItems.map((i) => i.id)).toEqual([first!.id])
@@ -379,6 +385,30 @@ describe('removing delivered items', () => {
     expect(again).toHaveLength(4)
     expect(again[3]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key'])
     expect(sync.pendingCount).toBe(0)
+  })
+})
+
+describe('removing delivered items together', () => {
+  it('removes them in one step, reports each in order and drops the visit\'s pending reports once', async () => {
+    await db.tasks.put(task({ relatos: [{ id: 3, texto: 'antigo' }, { id: -1, texto: 'offline' }] } as Partial<Task>))
+    const ids: number[] = []
+    for (const text of ['a', 'b', 'c', 'd']) ids.push(await queueAt(() => offlineRepo.queueRelato(10, text)))
+    serve()
+    const removeAll = vi.spyOn(offlineRepo, 'removeSyncItems')
+    const removeOne = vi.spyOn(offlineRepo, 'removeSyncItem')
+    const drop = vi.spyOn(offlineRepo, 'dropPendingRelatos')
+    const log = vi.spyOn(console, 'log')
+    await useSyncStore().syncAll()
+    const synced = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[Sync] Successfully synced item'))
+    expect(synced).toEqual(ids.map((id) => `[Sync] Successfully synced item ${id} (relato)`))
+    // The removals are grouped (a slow machine may cut the run into more groups): one step and
+    // one drop of the visit's pending reports per group.
+    const groups = removeAll.mock.calls.length + removeOne.mock.calls.length
+    expect(groups).toBeLessThan(ids.length)
+    expect(drop).toHaveBeenCalledTimes(groups)
+    expect((await db.tasks.get(10))?.relatos).toEqual([{ id: 3, texto: 'antigo' }])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+    for (const spy of [removeAll, removeOne, drop, log]) spy.mockRestore()
   })
 })
 

@@ -11,6 +11,20 @@ import type { Delivery } from './replay'
 const repo = () => import('@/store/offlineRepo').then((m) => m.offlineRepo)
 const deliveryCode = () => Promise.all([import('./replay'), import('./replay/http')])
 
+let deliveryCodeWarmed = false
+/** Fetches the delivery code while the page is idle, so a queue waiting for the network starts at once. */
+function warmDeliveryCode(): void {
+  if (deliveryCodeWarmed) return
+  deliveryCodeWarmed = true
+  const warm = () => {
+    Promise.all([repo(), deliveryCode()]).catch(() => {
+      deliveryCodeWarmed = false
+    })
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 })
+  else setTimeout(warm, 0)
+}
+
 export const AUTO_SYNC_INTERVAL_MS = 120000
 export const MAX_ATTEMPTS = 3
 
@@ -69,6 +83,58 @@ export function awaitsCreation(item: QueueItem, queue: readonly QueueItem[]): bo
   return queue.some((q) => q.type === 'task_create' && queueItemTaskId(q) === taskId)
 }
 
+type FollowUp = Extract<Delivery, { kind: 'delivered' }>['followUp']
+type DeliveredItem = { item: QueueItem; followUp?: FollowUp }
+type Repo = Awaited<ReturnType<typeof repo>>
+
+const REMOVED = Symbol('removed')
+/** At most this many delivered items share one removal, and the first of them waits at most this long. */
+const REMOVAL_BATCH = 20
+const REMOVAL_DELAY_MS = 250
+
+/**
+ * Local follow-ups, then the removal of delivered items from the queue; per item, `REMOVED` or
+ * the error that kept it queued. Follow-ups with the same key write the same thing, so a batch
+ * runs one of them. The removals share one transaction; if it fails they are redone one by one,
+ * so one item's failure keeps only that item queued.
+ */
+async function removeBatch(offlineRepo: Repo, batch: DeliveredItem[]): Promise<unknown[]> {
+  const outcomes: unknown[] = batch.map(() => REMOVED)
+  const followUps = new Map<string, Promise<void>>()
+  for (let k = 0; k < batch.length; k++) {
+    const followUp = batch[k]!.followUp
+    if (!followUp) continue
+    try {
+      if (followUp.key === undefined) {
+        await followUp.run()
+      } else {
+        let run = followUps.get(followUp.key)
+        if (!run) followUps.set(followUp.key, (run = followUp.run()))
+        await run
+      }
+    } catch (error) {
+      outcomes[k] = error
+    }
+  }
+  const ready = batch.flatMap((_, k) => (outcomes[k] === REMOVED ? [k] : []))
+  if (ready.length > 1) {
+    try {
+      await offlineRepo.removeSyncItems(ready.map((k) => batch[k]!.item.id!))
+      return outcomes
+    } catch {
+      // Nothing was removed: each item on its own, to keep only the failing ones.
+    }
+  }
+  for (const k of ready) {
+    try {
+      await offlineRepo.removeSyncItem(batch[k]!.item.id!)
+    } catch (error) {
+      outcomes[k] = error
+    }
+  }
+  return outcomes
+}
+
 /** Outbound queue replay: order, attempts, when to run. */
 export const useSyncStore = defineStore('sync', () => {
   const isSyncing = ref(false)
@@ -88,6 +154,7 @@ export const useSyncStore = defineStore('sync', () => {
   async function loadPendingItems(): Promise<void> {
     // Read straight from the table (as the repository does), so start-up needs no repository code.
     pendingItems.value = await db.syncQueue.orderBy('createdAt').toArray()
+    if (pendingItems.value.length) warmDeliveryCode()
   }
 
   /** After the server created a visit made offline: its temporary id becomes the real one everywhere. */
@@ -112,30 +179,48 @@ export const useSyncStore = defineStore('sync', () => {
     // Removing a delivered item from the queue overlaps the next item's request; the requests
     // themselves still go one after another, in order. A removal that fails leaves the item to
     // be sent again under the same idempotency key, which the server answers without repeating it.
+    // Delivered items are removed a few at a time, in one transaction: one per item competed
+    // with the requests and fell behind them. The wait is bounded by count and by time, and the
+    // run waits for every removal before it ends.
     const offlineRepo = await repo()
     let removals: Promise<void> = Promise.resolve()
-    const removeDelivered = (item: QueueItem, followUp?: () => Promise<void>) => {
-      removals = removals
-        .then(() => followUp?.())
-        .then(() => offlineRepo.removeSyncItem(item.id!))
-        .then(
-          () => console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`),
-          (error) => {
-            syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
-            console.error(`[Sync] Failed to sync item ${item.id}:`, error)
-          },
-        )
+    let waiting: DeliveredItem[] = []
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const reportFailure = (item: QueueItem, error: unknown) => {
+      syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
+      console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+    }
+    const removeWaiting = async () => {
+      const batch = waiting
+      waiting = []
+      if (!batch.length) return
+      const outcomes = await removeBatch(offlineRepo, batch)
+      batch.forEach(({ item }, k) => {
+        if (outcomes[k] === REMOVED) console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
+        else reportFailure(item, outcomes[k])
+      })
+    }
+    const flush = () => {
+      if (timer !== null) clearTimeout(timer)
+      timer = null
+      removals = removals.then(removeWaiting)
+      return removals
+    }
+    const removeDelivered = (item: QueueItem, followUp?: FollowUp) => {
+      waiting.push({ item, followUp })
+      if (waiting.length >= REMOVAL_BATCH) void flush()
+      else timer ??= setTimeout(() => void flush(), REMOVAL_DELAY_MS)
     }
     try {
-      await runInOrder(ordered, removeDelivered, () => removals)
+      await runInOrder(ordered, removeDelivered, flush)
     } finally {
-      await removals
+      await flush()
     }
   }
 
   async function runInOrder(
     ordered: QueueItem[],
-    removeDelivered: (item: QueueItem, followUp?: () => Promise<void>) => void,
+    removeDelivered: (item: QueueItem, followUp?: FollowUp) => void,
     settled: () => Promise<void>,
   ): Promise<void> {
     const network = useNetworkStore()

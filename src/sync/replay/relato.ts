@@ -15,7 +15,13 @@ export async function deliverRelato(item: QueueItemOf<'relato'>): Promise<Delive
   form.append('show_task', 'true')
   const body = await postMultipart(item, RELATOS_PATH, form, 30000)
   requireOk(body, 'Erro ao enviar relato')
-  return { kind: 'delivered', followUp: () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id))) }
+  return {
+    kind: 'delivered',
+    followUp: {
+      run: () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id))),
+      key: `relatos:${Number(tarefa_id)}`,
+    },
+  }
 }
 
 /** Replays the deletion of a report. */
