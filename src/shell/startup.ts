@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
+import { whenIdle } from '@/platform/idle'
 import { runtime } from '@/platform/runtime'
 import { preferences } from '@/platform/preferences'
 import { safeArea } from '@/platform/safeArea'
@@ -37,16 +38,12 @@ function readInsets(): void {
     .catch((e) => console.warn('[App] Safe-area insets unavailable:', e))
 }
 
-function pageIdle(timeoutMs: number): Promise<void> {
-  return new Promise((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: timeoutMs }) : setTimeout(r, 0)))
-}
-
 // The first screen is drawn when the page is first idle after the first navigation.
 function firstScreenDrawn(router: Router): Promise<void> {
   return router
     .isReady()
     .catch(() => undefined)
-    .then(() => pageIdle(FIRST_SCREEN_WAIT_MS))
+    .then(() => whenIdle(FIRST_SCREEN_WAIT_MS))
 }
 
 async function startOfflineSupport(router: Router): Promise<void> {
@@ -67,7 +64,7 @@ function registerServiceWorker(router: Router, since: number): void {
   // Once the launch overlay is gone and the page is idle, so the worker's code and its precache
   // do not compete with the first screen's own files, its data and its first drawing.
   void launchSettled(router, since)
-    .then(() => pageIdle(SW_IDLE_WAIT_MS))
+    .then(() => whenIdle(SW_IDLE_WAIT_MS))
     .then(() => import('./serviceWorker'))
     .then((m) => m.registerServiceWorker())
     .catch((e) => console.warn('[App] Service worker registration failed:', e))

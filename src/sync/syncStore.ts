@@ -1,6 +1,7 @@
 import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
+import { whenIdle } from '@/platform/idle'
 import { db } from '@/store/db'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
@@ -16,13 +17,11 @@ let deliveryCodeWarmed = false
 function warmDeliveryCode(): void {
   if (deliveryCodeWarmed) return
   deliveryCodeWarmed = true
-  const warm = () => {
-    Promise.all([repo(), deliveryCode()]).catch(() => {
+  void whenIdle(2000)
+    .then(() => Promise.all([repo(), deliveryCode()]))
+    .catch(() => {
       deliveryCodeWarmed = false
     })
-  }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 })
-  else setTimeout(warm, 0)
 }
 
 export const AUTO_SYNC_INTERVAL_MS = 120000
