@@ -244,7 +244,9 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
 
   await moveToTomorrow(page, 'Açougue Sul')
   await deleteVisit(page, 'Banca Leste')
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false)
+  // After a reload in an offline context this Chromium reports `navigator.onLine` true while every
+  // request fails, as on a network without a way out: the app must still count itself offline.
+  await expect(page.getByText(/Modo offline/)).toBeVisible()
 
   await createVisit(page, 'Quitanda Oeste')
   await expect(pending(page)).toContainText('Quitanda Oeste')
@@ -375,9 +377,15 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
 
 /** The replay run started by the reconnection has ended, with items still waiting. */
 async function firstRunLeftItems(page: Page, server: TestServer, failedStatus: number | null): Promise<QueuedItem[]> {
-  if (failedStatus !== null) {
-    await expect.poll(async () => (await server.readBack()).requests.some((r) => r.status === failedStatus)).toBe(true)
-  }
+  // The first run has been under way once the server answered with the failure, or, for faults
+  // without a status of their own, once an item has counted a failed attempt.
+  await expect
+    .poll(async () =>
+      failedStatus !== null
+        ? (await server.readBack()).requests.some((r) => r.status === failedStatus)
+        : (await readQueue(page)).some((q) => (q.attempts ?? 0) > 0),
+    )
+    .toBe(true)
   let last = -1
   let queue: QueuedItem[] = []
   // Settled when two reads a second apart agree.
@@ -444,6 +452,9 @@ const variants: Variant[] = [
       server.fault({ path: 'tarefas/anexos.php', kind: 'drop', times: 8 })
     },
     async afterReconnect(page, server) {
+      // Without an `online` event (see above), the banner's check every 5 s, on the stopped clock,
+      // finds the server back.
+      await page.clock.runFor(6000)
       const left = await firstRunLeftItems(page, server, null)
       expect(left.map((q) => q.type)).toEqual(expect.arrayContaining(['task_create', 'task_anexo']))
       // The browser retries a dropped request on another connection by itself; the faults

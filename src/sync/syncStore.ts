@@ -13,13 +13,18 @@ const repo = () => import('@/store/offlineRepo').then((m) => m.offlineRepo)
 const deliveryCode = () => Promise.all([import('./replay'), import('./replay/http')])
 
 let deliveryCodeWarmed = false
-/** Fetches the delivery code while the page is idle, so a queue waiting for the network starts at once. */
-function warmDeliveryCode(): void {
+/**
+ * Fetches the queue's delivery code, at once or once the page is idle. A browser remembers a
+ * module it failed to fetch and refuses it until the page is reloaded, even once the network is
+ * back: so the code is fetched while the page is still online, before anything is queued.
+ */
+export function warmDeliveryCode(when: 'now' | 'idle' = 'idle'): void {
   if (deliveryCodeWarmed) return
   deliveryCodeWarmed = true
-  void whenIdle(2000)
+  void (when === 'now' ? Promise.resolve() : whenIdle(2000))
     .then(() => Promise.all([repo(), deliveryCode()]))
-    .catch(() => {
+    .catch((e) => {
+      console.warn('[Sync] Delivery code unavailable:', e)
       deliveryCodeWarmed = false
     })
 }
