@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import * as tasksApi from '@/api/tasks'
 import type { Answer } from '@/api/decode'
+import { afterPaintWhenIdle } from '@/platform/idle'
 import { useAuthStore } from '@/session/authStore'
 import { currentMonthString, formatDateString, todayString } from '@/shell/time'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -35,14 +36,17 @@ export interface TaskActionResult {
 }
 
 export const CHECK_TIMEOUT_MS = 5000
+const WARMUP_IDLE_WAIT_MS = 2000
 
 function answerError(answer: { error?: string; message?: string }, fallback: string): string {
   return answer.error || answer.message || fallback
 }
 
-// Runs after a day came from the server; fetched then, so the cached first screen never waits for it.
+// Runs after a day came from the server, once it is drawn and the page is idle: its code and its
+// requests never hold up the cards.
 function startWarmup(tasks: Task[]): void {
-  void import('./questionnaireWarmup')
+  void afterPaintWhenIdle(WARMUP_IDLE_WAIT_MS)
+    .then(() => import('./questionnaireWarmup'))
     .then((m) => m.warmQuestionnaires(tasks))
     .catch((e) => console.warn('[Tasks] Questionnaire warm-up failed:', e))
 }

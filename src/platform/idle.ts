@@ -8,3 +8,17 @@ export function whenIdle(timeoutMs: number): Promise<void> {
     else setTimeout(resolve, 0)
   })
 }
+
+/** Resolves in the task after the next frame, so what was just put in the page has been drawn. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
+    else setTimeout(resolve, 0)
+  })
+}
+
+/** Once the next frame is drawn and the page is then idle (`timeoutMs` after that at the latest). */
+export async function afterPaintWhenIdle(timeoutMs: number): Promise<void> {
+  await afterNextPaint()
+  await whenIdle(timeoutMs)
+}

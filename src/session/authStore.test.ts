@@ -113,6 +113,14 @@ describe('checkAuth', () => {
     expect(auth.userName).toBe('Ana Paula Souza')
   })
 
+  it('reads the cached user after a 401, which has emptied the cache, instead of before it', async () => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 401, data: { ok: false } })
+    await db.user.put({ ...user(), _cachedAt: 1 })
+    const auth = useAuthStore()
+    expect(await auth.checkAuth()).toBe(false)
+    expect(auth.isAuthenticated).toBe(false)
+  })
+
   it('signs out and clears the cache but keeps the queue when the server says ok false', async () => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: false } })
     await db.user.put({ ...user(), _cachedAt: 1 })

@@ -148,8 +148,8 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  async function useCachedOrSignOut(logText: string): Promise<boolean> {
-    const cached = await readCachedUser()
+  async function useCachedOrSignOut(logText: string, early?: Promise<User | null>): Promise<boolean> {
+    const cached = await (early ?? readCachedUser())
     if (cached) {
       signInFrom(cached)
       console.log(logText, cached.nome)
@@ -165,8 +165,14 @@ export const useAuthStore = defineStore('auth', () => {
     if (checked.value && !force) return isAuthenticated.value
     loading.value = true
     error.value = null
+    let early: Promise<User | null> | undefined
     try {
       if (useNetworkStore().isConnected) {
+        // Read while the request is out, so a device without a way to the server finds the cached
+        // user ready. Only a request left without any answer uses this read: an answer such as
+        // a 401 may have emptied the cache meanwhile.
+        early = readCachedUser()
+        early.catch(() => undefined)
         const body = await apiGet('/api/v1/auth/me.php')
         const u = (body as { ok?: unknown } | null)?.ok === true ? asUser((body as { user?: unknown }).user) : null
         if (u) {
@@ -186,7 +192,8 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (e) {
       console.error('[Auth] Check error:', errorText(e))
       try {
-        return await useCachedOrSignOut('[Auth] API failed, using cached user:')
+        const noAnswer = errorStatus(e) === undefined
+        return await useCachedOrSignOut('[Auth] API failed, using cached user:', noAnswer ? early : undefined)
       } catch (readError) {
         console.error('[Auth] Check error:', errorText(readError))
         user.value = null

@@ -3,8 +3,10 @@ import { PENDING_CHANGES_PATH, PENDING_CHANGES_ROUTE } from '@/sync/offlineIndic
 import type { RouteMarks } from './navigationGuard'
 
 declare module 'vue-router' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface RouteMeta extends RouteMarks {}
+  interface RouteMeta extends RouteMarks {
+    /** The screen calls `markFirstContent` once its data is drawn. */
+    signalsFirstContent?: boolean
+  }
 }
 
 export type ScreenName =
@@ -34,7 +36,7 @@ export function buildRoutes(screen: (name: ScreenName) => ScreenLoader | RouteCo
     { path: '/login', name: 'login', component: screen('LoginView'), meta: { requiresAuth: false } },
     { path: '/esqueci_senha', name: 'forgot-password', component: screen('ForgotPasswordView'), meta: { requiresAuth: false } },
     { path: '/pausa', name: 'pausa', component: screen('PausaView'), meta: { requiresAuth: true, allowPaused: true } },
-    { path: '/', name: 'tasks', component: screen('TasksView'), meta: { requiresAuth: true } },
+    { path: '/', name: 'tasks', component: screen('TasksView'), meta: { requiresAuth: true, signalsFirstContent: true } },
     { path: '/tarefa/:id', name: 'task-detail', component: screen('TaskDetailView'), meta: { requiresAuth: true }, props: true },
     { path: '/criar-tarefa', name: 'create-task', component: screen('CreateTaskView'), meta: { requiresAuth: true } },
     {

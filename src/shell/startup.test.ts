@@ -26,9 +26,10 @@ vi.mock('pinia', async (importOriginal) => {
 })
 vi.mock('./App.vue', () => ({ default: {} }))
 let firstNavigation: Promise<void> = Promise.resolve()
+let firstRouteMeta: Record<string, unknown> = {}
 const prefetched: string[] = []
 vi.mock('./router', () => ({
-  createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation }),
+  createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation, currentRoute: { value: { meta: firstRouteMeta } } }),
   prefetchScreen: (_router: unknown, path: string) => prefetched.push(path),
 }))
 vi.mock('@/sync/networkStore', () => ({
@@ -56,6 +57,7 @@ import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime, type PlatformName } from '@/platform/runtime'
 import { PREF_KEYS } from '@/store/keys'
 import { replaceSafeArea, resetSafeArea } from '@/platform/safeArea'
+import { markFirstContent } from './firstContent'
 import { applyInsets, start } from './startup'
 
 function onPlatform(platform: PlatformName, insets: () => Promise<{ top: number; bottom: number }>) {
@@ -74,6 +76,7 @@ beforeEach(() => {
   log.length = 0
   prefetched.length = 0
   firstNavigation = Promise.resolve()
+  firstRouteMeta = {}
   rootStyle().removeProperty('--sat')
   rootStyle().removeProperty('--sab')
 })
@@ -100,6 +103,16 @@ describe('start', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(log).not.toContain('bootstrap')
     navigated()
+    await vi.waitFor(() => expect(log).toContain('bootstrap'))
+  })
+
+  it('on a screen that tells when its data is drawn, waits for that before the rest', async () => {
+    firstRouteMeta = { signalsFirstContent: true }
+    onPlatform('web', async () => ({ top: 0, bottom: 0 }))
+    await start()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(log).not.toContain('bootstrap')
+    markFirstContent()
     await vi.waitFor(() => expect(log).toContain('bootstrap'))
   })
 

@@ -9,6 +9,7 @@ import { safeArea } from '@/platform/safeArea'
 import { PREF_KEYS } from '@/store/keys'
 import { useNetworkStore } from '@/sync/networkStore'
 import App from './App.vue'
+import { firstContentShown } from './firstContent'
 import { launchSettled } from './rootView'
 import { createAppRouter, prefetchScreen } from './router'
 import { useThemeStore } from './themeStore'
@@ -18,8 +19,10 @@ import { useThemeStore } from './themeStore'
 const THEME_WAIT_MS = 500
 // The worker registers when the page is first idle, or after this at the latest.
 const SW_IDLE_WAIT_MS = 2000
-// Start-up work that can wait for the first screen waits at most this long past its navigation.
+// Start-up work that can wait for the first screen waits at most this long past its navigation,
 const FIRST_SCREEN_WAIT_MS = 1000
+// and, on a screen that tells when its data is drawn, at most this long for that.
+const FIRST_CONTENT_WAIT_MS = 3000
 
 /** Writes the Android safe-area insets as `--sat` / `--sab`. */
 export function applyInsets(insets: { top: number; bottom: number }, style: CSSStyleDeclaration): void {
@@ -38,12 +41,12 @@ function readInsets(): void {
     .catch((e) => console.warn('[App] Safe-area insets unavailable:', e))
 }
 
-// The first screen is drawn when the page is first idle after the first navigation.
-function firstScreenDrawn(router: Router): Promise<void> {
-  return router
-    .isReady()
-    .catch(() => undefined)
-    .then(() => whenIdle(FIRST_SCREEN_WAIT_MS))
+// The first screen is drawn when the page is first idle after the first navigation, or, on a
+// screen that draws from its data, once that data is on screen.
+async function firstScreenDrawn(router: Router): Promise<void> {
+  await router.isReady().catch(() => undefined)
+  if (router.currentRoute?.value.meta.signalsFirstContent) await firstContentShown(FIRST_CONTENT_WAIT_MS)
+  await whenIdle(FIRST_SCREEN_WAIT_MS)
 }
 
 async function startOfflineSupport(router: Router): Promise<void> {
