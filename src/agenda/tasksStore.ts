@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import * as tasksApi from '@/api/tasks'
 import type { Answer } from '@/api/decode'
+import { fetchable } from '@/platform/codeLoading'
 import { afterPaintWhenIdle } from '@/platform/idle'
 import { useAuthStore } from '@/session/authStore'
 import { currentMonthString, formatDateString, todayString } from '@/shell/time'
@@ -46,7 +47,7 @@ function answerError(answer: { error?: string; message?: string }, fallback: str
 // requests never hold up the cards.
 function startWarmup(tasks: Task[]): void {
   void afterPaintWhenIdle(WARMUP_IDLE_WAIT_MS)
-    .then(() => import('./questionnaireWarmup'))
+    .then(fetchable(() => import('./questionnaireWarmup')))
     .then((m) => m.warmQuestionnaires(tasks))
     .catch((e) => console.warn('[Tasks] Questionnaire warm-up failed:', e))
 }

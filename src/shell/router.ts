@@ -1,22 +1,23 @@
 import { createRouter, createWebHistory, type Router } from 'vue-router'
+import { fetchable } from '@/platform/codeLoading'
 import { installGuard } from './navigationGuard'
 import { buildRoutes, type ScreenLoader, type ScreenName } from './routeTable'
 
-// Each screen is loaded the first time it is entered.
+// Each screen is loaded the first time it is entered (offline, once its code can be fetched).
 const screens: Record<ScreenName, ScreenLoader> = {
-  OnboardingView: () => import('@/session/OnboardingView.vue'),
-  LoginView: () => import('@/session/LoginView.vue'),
-  ForgotPasswordView: () => import('@/session/ForgotPasswordView.vue'),
-  PausaView: () => import('@/session/PausaView.vue'),
-  TasksView: () => import('@/agenda/TasksView.vue'),
-  TaskDetailView: () => import('@/visit/TaskDetailView.vue'),
-  CreateTaskView: () => import('@/agenda/CreateTaskView.vue'),
-  QuestionnaireView: () => import('@/questionnaire/QuestionnaireView.vue'),
-  ClientsView: () => import('@/clients/ClientsView.vue'),
-  ClientHistoryView: () => import('@/clients/ClientHistoryView.vue'),
-  ClientFormView: () => import('@/clients/ClientFormView.vue'),
-  TeamListView: () => import('@/team/TeamListView.vue'),
-  TeamMemberTasksView: () => import('@/team/TeamMemberTasksView.vue'),
+  OnboardingView: fetchable(() => import('@/session/OnboardingView.vue')),
+  LoginView: fetchable(() => import('@/session/LoginView.vue')),
+  ForgotPasswordView: fetchable(() => import('@/session/ForgotPasswordView.vue')),
+  PausaView: fetchable(() => import('@/session/PausaView.vue')),
+  TasksView: fetchable(() => import('@/agenda/TasksView.vue')),
+  TaskDetailView: fetchable(() => import('@/visit/TaskDetailView.vue')),
+  CreateTaskView: fetchable(() => import('@/agenda/CreateTaskView.vue')),
+  QuestionnaireView: fetchable(() => import('@/questionnaire/QuestionnaireView.vue')),
+  ClientsView: fetchable(() => import('@/clients/ClientsView.vue')),
+  ClientHistoryView: fetchable(() => import('@/clients/ClientHistoryView.vue')),
+  ClientFormView: fetchable(() => import('@/clients/ClientFormView.vue')),
+  TeamListView: fetchable(() => import('@/team/TeamListView.vue')),
+  TeamMemberTasksView: fetchable(() => import('@/team/TeamMemberTasksView.vue')),
 }
 
 export const routes = buildRoutes((name) => screens[name])

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
+import { fetchable } from '@/platform/codeLoading'
 import { whenIdle } from '@/platform/idle'
 import { runtime } from '@/platform/runtime'
 import { preferences } from '@/platform/preferences'
@@ -55,7 +56,7 @@ async function startOfflineSupport(router: Router): Promise<void> {
     // cleans the database, so it waits for that screen instead of competing with it.
     void useNetworkStore().initialize()
     await firstScreenDrawn(router)
-    const { initOfflineSupport } = await import('@/sync/bootstrap')
+    const { initOfflineSupport } = await fetchable(() => import('@/sync/bootstrap'))()
     await initOfflineSupport()
   } catch (e) {
     console.error('[Offline] Initialization error:', e)
@@ -68,7 +69,7 @@ function registerServiceWorker(router: Router, since: number): void {
   // do not compete with the first screen's own files, its data and its first drawing.
   void launchSettled(router, since)
     .then(() => whenIdle(SW_IDLE_WAIT_MS))
-    .then(() => import('./serviceWorker'))
+    .then(fetchable(() => import('./serviceWorker')))
     .then((m) => m.registerServiceWorker())
     .catch((e) => console.warn('[App] Service worker registration failed:', e))
 }

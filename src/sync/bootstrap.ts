@@ -2,7 +2,7 @@ import { pruneOldData } from '@/store/db'
 import { configureBackgroundRefresh } from '@/shell/backgroundRefresh'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
-import { useSyncStore, warmDeliveryCode } from './syncStore'
+import { useSyncStore } from './syncStore'
 
 /** Asks the browser not to evict the local database under storage pressure. */
 async function requestPersistentStorage(): Promise<void> {
@@ -19,8 +19,6 @@ async function requestPersistentStorage(): Promise<void> {
 
 /** Brings up what works without a connection and delivers what is still queued. Never throws. */
 export async function initOfflineSupport(): Promise<void> {
-  // This code was fetched a moment ago, so the network most likely still answers.
-  warmDeliveryCode('now')
   void requestPersistentStorage()
   try {
     const network = useNetworkStore()

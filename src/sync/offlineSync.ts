@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { fetchable } from '@/platform/codeLoading'
 import { db } from '@/store/db'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
@@ -66,7 +67,7 @@ async function claimAndRun(run: (m: typeof import('./fullSync'), date: string) =
   offlineSync.isSyncing = true
   let steps: typeof import('./fullSync')
   try {
-    steps = await import('./fullSync')
+    steps = await fetchable(() => import('./fullSync'))()
   } catch (e) {
     offlineSync.isSyncing = false
     console.error('[Sync] ERRO GERAL:', e)
@@ -83,7 +84,7 @@ function quickSync(date: string = todayString()): Promise<SyncResult> {
   return claimAndRun((m, d) => m.runQuickSync(d), date)
 }
 
-const repo = () => import('@/store/offlineRepo').then((m) => m.offlineRepo)
+const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
 
 async function initialize(): Promise<void> {
   const record = await db.syncInfo.get(SYNC_INFO_KEYS.lastFullSync)

@@ -1,6 +1,7 @@
 import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
+import { fetchable } from '@/platform/codeLoading'
 import { whenIdle } from '@/platform/idle'
 import { db } from '@/store/db'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
@@ -9,19 +10,18 @@ import type { Delivery } from './replay'
 
 // The queue and its delivery code are fetched on first use: the sign-in screen reaches this store
 // but needs neither.
-const repo = () => import('@/store/offlineRepo').then((m) => m.offlineRepo)
-const deliveryCode = () => Promise.all([import('./replay'), import('./replay/http')])
+const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
+const deliveryCode = fetchable(() => Promise.all([import('./replay'), import('./replay/http')]))
 
 let deliveryCodeWarmed = false
 /**
- * Fetches the queue's delivery code, at once or once the page is idle. A browser remembers a
- * module it failed to fetch and refuses it until the page is reloaded, even once the network is
- * back: so the code is fetched while the page is still online, before anything is queued.
+ * Fetches the delivery code while the page is idle, so a queue waiting for the network starts at
+ * once; offline, the fetch waits for the network (see `fetchable`).
  */
-export function warmDeliveryCode(when: 'now' | 'idle' = 'idle'): void {
+function warmDeliveryCode(): void {
   if (deliveryCodeWarmed) return
   deliveryCodeWarmed = true
-  void (when === 'now' ? Promise.resolve() : whenIdle(2000))
+  void whenIdle(2000)
     .then(() => Promise.all([repo(), deliveryCode()]))
     .catch((e) => {
       console.warn('[Sync] Delivery code unavailable:', e)
