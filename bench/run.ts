@@ -27,6 +27,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const QUEUED = 200
 const PHOTO_BYTES = 150 * 1024
 const STEP_TIMEOUT_MS = 180_000
+// How long the agenda is left to settle before a measured sync or replay starts.
+const SETTLE_MS = 1500
 const CPU = 4
 const SEARCH_CLIENTS = 10_000
 const SEARCH_TERMS = ['cliente 1', 'cliente 0423', 'comércio 97', '1000000000', 'ext-99', 'cli']
@@ -250,6 +252,10 @@ const longTasks = new Map<number, number[]>()
 
 /** The app's own full sync, as the representative starts it; its reported duration. */
 async function fullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
+  // As a representative would, once the agenda is up and quiet: start-up's own tail (the launch
+  // overlay, the code fetched ahead) is not the sync's.
+  await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
+  await page.waitForTimeout(SETTLE_MS)
   const profiling = process.env.BENCH_PROFILE && cpu === CPU ? await page.context().newCDPSession(page) : null
   if (profiling) {
     await profiling.send('Profiler.enable')
@@ -393,7 +399,7 @@ async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<
   await page.reload()
   await waitForLog(logs, /\[Offline\] Pending items: [1-9]/)
   await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
-  await page.waitForTimeout(1500)
+  await page.waitForTimeout(SETTLE_MS)
   logs.length = 0
   await context.unroute('**/api/**')
   await context.setOffline(true)
