@@ -54,6 +54,9 @@ export function emptyResult(errors: string[] = [], duration = 0): SyncResult {
 }
 
 const ALREADY_RUNNING = 'Sincronização já em andamento'
+// Only reached while connected (the screens and background refresh check first), so it never
+// waits long for the network.
+const fullSyncSteps = fetchable(() => import('./fullSync'))
 
 /**
  * Claims the sync at once (a second tap sees it taken), then runs the given part of the
@@ -67,7 +70,7 @@ async function claimAndRun(run: (m: typeof import('./fullSync'), date: string) =
   offlineSync.isSyncing = true
   let steps: typeof import('./fullSync')
   try {
-    steps = await fetchable(() => import('./fullSync'))()
+    steps = await fullSyncSteps()
   } catch (e) {
     offlineSync.isSyncing = false
     console.error('[Sync] ERRO GERAL:', e)
