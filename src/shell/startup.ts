@@ -13,6 +13,7 @@ import App from './App.vue'
 import { firstContentShown } from './firstContent'
 import { launchSettled } from './rootView'
 import { createAppRouter, prefetchScreen } from './router'
+import { prepareBusinessTime } from './time'
 import { useThemeStore } from './themeStore'
 
 // On a device the saved theme comes from the preferences plugin a moment later; waiting for it
@@ -96,6 +97,8 @@ export async function start(): Promise<void> {
   readInsets()
   await Promise.race([theme.ready, new Promise((r) => setTimeout(r, THEME_WAIT_MS))])
   app.mount('#app')
+  // The first screen formats dates; its formatter is built while the session check waits.
+  void whenIdle(FIRST_SCREEN_WAIT_MS).then(prepareBusinessTime)
   void startOfflineSupport(router)
   registerServiceWorker(router, since)
 }

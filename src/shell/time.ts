@@ -22,6 +22,14 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
   return f
 }
 
+/**
+ * Builds the current zone's formatter ahead of its first use. The first date formatter of a page
+ * costs far more than the next ones (the zone data is loaded then), whatever its zone.
+ */
+export function prepareBusinessTime(): void {
+  formatterFor(businessTimeZone)
+}
+
 function isValidZone(zone: string): boolean {
   try {
     formatterFor(zone)
