@@ -22,3 +22,13 @@ export async function afterPaintWhenIdle(timeoutMs: number): Promise<void> {
   await afterNextPaint()
   await whenIdle(timeoutMs)
 }
+
+/** Waits for `promise`, but never longer than `ms`. */
+export async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))])
+  } finally {
+    clearTimeout(timer)
+  }
+}

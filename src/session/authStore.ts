@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { apiGet, apiPost, clearCsrfToken, errorBody, errorStatus } from '@/api/client'
 import { appInfo } from '@/platform/appInfo'
+import { waitAtMost } from '@/platform/idle'
 import { preferences } from '@/platform/preferences'
 import { runtime } from '@/platform/runtime'
 import { DEFAULT_TIME_ZONE, setBusinessTimeZone } from '@/shell/time'
@@ -224,9 +225,7 @@ export const useAuthStore = defineStore('auth', () => {
       if (keptQueue) {
         // The screens that follow read the server: they must find these changes already there.
         keptQueueRun = deliverKeptQueue()
-        let timer: ReturnType<typeof setTimeout> | undefined
-        await Promise.race([keptQueueRun, new Promise<void>((r) => (timer = setTimeout(r, KEPT_QUEUE_WAIT_MS)))])
-        clearTimeout(timer)
+        await waitAtMost(keptQueueRun, KEPT_QUEUE_WAIT_MS)
       }
       return { success: true, paused: reply.paused === true }
     } catch (e) {

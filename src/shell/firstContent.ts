@@ -1,3 +1,5 @@
+import { waitAtMost } from '@/platform/idle'
+
 // A screen that draws from its data (the agenda) says when that data is first on screen; start-up
 // work that can wait, waits for it rather than for the first idle moment, which comes as soon as
 // the screen's request is on the wire.
@@ -12,8 +14,5 @@ export function markFirstContent(): void {
 
 /** Resolves once the first screen's content is drawn, or after `timeoutMs` at the latest. */
 export function firstContentShown(timeoutMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  return Promise.race([shown, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]).finally(() =>
-    clearTimeout(timer),
-  )
+  return waitAtMost(shown, timeoutMs)
 }

@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import type { Router } from 'vue-router'
 import '@/ui/tokens.css'
 import { fetchable } from '@/platform/codeLoading'
-import { whenIdle } from '@/platform/idle'
+import { waitAtMost, whenIdle } from '@/platform/idle'
 import { runtime } from '@/platform/runtime'
 import { preferences } from '@/platform/preferences'
 import { safeArea } from '@/platform/safeArea'
@@ -95,7 +95,7 @@ export async function start(): Promise<void> {
   prefetchFirstScreen(router)
   const theme = useThemeStore()
   readInsets()
-  await Promise.race([theme.ready, new Promise((r) => setTimeout(r, THEME_WAIT_MS))])
+  await waitAtMost(theme.ready, THEME_WAIT_MS)
   app.mount('#app')
   // The first screen formats dates; its formatter is built while the session check waits.
   void whenIdle(FIRST_SCREEN_WAIT_MS).then(prepareBusinessTime)
