@@ -27,6 +27,43 @@ function eagerChunks(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
   return [...picked]
 }
 
+// A device where someone is signed in opens on the agenda: its files are asked for with the entry
+// instead of once the entry has run, a round trip later. The login screen's are a few KB and come
+// after.
+const preloadAgenda: Plugin = {
+  name: 'preload-agenda',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const bundle = ctx.bundle
+      if (!bundle) return []
+      const chunks = eagerChunks(bundle).filter(
+        (c) => !c.isEntry && !c.moduleIds.some((id) => id.endsWith('/src/session/LoginView.vue')),
+      )
+      const agenda = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('/src/agenda/TasksView.vue')))
+      if (!agenda) return []
+      const files = new Set<string>()
+      const styles = new Set<string>()
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const visit = (file: string) => {
+        const chunk = byFile.get(file)
+        if (!chunk || files.has(file)) return
+        files.add(file)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+        for (const next of chunk.imports) visit(next)
+      }
+      visit(agenda.fileName)
+      const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
+      return [
+        ...[...files].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
+        // The screen's styles are put in the page when it is opened; they come from the cache then.
+        ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` })),
+      ]
+    },
+  },
+}
+
 const eagerFirstScreens: Plugin = {
   name: 'eager-first-screens',
   apply: 'build',
@@ -39,12 +76,31 @@ const eagerFirstScreens: Plugin = {
   },
 }
 
+// axios carries a fetch-based transport that it picks only where XMLHttpRequest is missing; every
+// browser and WebView has it, so the build leaves that transport out (4 KB gzip of the entry).
+const NO_FETCH_ADAPTER = '\0axios-no-fetch-adapter'
+const axiosWithoutFetchAdapter: Plugin = {
+  name: 'axios-without-fetch-adapter',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (source === './fetch.js' && importer && /[\\/]axios[\\/]lib[\\/]adapters[\\/]/.test(importer)) return NO_FETCH_ADAPTER
+    return null
+  },
+  load(id) {
+    if (id !== NO_FETCH_ADAPTER) return null
+    return 'export const isFetchAdapter = () => false\nexport const getFetch = () => false\nexport default false\n'
+  },
+}
+
 const serverPort = Number(process.env.SERVER_PORT ?? 8080)
 
 export default defineConfig({
   plugins: [
+    axiosWithoutFetchAdapter,
     vue(),
     eagerFirstScreens,
+    preloadAgenda,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

@@ -269,7 +269,7 @@ async function fullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
 }
 
 /** Self time per function of a CPU profile, the heaviest first. */
-function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[] }): void {
+function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[] }, label = 'full sync'): void {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
   const self = new Map<string, number>()
   const samples = profile.samples ?? []
@@ -280,7 +280,7 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
     self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000)
   }
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)
-  console.error('[bench] full sync profile, self ms:\n' + top.map(([k, v]) => `  ${Math.round(v).toString().padStart(6)} ${k}`).join('\n'))
+  console.error(`[bench] ${label} profile, self ms:\n` + top.map(([k, v]) => `  ${Math.round(v).toString().padStart(6)} ${k}`).join('\n'))
 }
 
 async function timedFullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
@@ -438,9 +438,16 @@ function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
 /** Cold start from the cache with the server out of reach: ms from navigation to the first card drawn. */
 async function coldStart(context: BrowserContext, path: string): Promise<number> {
   const { page } = await newPage(context, CPU, path)
+  const profiling = process.env.BENCH_PROFILE === 'cold' ? await context.newCDPSession(page) : null
+  if (profiling) {
+    await profiling.send('Profiler.enable')
+    await profiling.send('Profiler.setSamplingInterval', { interval: 200 })
+    await profiling.send('Profiler.start')
+  }
   try {
     await page.goto(path)
     await page.waitForFunction(() => (window as unknown as { __agendaPaint?: number }).__agendaPaint !== undefined, null, { timeout: STEP_TIMEOUT_MS })
+    if (profiling) printProfile((await profiling.send('Profiler.stop')).profile, `cold start ${path}`)
     if (process.env.BENCH_DEBUG) {
       const entries = await page.evaluate(() =>
         performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name.split('/').pop()}`),

@@ -95,6 +95,20 @@ describe('loading a day', () => {
     expect(await db.tasks.toCollection().primaryKeys()).toEqual([1])
   })
 
+  it('shows the server day before it writes the day to the cache', async () => {
+    route = () => listOf([task({ id: 1 })])
+    const store = setup()
+    const seen: { loading: boolean; shown: number[] }[] = []
+    const cacheTasks = offlineRepo.cacheTasks
+    vi.spyOn(offlineRepo, 'cacheTasks').mockImplementation(async (tasks) => {
+      seen.push({ loading: store.loading, shown: store.tasksForSelectedDate.map((t) => t.id) })
+      return cacheTasks(tasks)
+    })
+    await store.fetchTasks(D)
+    expect(seen).toEqual([{ loading: false, shown: [1] }])
+    expect(await db.tasks.get(1)).toBeDefined()
+  })
+
   it('shows the refusal text of the server', async () => {
     route = () => ({ body: { ok: false, message: 'Sem acesso' } })
     const store = setup()

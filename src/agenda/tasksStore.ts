@@ -3,7 +3,7 @@ import { computed, ref } from 'vue'
 import * as tasksApi from '@/api/tasks'
 import type { Answer } from '@/api/decode'
 import { fetchable } from '@/platform/codeLoading'
-import { afterPaintWhenIdle } from '@/platform/idle'
+import { afterNextPaint, afterPaintWhenIdle, waitAtMost } from '@/platform/idle'
 import { useAuthStore } from '@/session/authStore'
 import { currentMonthString, formatDateString, todayString } from '@/shell/time'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -38,6 +38,8 @@ export interface TaskActionResult {
 
 export const CHECK_TIMEOUT_MS = 5000
 const WARMUP_IDLE_WAIT_MS = 2000
+// A hidden page draws no frames: the wait for the day to be drawn is bounded.
+const PAINT_WAIT_MS = 100
 
 function answerError(answer: { error?: string; message?: string }, fallback: string): string {
   return answer.error || answer.message || fallback
@@ -111,6 +113,9 @@ export const useTasksStore = defineStore('tasks', () => {
       const { shown, toCache } = await dayWithPendingMoves(answer.tasks, date)
       tasks.value = shown
       selectedDate.value = date
+      // The day is drawn before its cache write, which may be the first to fetch the database code.
+      loading.value = false
+      await waitAtMost(afterNextPaint(), PAINT_WAIT_MS)
       await offlineRepo.cacheTasks(toCache)
       await offlineRepo.pruneDeletedTasks(answer.tasks, date)
       startWarmup(answer.tasks)

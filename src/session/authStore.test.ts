@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
 import { apiClient } from '@/api/client'
 import { replaceAppInfo, resetAppInfo } from '@/platform/appInfo'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
+import { markFirstContent } from '@/shell/firstContent'
 import { getBusinessTimeZone, setBusinessTimeZone } from '@/shell/time'
+import { localDatabase } from '@/store/database'
 import { db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import type { User } from '@/store/records'
@@ -34,6 +36,13 @@ const adapter: AxiosAdapter = async (cfg) => {
 async function queueItem() {
   await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 1 }, createdAt: 1, attempts: 0 } as never)
 }
+
+beforeAll(async () => {
+  // As after start-up: the database code is loaded and the first screen drawn (the direct
+  // reads before that have tests of their own).
+  await localDatabase()
+  markFirstContent()
+})
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -73,7 +82,7 @@ describe('checkAuth', () => {
     db.close()
     try {
       expect(await useAuthStore().checkAuth()).toBe(true)
-      expect((await db.user.toArray()).map((u) => u.id)).toEqual([7])
+      await vi.waitFor(async () => expect((await db.user.toArray()).map((u) => u.id)).toEqual([7]))
     } finally {
       vi.restoreAllMocks()
       if (!db.isOpen()) await db.open()
@@ -136,9 +145,11 @@ describe('checkAuth', () => {
   it('caches the user row with its caching time', async () => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user({ extra: 'x' }) } })
     await useAuthStore().checkAuth()
-    const row = await db.user.get(7)
-    expect(row).toMatchObject({ id: 7, extra: 'x' })
-    expect(typeof row?._cachedAt).toBe('number')
+    await vi.waitFor(async () => {
+      const row = await db.user.get(7)
+      expect(row).toMatchObject({ id: 7, extra: 'x' })
+      expect(typeof row?._cachedAt).toBe('number')
+    })
   })
 })
 

@@ -5,8 +5,10 @@ import { appInfo } from '@/platform/appInfo'
 import { waitAtMost } from '@/platform/idle'
 import { preferences } from '@/platform/preferences'
 import { runtime } from '@/platform/runtime'
+import { firstContentShown } from '@/shell/firstContent'
 import { DEFAULT_TIME_ZONE, setBusinessTimeZone } from '@/shell/time'
-import { clearAllData, clearAllExceptQueue, clearCacheData, db } from '@/store/db'
+import { localDatabase, localDatabaseLoaded } from '@/store/database'
+import { readFirst } from '@/store/directRead'
 import { PREF_KEYS } from '@/store/keys'
 import type { CachedUser, DeviceInfo, User, UserPermissions } from '@/store/records'
 import { withReopen } from '@/store/storageSafety'
@@ -15,6 +17,8 @@ import { useSyncStore } from '@/sync/syncStore'
 
 const DEFAULT_VERSION = '1.0.11'
 const DEFAULT_BUILD = '87'
+// The refreshed user row is written once the first screen is drawn, or after this at the latest.
+const USER_WRITE_WAIT_MS = 3000
 
 export interface LoginResult {
   success: boolean
@@ -41,8 +45,21 @@ function textField(body: unknown, field: string): string | undefined {
   return typeof v === 'string' && v ? v : undefined
 }
 
+async function cachedUserRow(): Promise<CachedUser | undefined> {
+  // Start-up reads it before the database code is fetched (the first screen does not need it).
+  if (!localDatabaseLoaded()) {
+    try {
+      return await readFirst<CachedUser>('user')
+    } catch (e) {
+      console.warn('[Auth] Direct read of the cached user failed:', errorText(e))
+    }
+  }
+  const { db } = await localDatabase()
+  return withReopen(db, () => db.user.toCollection().first())
+}
+
 async function readCachedUser(): Promise<User | null> {
-  const row = await withReopen(db, () => db.user.toCollection().first())
+  const row = await cachedUserRow()
   if (!row) return null
   const { _cachedAt: _ignored, ...user } = row as CachedUser
   return user as User
@@ -51,6 +68,7 @@ async function readCachedUser(): Promise<User | null> {
 async function writeCachedUser(user: User): Promise<void> {
   // The server's JSON may have been made reactive on the way; IndexedDB needs a plain copy.
   const plain = JSON.parse(JSON.stringify(user)) as User
+  const { db } = await localDatabase()
   await withReopen(db, () => db.user.put({ ...plain, _cachedAt: Date.now() }))
 }
 
@@ -63,9 +81,9 @@ export async function clearForSignIn(userId: number): Promise<boolean> {
   const owner = await preferences.get(PREF_KEYS.queueOwnerUserId).catch(() => null)
   const keepQueue = owner !== null && owner === String(userId)
   if (keepQueue) {
-    await clearAllExceptQueue()
+    await (await localDatabase()).clearAllExceptQueue()
   } else {
-    await clearAllData()
+    await (await localDatabase()).clearAllData()
   }
   await preferences.set(PREF_KEYS.queueOwnerUserId, String(userId))
   return keepQueue
@@ -178,14 +196,18 @@ export const useAuthStore = defineStore('auth', () => {
         const u = (body as { ok?: unknown } | null)?.ok === true ? asUser((body as { user?: unknown }).user) : null
         if (u) {
           signInFrom(u)
-          await writeCachedUser(u)
+          // After the first screen's content, so that screen is drawn without the database code;
+          // and a full disk must not turn a valid session into a failed check.
+          void firstContentShown(USER_WRITE_WAIT_MS)
+            .then(() => writeCachedUser(u))
+            .catch((e) => console.error('[Auth] Failed to cache user:', errorText(e)))
           await preferences.set(PREF_KEYS.queueOwnerUserId, String(u.id)).catch(() => undefined)
           void reportDevice()
           return true
         }
         user.value = null
         checked.value = true
-        await clearCacheData()
+        await (await localDatabase()).clearCacheData()
         return false
       }
       console.log('[Auth] Offline mode, checking cached user')
@@ -252,7 +274,7 @@ export const useAuthStore = defineStore('auth', () => {
     loading.value = false
     clearCsrfToken()
     try {
-      await clearAllData()
+      await (await localDatabase()).clearAllData()
       await preferences.remove(PREF_KEYS.queueOwnerUserId)
     } catch (e) {
       console.error('[Auth] Logout cleanup failed:', errorText(e))

@@ -97,8 +97,8 @@ export async function start(): Promise<void> {
   readInsets()
   await waitAtMost(theme.ready, THEME_WAIT_MS)
   app.mount('#app')
-  // The first screen formats dates; its formatter is built while the session check waits.
-  void whenIdle(FIRST_SCREEN_WAIT_MS).then(prepareBusinessTime)
+  // The first screen works its dates out from the kept zone offset; the zone data is loaded after.
+  void firstScreenDrawn(router).then(() => prepareBusinessTime())
   void startOfflineSupport(router)
   registerServiceWorker(router, since)
 }

@@ -6,13 +6,18 @@ import {
   distanceMeters,
   formatClockTime,
   formatDateString,
+  forgetKeptZoneSpan,
   formatDistance,
   getBusinessTimeZone,
   getTimeSinceLastSync,
+  learnZoneSpan,
+  prepareBusinessTime,
   setBusinessTimeZone,
   setLastFullSyncTime,
   todayString,
 } from './time'
+import { replacePageStorage, resetPageStorage } from '@/platform/pageStorage'
+import { PAGE_KEYS } from '@/store/keys'
 
 beforeEach(() => setBusinessTimeZone(undefined))
 afterEach(() => {
@@ -137,5 +142,94 @@ describe('time since the last full sync', () => {
     vi.useFakeTimers({ now: base + 5 * 60000 })
     setLastFullSyncTime(base)
     expect(getTimeSinceLastSync()).toBe('há 5 min')
+  })
+})
+
+describe('kept zone offset', () => {
+  const stored = new Map<string, string>()
+  beforeEach(() => {
+    stored.clear()
+    replacePageStorage({ read: (k) => stored.get(k) ?? null, write: (k, v) => void stored.set(k, v) })
+    forgetKeptZoneSpan()
+  })
+  afterEach(() => {
+    resetPageStorage()
+    forgetKeptZoneSpan()
+    vi.restoreAllMocks()
+  })
+
+  const zoneData = new Map<string, Intl.DateTimeFormat>()
+  const parts = (zone: string, ms: number) => {
+    if (!zoneData.has(zone)) {
+      const options = { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const
+      zoneData.set(zone, new Intl.DateTimeFormat('en-US', options))
+    }
+    const p = Object.fromEntries(zoneData.get(zone)!.formatToParts(ms).map((x) => [x.type, x.value]))
+    return { date: `${p.year}-${p.month}-${p.day}`, clock: `${p.hour === '24' ? '00' : p.hour}:${p.minute}` }
+  }
+
+  // Zones with daylight saving, half and quarter hours, and a half-hour saving (Lord Howe).
+  const zones = ['America/Sao_Paulo', 'America/New_York', 'Europe/London', 'Asia/Kolkata', 'Asia/Kathmandu', 'America/St_Johns', 'Australia/Lord_Howe']
+  const starts = ['2025-03-08T12:00:00Z', '2025-10-25T12:00:00Z', '2025-03-30T00:30:00Z', '2026-04-04T14:59:00Z', '2025-07-01T00:00:00Z']
+
+  it.each(zones.flatMap((zone) => starts.map((start) => [zone, start] as const)))(
+    'learns for %s from %s a span whose offset gives the same dates and clocks as the zone data',
+    (zone, start) => {
+      const now = Date.parse(start)
+      const span = learnZoneSpan(zone, now)
+      expect(span.from).toBeLessThanOrEqual(now)
+      expect(span.until).toBeGreaterThan(now)
+      setBusinessTimeZone(zone)
+      stored.set(PAGE_KEYS.zoneOffsetSpan, JSON.stringify(span))
+      forgetKeptZoneSpan()
+      // Every two hours or so over the span, its first and last minutes, and the minute after it.
+      const probes = [span.from, span.until - 60000, span.until]
+      for (let t = span.from; t < span.until; t += 7200000 + 7000) probes.push(t)
+      for (const t of probes) {
+        expect({ date: formatDateString(t), clock: formatClockTime(t) }).toEqual(parts(zone, t))
+      }
+      if (span.until < now + 45 * 86400000) {
+        // It ends where the offset changes.
+        const before = learnZoneSpan(zone, span.until - 60000)
+        expect(before.until).toBe(span.until)
+        expect(learnZoneSpan(zone, span.until).offset).not.toBe(span.offset)
+      }
+    },
+  )
+
+  it('works out today from a kept span without the zone data', () => {
+    vi.useFakeTimers({ now: Date.parse('2025-03-02T01:30:00Z') })
+    prepareBusinessTime()
+    forgetKeptZoneSpan()
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat')
+    setBusinessTimeZone('America/Sao_Paulo')
+    expect(todayString()).toBe('2025-03-01')
+    expect(formatClockTime()).toBe('22:30')
+    expect(formatter).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => void]>([
+    ['another zone', () => setBusinessTimeZone('America/Manaus')],
+    ['an instant after the span', () => vi.setSystemTime(Date.parse('2025-06-01T01:30:00Z'))],
+    ['a damaged record', () => stored.set(PAGE_KEYS.zoneOffsetSpan, '{"zone":"America/Sao_Paulo","offset":"x"}')],
+  ])('uses the zone data for %s', (_case, change) => {
+    vi.useFakeTimers({ now: Date.parse('2025-03-02T01:30:00Z') })
+    stored.set(PAGE_KEYS.zoneOffsetSpan, JSON.stringify({ zone: 'America/Sao_Paulo', offset: 60, from: 0, until: Date.parse('2025-04-01T00:00:00Z') }))
+    change()
+    forgetKeptZoneSpan()
+    const expected = parts(getBusinessTimeZone(), Date.now())
+    expect({ date: todayString(), clock: formatClockTime() }).toEqual(expected)
+  })
+
+  it('renews the span only when less than a week of it is left', () => {
+    vi.useFakeTimers({ now: Date.parse('2025-05-01T12:00:00Z') })
+    prepareBusinessTime()
+    const first = stored.get(PAGE_KEYS.zoneOffsetSpan)
+    vi.setSystemTime(Date.parse('2025-05-20T12:00:00Z'))
+    prepareBusinessTime()
+    expect(stored.get(PAGE_KEYS.zoneOffsetSpan)).toBe(first)
+    vi.setSystemTime(Date.parse('2025-06-10T12:00:00Z'))
+    prepareBusinessTime()
+    expect(JSON.parse(stored.get(PAGE_KEYS.zoneOffsetSpan)!).until).toBeGreaterThan(Date.parse('2025-07-20T00:00:00Z'))
   })
 })

@@ -1,3 +1,6 @@
+import { pageStorage } from '@/platform/pageStorage'
+import { PAGE_KEYS } from '@/store/keys'
+
 // Calendar logic runs in the business time zone, never in the device's zone.
 
 export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo'
@@ -22,15 +25,154 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
   return f
 }
 
+// ---------------------------------------------------------------------------------------------
+// The first date formatter of a page costs far more than any later one (the platform loads its
+// zone data then): about 130 ms on a mid-range phone, whatever its zone, before the agenda could
+// show its day. So the business zone's UTC offset is learnt once the first screen is drawn, for a
+// span of time in which it does not change, and kept; instants inside a kept span are worked out
+// from the offset alone, the others with the formatter.
+
+/** The zone's offset (minutes east of UTC) over [from, until). */
+export interface ZoneSpan {
+  zone: string
+  offset: number
+  from: number
+  until: number
+}
+
+const MINUTE_MS = 60000
+const HOUR_MS = 3600000
+const DAY_MS = 86400000
+// Learnt from a day back to this far ahead; renewed once less than a week is left.
+const SPAN_AHEAD_MS = 45 * DAY_MS
+const SPAN_BEHIND_MS = DAY_MS
+const SPAN_RENEW_MS = 7 * DAY_MS
+// No zone changes its offset twice within this step.
+const SCAN_STEP_MS = 6 * HOUR_MS
+
+let keptSpan: ZoneSpan | null | undefined
+
+function isZoneSpan(value: unknown): value is ZoneSpan {
+  if (!value || typeof value !== 'object') return false
+  const v = value as Record<string, unknown>
+  return (
+    typeof v.zone === 'string' &&
+    v.zone !== '' &&
+    [v.offset, v.from, v.until].every((n) => typeof n === 'number' && Number.isFinite(n)) &&
+    (v.from as number) < (v.until as number) &&
+    Math.abs(v.offset as number) <= 18 * 60
+  )
+}
+
+function zoneSpan(): ZoneSpan | null {
+  if (keptSpan === undefined) {
+    try {
+      const stored: unknown = JSON.parse(pageStorage.read(PAGE_KEYS.zoneOffsetSpan) ?? 'null')
+      keptSpan = isZoneSpan(stored) ? stored : null
+    } catch {
+      keptSpan = null
+    }
+  }
+  return keptSpan
+}
+
+/** Drops the span read into memory; the next use reads the stored one again. */
+export function forgetKeptZoneSpan(): void {
+  keptSpan = undefined
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+function partsFromFormatter(zone: string, ms: number): ZonedParts {
+  const parts: Record<string, string> = {}
+  for (const p of formatterFor(zone).formatToParts(ms)) parts[p.type] = p.value
+  return {
+    year: parts.year.padStart(4, '0'),
+    month: parts.month,
+    day: parts.day,
+    // Some engines print midnight as "24" even with h23.
+    hour: parts.hour === '24' ? '00' : parts.hour,
+    minute: parts.minute,
+  }
+}
+
+function partsFromOffset(ms: number, offset: number): ZonedParts {
+  const wall = new Date(ms + offset * MINUTE_MS)
+  return {
+    year: String(wall.getUTCFullYear()).padStart(4, '0'),
+    month: pad2(wall.getUTCMonth() + 1),
+    day: pad2(wall.getUTCDate()),
+    hour: pad2(wall.getUTCHours()),
+    minute: pad2(wall.getUTCMinutes()),
+  }
+}
+
+/** Minutes east of UTC of a zone at an instant, from the formatter. */
+function offsetAt(zone: string, ms: number): number {
+  const p = partsFromFormatter(zone, ms)
+  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute))
+  return Math.round((wall - Math.floor(ms / MINUTE_MS) * MINUTE_MS) / MINUTE_MS)
+}
+
+/** The first whole minute in (before, after] with the offset of `after`. */
+function changeBetween(zone: string, before: number, after: number, offsetBefore: number): number {
+  let lo = before
+  let hi = after
+  while (hi - lo > MINUTE_MS) {
+    const mid = lo + Math.floor((hi - lo) / 2 / MINUTE_MS) * MINUTE_MS
+    if (offsetAt(zone, mid) === offsetBefore) lo = mid
+    else hi = mid
+  }
+  return hi
+}
+
+/** The span around `now` in which the zone keeps the offset it has at `now`. */
+export function learnZoneSpan(zone: string, now: number): ZoneSpan {
+  const at = Math.floor(now / MINUTE_MS) * MINUTE_MS
+  const offset = offsetAt(zone, at)
+  let from = at - SPAN_BEHIND_MS
+  for (let t = at; t > at - SPAN_BEHIND_MS; ) {
+    const earlier = Math.max(t - SCAN_STEP_MS, at - SPAN_BEHIND_MS)
+    const before = offsetAt(zone, earlier)
+    if (before !== offset) {
+      from = changeBetween(zone, earlier, t, before)
+      break
+    }
+    t = earlier
+  }
+  let until = at + SPAN_AHEAD_MS
+  for (let t = at; t < at + SPAN_AHEAD_MS; ) {
+    const later = Math.min(t + SCAN_STEP_MS, at + SPAN_AHEAD_MS)
+    if (offsetAt(zone, later) !== offset) {
+      until = changeBetween(zone, t, later, offset)
+      break
+    }
+    t = later
+  }
+  return { zone, offset, from, until }
+}
+
 /**
- * Builds the current zone's formatter ahead of its first use. The first date formatter of a page
- * costs far more than the next ones (the zone data is loaded then), whatever its zone.
+ * Builds the zone's formatter (loading the platform's zone data once the first screen no longer
+ * waits for it) and learns its offset for the coming weeks when the kept span runs out.
  */
-export function prepareBusinessTime(): void {
+export function prepareBusinessTime(now: number = Date.now()): void {
   formatterFor(businessTimeZone)
+  const kept = zoneSpan()
+  if (kept && kept.zone === businessTimeZone && kept.from <= now && now + SPAN_RENEW_MS < kept.until) return
+  try {
+    keptSpan = learnZoneSpan(businessTimeZone, now)
+    pageStorage.write(PAGE_KEYS.zoneOffsetSpan, JSON.stringify(keptSpan))
+  } catch (e) {
+    console.warn('[App] Could not learn the time zone offset:', e)
+  }
 }
 
 function isValidZone(zone: string): boolean {
+  // A zone learnt before is known to the platform, and checking costs the zone data's loading.
+  if (zoneSpan()?.zone === zone) return true
   try {
     formatterFor(zone)
     return true
@@ -68,16 +210,9 @@ export type Instant = Date | number | string
 function zonedParts(instant: Instant): ZonedParts | null {
   const ms = typeof instant === 'string' ? Date.parse(instant) : Number(instant)
   if (!Number.isFinite(ms)) return null
-  const parts: Record<string, string> = {}
-  for (const p of formatterFor(businessTimeZone).formatToParts(ms)) parts[p.type] = p.value
-  return {
-    year: parts.year.padStart(4, '0'),
-    month: parts.month,
-    day: parts.day,
-    // Some engines print midnight as "24" even with h23.
-    hour: parts.hour === '24' ? '00' : parts.hour,
-    minute: parts.minute,
-  }
+  const span = zoneSpan()
+  if (span && span.zone === businessTimeZone && span.from <= ms && ms < span.until) return partsFromOffset(ms, span.offset)
+  return partsFromFormatter(businessTimeZone, ms)
 }
 
 /** YYYY-MM-DD of an instant in the business zone; empty text for an invalid instant. */

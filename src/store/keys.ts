@@ -25,5 +25,11 @@ export const SYNC_INFO_KEYS = {
   lastFullSync: 'lastFullSync',
 } as const
 
+/** Keys of the page's own synchronous storage (caches only). */
+export const PAGE_KEYS = {
+  /** The business zone's UTC offset over a span of time, learnt with the platform's zone data. */
+  zoneOffsetSpan: 'zone_offset_span',
+} as const
+
 /** Name of the local database. */
 export const DATABASE_NAME = 'quillon'

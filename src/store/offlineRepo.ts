@@ -1,5 +1,7 @@
 import { parseOptionList } from '@/api/client'
-import { db as defaultDb, type LocalDatabase } from './db'
+import type { LocalDatabase } from './db'
+import { localDatabase, localDatabaseLoaded } from './database'
+import { readByIndex } from './directRead'
 import { toPlain } from './plain'
 import { guardOperations } from './storageSafety'
 import {
@@ -50,6 +52,29 @@ function answerPresent(value: unknown): boolean {
 // Rows kept only to redirect from a temporary id to the real one are not visits of their own.
 function listable(task: Task, deleted: Set<number>): boolean {
   return task._remappedTo === undefined && !deleted.has(Number(task.id))
+}
+
+function listableTasks(tasks: Task[], deleted: Set<number>): Task[] {
+  return tasks.filter((t) => listable(t, deleted))
+}
+
+/** Ids of the visits the queue items are about. */
+function taskIdsIn(items: QueueItem[]): Set<number> {
+  const ids = new Set<number>()
+  for (const item of items) {
+    const id = queueItemTaskId(item)
+    if (id !== undefined) ids.add(id)
+  }
+  return ids
+}
+
+/** Visit id → new date of the given moves; the newest move of a visit wins. */
+function moveDatesIn(items: QueueItem[]): Map<number, string> {
+  const moves = (items as QueueItemOf<'task_move_date'>[]).slice()
+  moves.sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
+  const map = new Map<number, string>()
+  for (const item of moves) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
+  return map
 }
 
 function questionKey(q: Pick<Question, 'perguntaId' | 'id'>): number {
@@ -197,13 +222,7 @@ export function createOfflineRepo(db: LocalDatabase) {
   }
 
   async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
-    const items = await db.syncQueue.where('type').equals(type).toArray()
-    const ids = new Set<number>()
-    for (const item of items) {
-      const id = queueItemTaskId(item)
-      if (id !== undefined) ids.add(id)
-    }
-    return ids
+    return taskIdsIn(await db.syncQueue.where('type').equals(type).toArray())
   }
 
   const repo = {
@@ -268,7 +287,7 @@ export function createOfflineRepo(db: LocalDatabase) {
         db.tasks.where('dataTarefa').equals(date).toArray(),
         repo.getPendingDeleteTaskIds(),
       ])
-      return tasks.filter((t) => listable(t, deleted))
+      return listableTasks(tasks, deleted)
     },
 
     /** Cached visits of a month (YYYY-MM), without those queued for deletion. */
@@ -277,7 +296,7 @@ export function createOfflineRepo(db: LocalDatabase) {
         db.tasks.where('dataTarefa').startsWith(month).toArray(),
         repo.getPendingDeleteTaskIds(),
       ])
-      return tasks.filter((t) => listable(t, deleted))
+      return listableTasks(tasks, deleted)
     },
 
     /** Cached visits of a client, newest day and start time first. */
@@ -333,11 +352,7 @@ export function createOfflineRepo(db: LocalDatabase) {
 
     /** Visit id → new date of queued moves; the newest move of a visit wins. */
     async getPendingMoveDateMap(): Promise<Map<number, string>> {
-      const items = (await db.syncQueue.where('type').equals('task_move_date').toArray()) as QueueItemOf<'task_move_date'>[]
-      items.sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
-      const map = new Map<number, string>()
-      for (const item of items) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
-      return map
+      return moveDatesIn(await db.syncQueue.where('type').equals('task_move_date').toArray())
     },
 
     /** The cached visit or undefined. */
@@ -880,4 +895,108 @@ export function createOfflineRepo(db: LocalDatabase) {
 
 export type OfflineRepo = ReturnType<typeof createOfflineRepo>
 
-export const offlineRepo: OfflineRepo = createOfflineRepo(defaultDb)
+let shared: OfflineRepo | undefined
+
+async function sharedRepo(): Promise<OfflineRepo> {
+  const { db } = await localDatabase()
+  return (shared ??= createOfflineRepo(db))
+}
+
+// The agenda's reads of its day, answered from IndexedDB directly while Dexie is not yet
+// fetched, so the first screen is drawn without it. Same rows and rules as the repository's.
+const beforeDatabase = {
+  async getTasksForDate(date: string): Promise<Task[]> {
+    const [tasks, deletes] = await Promise.all([
+      readByIndex<Task>('tasks', 'dataTarefa', date),
+      readByIndex<QueueItem>('syncQueue', 'type', 'task_delete'),
+    ])
+    return listableTasks(tasks, taskIdsIn(deletes))
+  },
+  async getPendingDeleteTaskIds(): Promise<Set<number>> {
+    return taskIdsIn(await readByIndex<QueueItem>('syncQueue', 'type', 'task_delete'))
+  },
+  async getPendingMoveDateMap(): Promise<Map<number, string>> {
+    return moveDatesIn(await readByIndex<QueueItem>('syncQueue', 'type', 'task_move_date'))
+  },
+} satisfies Partial<OfflineRepo>
+
+// Every operation of the repository, in the order they are declared above; one left out (or
+// misspelt) is a type error.
+const OPERATIONS = {
+  cacheTasks: true,
+  pruneDeletedTasks: true,
+  getTasksForDate: true,
+  getTasksForMonth: true,
+  getTasksForClient: true,
+  saveLocalTask: true,
+  replaceTasksFromServer: true,
+  getPendingDeleteTaskIds: true,
+  getPendingMoveDateMap: true,
+  getTaskById: true,
+  getTask: true,
+  updateTaskLocally: true,
+  markTaskSynced: true,
+  updateTaskDate: true,
+  deleteCachedTask: true,
+  cacheClients: true,
+  getClients: true,
+  getClientById: true,
+  queueCheckin: true,
+  queueCheckout: true,
+  queueFormSubmission: true,
+  queueRelato: true,
+  removeQueuedRelato: true,
+  queueRelatoDelete: true,
+  queueTaskCreate: true,
+  queueTaskDelete: true,
+  queueTaskMoveDate: true,
+  queueTaskAnexo: true,
+  queueJustificativa: true,
+  getPendingItems: true,
+  getPendingCount: true,
+  getPhotosForSyncItem: true,
+  removeSyncItem: true,
+  removeSyncItems: true,
+  markSyncItemFailed: true,
+  resetSyncItemAttempts: true,
+  removeQueueItemsForTask: true,
+  remapTaskId: true,
+  dropPendingRelatos: true,
+  clearOfflineJustificativa: true,
+  clearBindingPending: true,
+  settlePendingAnexos: true,
+  cacheQuestionnaire: true,
+  cacheQuestionnaires: true,
+  getQuestionnaire: true,
+  updateQuestionnaireAnswers: true,
+  markQuestionnaireAsAnswered: true,
+  clearQuestionnairePendingData: true,
+  addQuestionnaireToNewTask: true,
+  addQuestionnaireOffline: true,
+  removeQuestionnaireOffline: true,
+  setMetadata: true,
+  getMetadata: true,
+} satisfies Record<keyof OfflineRepo, true>
+
+function operation(name: keyof OfflineRepo): (...args: never[]) => Promise<unknown> {
+  const early = (beforeDatabase as Partial<Record<keyof OfflineRepo, (...args: never[]) => Promise<unknown>>>)[name]
+  return async (...args: never[]) => {
+    if (early && !localDatabaseLoaded()) {
+      try {
+        return await early(...args)
+      } catch (e) {
+        console.warn('[DB] Direct read failed, reading through Dexie:', e)
+      }
+    }
+    const repo = (await sharedRepo()) as unknown as Record<string, (...a: never[]) => Promise<unknown>>
+    return repo[name](...args)
+  }
+}
+
+/**
+ * The app's repository over the local database. Each operation fetches the database code on
+ * first use; the agenda's day reads need none of it.
+ */
+export const offlineRepo = Object.fromEntries(
+  (Object.keys(OPERATIONS) as (keyof OfflineRepo)[]).map((name) => [name, operation(name)]),
+) as unknown as OfflineRepo

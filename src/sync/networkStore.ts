@@ -3,7 +3,7 @@ import { computed, ref } from 'vue'
 import { apiUrl, fetchWithTimeout, onRequestLifecycle } from '@/api/client'
 import { network, type NetworkStatus } from '@/platform/network'
 import { runtime } from '@/platform/runtime'
-import { clearCacheData } from '@/store/db'
+import { localDatabase } from '@/store/database'
 
 export const PROBE_TIMEOUT_MS = 10000
 export const SLOW_REQUEST_MS = 10000
@@ -65,7 +65,7 @@ export const useNetworkStore = defineStore('network', () => {
 
   async function invalidateSession(): Promise<void> {
     try {
-      await clearCacheData()
+      await (await localDatabase()).clearCacheData()
     } catch (e) {
       console.error('[Network] Error verifying auth:', e)
     }

@@ -3,7 +3,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
 import { fetchable } from '@/platform/codeLoading'
 import { whenIdle } from '@/platform/idle'
-import { db } from '@/store/db'
+import { localDatabase } from '@/store/database'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
 import type { Delivery } from './replay'
@@ -157,6 +157,7 @@ export const useSyncStore = defineStore('sync', () => {
   /** Reads the queue into `pendingItems`, oldest first. */
   async function loadPendingItems(): Promise<void> {
     // Read straight from the table (as the repository does), so start-up needs no repository code.
+    const { db } = await localDatabase()
     pendingItems.value = await db.syncQueue.orderBy('createdAt').toArray()
     if (pendingItems.value.length) warmDeliveryCode()
   }
