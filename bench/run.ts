@@ -268,6 +268,20 @@ async function fullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
   }
 }
 
+/** Main-thread time per trace event name (top-level events only), the heaviest first. */
+function printTrace(trace: { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> }, label: string): void {
+  const events = trace.traceEvents
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  if (!main) return
+  const byName = new Map<string, number>()
+  for (const e of events) {
+    if (e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)
+  console.error(`[bench] ${label} trace, main thread ms (nested events counted in each):\n` + top.map(([k, v]) => `  ${Math.round(v).toString().padStart(6)} ${k}`).join('\n'))
+}
+
 /** Self time per function of a CPU profile, the heaviest first. */
 function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[] }, label = 'full sync'): void {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
@@ -438,6 +452,8 @@ function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
 /** Cold start from the cache with the server out of reach: ms from navigation to the first card drawn. */
 async function coldStart(context: BrowserContext, path: string): Promise<number> {
   const { page } = await newPage(context, CPU, path)
+  const tracing = process.env.BENCH_TRACE === 'cold' ? context.browser() : null
+  if (tracing) await tracing.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink'] })
   const profiling = process.env.BENCH_PROFILE === 'cold' ? await context.newCDPSession(page) : null
   if (profiling) {
     await profiling.send('Profiler.enable')
@@ -448,6 +464,7 @@ async function coldStart(context: BrowserContext, path: string): Promise<number>
     await page.goto(path)
     await page.waitForFunction(() => (window as unknown as { __agendaPaint?: number }).__agendaPaint !== undefined, null, { timeout: STEP_TIMEOUT_MS })
     if (profiling) printProfile((await profiling.send('Profiler.stop')).profile, `cold start ${path}`)
+    if (tracing) printTrace(JSON.parse((await tracing.stopTracing()).toString()), `cold start ${path}`)
     if (process.env.BENCH_DEBUG) {
       const entries = await page.evaluate(() =>
         performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name.split('/').pop()}`),
