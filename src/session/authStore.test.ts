@@ -142,6 +142,20 @@ describe('checkAuth', () => {
     expect(await db.syncQueue.count()).toBe(1)
   })
 
+  it.each([
+    ['writes the user before answering when nothing is cached', null, 'written'],
+    ['rewrites a cached user the server changed', { ...user({ nome: 'Antigo' }), _cachedAt: 1 }, 'written'],
+    ['leaves an unchanged cached user as it was', { ...user(), _cachedAt: 1 }, 'kept'],
+  ] as const)('%s', async (_case, cached, outcome) => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
+    if (cached) await db.user.put(cached)
+    expect(await useAuthStore().checkAuth()).toBe(true)
+    // No waiting: a restart offline right after this check must find the user.
+    const row = await db.user.get(7)
+    expect(row?.nome).toBe('Ana Paula Souza')
+    expect(row?._cachedAt === 1 ? 'kept' : 'written').toBe(outcome)
+  })
+
   it('caches the user row with its caching time', async () => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user({ extra: 'x' }) } })
     await useAuthStore().checkAuth()

@@ -5,7 +5,6 @@ import { appInfo } from '@/platform/appInfo'
 import { waitAtMost } from '@/platform/idle'
 import { preferences } from '@/platform/preferences'
 import { runtime } from '@/platform/runtime'
-import { firstContentShown } from '@/shell/firstContent'
 import { DEFAULT_TIME_ZONE, setBusinessTimeZone } from '@/shell/time'
 import { localDatabase, localDatabaseLoaded } from '@/store/database'
 import { readFirst } from '@/store/directRead'
@@ -17,8 +16,6 @@ import { useSyncStore } from '@/sync/syncStore'
 
 const DEFAULT_VERSION = '1.0.11'
 const DEFAULT_BUILD = '87'
-// The refreshed user row is written once the first screen is drawn, or after this at the latest.
-const USER_WRITE_WAIT_MS = 3000
 
 export interface LoginResult {
   success: boolean
@@ -63,6 +60,16 @@ async function readCachedUser(): Promise<User | null> {
   if (!row) return null
   const { _cachedAt: _ignored, ...user } = row as CachedUser
   return user as User
+}
+
+/** Whether the cached row already holds this user as the server sent it. */
+async function sameAsCached(user: User, cached: Promise<User | null>): Promise<boolean> {
+  try {
+    const row = await cached
+    return row !== null && JSON.stringify(row) === JSON.stringify(user)
+  } catch {
+    return false
+  }
 }
 
 async function writeCachedUser(user: User): Promise<void> {
@@ -196,11 +203,12 @@ export const useAuthStore = defineStore('auth', () => {
         const u = (body as { ok?: unknown } | null)?.ok === true ? asUser((body as { user?: unknown }).user) : null
         if (u) {
           signInFrom(u)
-          // After the first screen's content, so that screen is drawn without the database code;
-          // and a full disk must not turn a valid session into a failed check.
-          void firstContentShown(USER_WRITE_WAIT_MS)
-            .then(() => writeCachedUser(u))
-            .catch((e) => console.error('[Auth] Failed to cache user:', errorText(e)))
+          // Rewritten only when it changed: an unchanged row needs no write (nor the database code
+          // before the first screen), a new one must be there before the app can start offline.
+          // A full disk must not turn a valid session into a failed check.
+          if (!(await sameAsCached(u, early))) {
+            await writeCachedUser(u).catch((e) => console.error('[Auth] Failed to cache user:', errorText(e)))
+          }
           await preferences.set(PREF_KEYS.queueOwnerUserId, String(u.id)).catch(() => undefined)
           void reportDevice()
           return true
