@@ -9,10 +9,15 @@ import { fileURLToPath, URL } from 'node:url'
 // loads, instead of function by function on the main thread as each is first called. Nearly all
 // of the entry's code and of the first screens' code runs before their first frame.
 const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
-const FIRST_SCREENS = ['/src/agenda/TasksView.vue', '/src/session/LoginView.vue']
+const AGENDA_SCREEN = '/src/agenda/TasksView.vue'
+const FIRST_SCREENS = [AGENDA_SCREEN, '/src/session/LoginView.vue']
 
-/** The entry, the first screens' chunks and every chunk they import statically. */
-function eagerChunks(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+function holds(chunk: Rolldown.OutputChunk, files: string[]): boolean {
+  return chunk.moduleIds.some((id) => files.some((file) => id.endsWith(file)))
+}
+
+/** The chunks `isRoot` picks and every chunk they import statically. */
+function withStaticImports(bundle: Rolldown.OutputBundle, isRoot: (chunk: Rolldown.OutputChunk) => boolean): Rolldown.OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const picked = new Set<Rolldown.OutputChunk>()
@@ -21,10 +26,13 @@ function eagerChunks(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
     picked.add(chunk)
     for (const file of chunk.imports) visit(byFile.get(file))
   }
-  for (const chunk of chunks) {
-    if (chunk.isEntry || chunk.moduleIds.some((id) => FIRST_SCREENS.some((screen) => id.endsWith(screen)))) visit(chunk)
-  }
+  for (const chunk of chunks) if (isRoot(chunk)) visit(chunk)
   return [...picked]
+}
+
+/** The entry, the first screens' chunks and every chunk they import statically. */
+function eagerChunks(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  return withStaticImports(bundle, (c) => c.isEntry || holds(c, FIRST_SCREENS))
 }
 
 // A device where someone is signed in opens on the agenda: its files are asked for with the entry
@@ -38,25 +46,12 @@ const preloadAgenda: Plugin = {
     handler(_html, ctx) {
       const bundle = ctx.bundle
       if (!bundle) return []
-      const chunks = eagerChunks(bundle).filter(
-        (c) => !c.isEntry && !c.moduleIds.some((id) => id.endsWith('/src/session/LoginView.vue')),
-      )
-      const agenda = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('/src/agenda/TasksView.vue')))
-      if (!agenda) return []
-      const files = new Set<string>()
-      const styles = new Set<string>()
-      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-      const visit = (file: string) => {
-        const chunk = byFile.get(file)
-        if (!chunk || files.has(file)) return
-        files.add(file)
-        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-        for (const next of chunk.imports) visit(next)
-      }
-      visit(agenda.fileName)
+      // The entry is in the page already.
+      const chunks = withStaticImports(bundle, (c) => holds(c, [AGENDA_SCREEN])).filter((c) => !c.isEntry)
+      const styles = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
       const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
       return [
-        ...[...files].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
+        ...chunks.map((c) => link({ rel: 'modulepreload', crossorigin: true, href: `/${c.fileName}` })),
         // The screen's styles are put in the page when it is opened; they come from the cache then.
         ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` })),
       ]

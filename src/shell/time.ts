@@ -128,30 +128,34 @@ function changeBetween(zone: string, before: number, after: number, offsetBefore
   return hi
 }
 
+/**
+ * From `at` towards `limit` (either way): the edge of the run of minutes with `offset`, that is the
+ * first minute with another offset going forward, or the first minute with `offset` going back;
+ * `limit` when the offset holds all the way.
+ */
+function edgeOfOffset(zone: string, at: number, offset: number, limit: number): number {
+  const forward = limit > at
+  for (let t = at; t !== limit; ) {
+    const next = forward ? Math.min(t + SCAN_STEP_MS, limit) : Math.max(t - SCAN_STEP_MS, limit)
+    if (offsetAt(zone, next) !== offset) {
+      const [lo, hi] = forward ? [t, next] : [next, t]
+      return changeBetween(zone, lo, hi, offsetAt(zone, lo))
+    }
+    t = next
+  }
+  return limit
+}
+
 /** The span around `now` in which the zone keeps the offset it has at `now`. */
 export function learnZoneSpan(zone: string, now: number): ZoneSpan {
   const at = Math.floor(now / MINUTE_MS) * MINUTE_MS
   const offset = offsetAt(zone, at)
-  let from = at - SPAN_BEHIND_MS
-  for (let t = at; t > at - SPAN_BEHIND_MS; ) {
-    const earlier = Math.max(t - SCAN_STEP_MS, at - SPAN_BEHIND_MS)
-    const before = offsetAt(zone, earlier)
-    if (before !== offset) {
-      from = changeBetween(zone, earlier, t, before)
-      break
-    }
-    t = earlier
+  return {
+    zone,
+    offset,
+    from: edgeOfOffset(zone, at, offset, at - SPAN_BEHIND_MS),
+    until: edgeOfOffset(zone, at, offset, at + SPAN_AHEAD_MS),
   }
-  let until = at + SPAN_AHEAD_MS
-  for (let t = at; t < at + SPAN_AHEAD_MS; ) {
-    const later = Math.min(t + SCAN_STEP_MS, at + SPAN_AHEAD_MS)
-    if (offsetAt(zone, later) !== offset) {
-      until = changeBetween(zone, t, later, offset)
-      break
-    }
-    t = later
-  }
-  return { zone, offset, from, until }
 }
 
 /**

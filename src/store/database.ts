@@ -11,7 +11,6 @@ let loaded: DatabaseModule | undefined
 /** The database module (Dexie, the tables, clearing and pruning), fetched on first use. */
 export async function localDatabase(): Promise<DatabaseModule> {
   if (loaded) return loaded
-  console.log('[DBTRACE]', new Error().stack)
   const module = await fetchDatabase()
   if (!loaded) {
     loaded = module
