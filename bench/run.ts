@@ -14,7 +14,7 @@
  *   APP_DIST=/tmp/dist-x npx tsx bench/run.ts
  */
 import { execSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -35,8 +35,10 @@ const SEARCH_TERMS = ['cliente 1', 'cliente 0423', 'comércio 97', '1000000000',
 const SEARCH_LOOPS = 20
 const HERE = fileURLToPath(new URL('.', import.meta.url))
 const BARE_OUT = process.env.BENCH_BARE_OUT ?? '/tmp/bench-bare'
-/** Sections to run (sync, js, cold, search), all by default: `BENCH_ONLY=cold,search`. */
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'sync,js,cold,search').split(','))
+/** Sections to run (sync, replay, js, cold, search), all by default: `BENCH_ONLY=cold,search`. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'sync,replay,js,cold,search').split(','))
+/** CPU slowdowns of the sync and replay rows, both by default: `BENCH_CPUS=4`. */
+const CPUS = (process.env.BENCH_CPUS ?? `1,${CPU}`).split(',').map(Number).filter((c) => c === 1 || c === CPU)
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   try {
@@ -185,7 +187,7 @@ function pageProbes(): void {
   mo.observe(document, { childList: true, subtree: true })
 }
 
-async function newContext(browser: Browser, server: RunningServer, signIn: boolean): Promise<BrowserContext> {
+async function newContext(browser: Browser, server: RunningServer, signIn: boolean, touch = false): Promise<BrowserContext> {
   // No service worker: its navigation fallback would answer the bare page's address with the app,
   // and both sides should load their files the same way (from loopback and the HTTP cache).
   const context = await browser.newContext({
@@ -194,6 +196,7 @@ async function newContext(browser: Browser, server: RunningServer, signIn: boole
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     serviceWorkers: 'block',
+    hasTouch: touch,
   })
   // tsx keeps function names with a helper that page.evaluate bodies would lack.
   await context.addInitScript('globalThis.__name = (f) => f')
@@ -227,7 +230,9 @@ async function newPage(context: BrowserContext, cpuRate: number, tag: string): P
 }
 
 async function openApp(browser: Browser, server: RunningServer, cpuRate: number): Promise<{ context: BrowserContext; page: Page; logs: Logs }> {
-  const context = await newContext(browser, server, true)
+  // A phone's screen: touched, with no mouse pointer resting on it. (A resting pointer has Chromium
+  // hit-test the page again after every layout change under it, which a phone never does.)
+  const context = await newContext(browser, server, true, true)
   const { page, logs } = await newPage(context, cpuRate, 'app')
   await page.goto('/')
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
@@ -247,6 +252,8 @@ async function waitForLog(logs: Logs, pattern: RegExp, count = 1): Promise<Logs>
 
 /** Time per step of the full syncs, from the step announcements in the log. */
 const stepTimes = new Map<string, number[]>()
+/** The same steps of the bare download. */
+const bareStepTimes = new Map<string, number[]>()
 /** Main-thread tasks over 200 ms during the full syncs. */
 const longTasks = new Map<number, number[]>()
 
@@ -262,7 +269,7 @@ async function fullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
     await profiling.send('Profiler.start')
   }
   try {
-    return await timedFullSync(page, logs, cpu)
+    return await traced(page, cpu, 'full sync', () => timedFullSync(page, logs, cpu))
   } finally {
     if (profiling) printProfile((await profiling.send('Profiler.stop')).profile)
   }
@@ -280,6 +287,20 @@ function printTrace(trace: { traceEvents: Array<{ name: string; ph: string; dur?
   }
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)
   console.error(`[bench] ${label} trace, main thread ms (nested events counted in each):\n` + top.map(([k, v]) => `  ${Math.round(v).toString().padStart(6)} ${k}`).join('\n'))
+}
+
+/** With BENCH_TRACE=sync, the main thread's time by event during `fn` at 4x. */
+async function traced<T>(page: Page, cpu: number, label: string, fn: () => Promise<T>): Promise<T> {
+  const browser = process.env.BENCH_TRACE === 'sync' && cpu === CPU ? page.context().browser() : null
+  if (!browser) return fn()
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink', 'IndexedDB', 'disabled-by-default-devtools.timeline'] })
+  try {
+    return await fn()
+  } finally {
+    const raw = (await browser.stopTracing()).toString()
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(`${process.env.BENCH_TRACE_OUT}-${label.replace(/\W+/g, '-')}.json`, raw)
+    printTrace(JSON.parse(raw), label)
+  }
 }
 
 /** Self time per function of a CPU profile, the heaviest first. */
@@ -300,7 +321,7 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
 async function timedFullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
   logs.length = 0
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0))
-  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).tap()
   const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
   const marks = logs.filter((l) => /\[Sync\] Etapa \d\/6/.test(l.text))
   marks.forEach((m, i) => {
@@ -315,9 +336,16 @@ async function timedFullSync(page: Page, logs: Logs, cpu: number): Promise<numbe
 }
 
 /** The same answers fetched and read, with nothing done to them. */
-function bareDownload(page: Page): Promise<{ ms: number; photoBytes: number }> {
+function bareDownload(page: Page): Promise<{ ms: number; photoBytes: number; steps: Record<string, number> }> {
   return page.evaluate(async () => {
     const t0 = performance.now()
+    const steps: Record<string, number> = {}
+    let stepAt = t0
+    const step = (name: string) => {
+      const now = performance.now()
+      steps[name] = now - stepAt
+      stepAt = now
+    }
     let photoBytes = 0
     const opts: RequestInit = { credentials: 'include', headers: { Accept: 'application/json' } }
     const json = async (url: string, init: RequestInit = {}) => (await fetch(url, { ...opts, ...init })).json()
@@ -329,13 +357,16 @@ function bareDownload(page: Page): Promise<{ ms: number; photoBytes: number }> {
     const list = await json(`/api/v1/tarefas/list.php?date=${day}`)
     const ids = (list.tasks as Array<{ id: number; clienteId: number }>).map((t) => t.id)
     const details = await post('/api/v1/tarefas/details_batch.php', { ids })
+    step('tasks')
     for (let offset = 0; ; offset += 500) {
       const page = await json(`/api/v1/clientes/list.php?limit=500&offset=${offset}`)
       if (!page.hasMore && page.clients.length < 500) break
       if (page.hasMore === false) break
     }
+    step('clients')
     const clientIds = [...new Set((list.tasks as Array<{ clienteId: number }>).map((t) => t.clienteId))]
     await post('/api/v1/tarefas/client_history_batch.php', { cliente_ids: clientIds })
+    step('history')
     const items = (details.tasks as Array<{ id: number; questionarios: Array<{ id: number }> }>).flatMap((t) =>
       t.questionarios.map((q) => ({ tarefa_id: t.id, questionario_id: q.id })),
     )
@@ -345,9 +376,12 @@ function bareDownload(page: Page): Promise<{ ms: number; photoBytes: number }> {
       const got = await Promise.all(urls.map(async (u) => (await fetch(u, { credentials: 'omit' })).arrayBuffer()))
       for (const b of got) photoBytes += b.byteLength
     }
+    step('questionnaires')
     await json('/api/v1/questionarios/templates.php')
+    step('templates')
     await json('/api/v1/justificativa/justificar_keywords.php')
-    return { ms: performance.now() - t0, photoBytes }
+    step('keywords')
+    return { ms: performance.now() - t0, photoBytes, steps }
   })
 }
 
@@ -543,20 +577,29 @@ async function main(): Promise<void> {
     console.error('[bench] seeding photos...')
     await seedPhotos(server)
 
-    for (const cpu of ONLY.has('sync') ? [1, CPU] : []) {
+    for (const cpu of ONLY.has('sync') || ONLY.has('replay') ? CPUS : []) {
       for (let run = 0; run < RUNS; run++) {
         console.error(`[bench] sync and replay, cpu ${cpu}x, run ${run + 1}/${RUNS}`)
         const { context, page, logs } = await openApp(browser, server, cpu)
         try {
-          sync.get(cpu)!.app.push(await fullSync(page, logs, cpu))
-          const bare = await bareDownload(page)
-          sync.get(cpu)!.bare.push(bare.ms)
-          if (cpu === CPU) {
-            storage.app.push((await storedPhotoBytes(page)) / 1e6)
-            storage.bare.push(bare.photoBytes / 1e6)
+          const synced = await fullSync(page, logs, cpu)
+          if (ONLY.has('sync')) {
+            sync.get(cpu)!.app.push(synced)
+            const bare = await traced(page, cpu, 'bare download', () => bareDownload(page))
+            sync.get(cpu)!.bare.push(bare.ms)
+            for (const [name, ms] of Object.entries(bare.steps)) {
+              const key = `${cpu}x ${name}`
+              bareStepTimes.set(key, [...(bareStepTimes.get(key) ?? []), ms])
+            }
+            if (cpu === CPU) {
+              storage.app.push((await storedPhotoBytes(page)) / 1e6)
+              storage.bare.push(bare.photoBytes / 1e6)
+            }
           }
-          queue.get(cpu)!.app.push(await replay(context, page, logs))
-          queue.get(cpu)!.bare.push(await bareRequests(page, QUEUED, 1001))
+          if (ONLY.has('replay')) {
+            queue.get(cpu)!.app.push(await replay(context, page, logs))
+            queue.get(cpu)!.bare.push(await bareRequests(page, QUEUED, 1001))
+          }
         } finally {
           await context.close()
         }
@@ -646,8 +689,12 @@ async function main(): Promise<void> {
   }
   console.log(`\nMedians over ${RUNS} runs (loopback, headless Chromium, ${new Date().toISOString()})\n`)
   console.log(lines.join('\n'))
-  console.log('\nFull sync by step (median ms):')
-  for (const [key, values] of stepTimes) if (!key.startsWith('0x')) console.log(`  ${key.padEnd(22)} ${Math.round(median(values))} ms`)
+  console.log('\nFull sync by step (median ms, app / bare):')
+  for (const [key, values] of stepTimes) {
+    if (key.startsWith('0x')) continue
+    const bare = bareStepTimes.get(key)
+    console.log(`  ${key.padEnd(22)} ${String(Math.round(median(values))).padStart(5)} / ${bare ? Math.round(median(bare)) : '-'} ms`)
+  }
   console.log('\nJavaScript loaded (gzip KB per file):')
   for (const [label, files] of jsFiles) console.log(`  ${label}: ${files.join(', ')}`)
   for (const [cpu, values] of longTasks) {

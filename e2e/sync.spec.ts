@@ -51,6 +51,9 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   // Slow steps keep the overlay on screen long enough to be read.
   server.fault({ path: 'tarefas/details_batch.php', kind: 'delay', ms: 800 })
   server.fault({ path: 'clientes/list.php', kind: 'delay', ms: 800 })
+  // The clients' pages are written by the row writer's thread, not by the main-thread fallback.
+  const fallbacks: string[] = []
+  page.on('console', (m) => /Row writer/.test(m.text()) && fallbacks.push(m.text()))
 
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
   const sheet = page.getByRole('dialog', { name: 'Sincronizando Dados' })
@@ -63,19 +66,23 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   await expect(sheet.getByText(/clientes baixados\.\.\.|Baixando clientes\.\.\./)).toBeVisible()
   await expect(sheet).toHaveCount(0, { timeout: 30_000 })
 
-  const record = await page.evaluate(
+  const [record, clients] = await page.evaluate(
     () =>
-      new Promise<unknown>((resolve, reject) => {
+      new Promise<[unknown, number]>((resolve, reject) => {
         const open = indexedDB.open('quillon')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
-          const get = open.result.transaction('syncInfo').objectStore('syncInfo').get('lastFullSync')
-          get.onsuccess = () => resolve(get.result)
-          get.onerror = () => reject(get.error)
+          const tx = open.result.transaction(['syncInfo', 'clients'])
+          const get = tx.objectStore('syncInfo').get('lastFullSync')
+          const count = tx.objectStore('clients').count()
+          tx.oncomplete = () => resolve([get.result, count.result])
+          tx.onerror = () => reject(tx.error)
         }
       }),
   )
   expect(record).toMatchObject({ key: 'lastFullSync', status: 'success' })
+  expect(clients).toBe(server.fixture.clients!.length)
+  expect(fallbacks).toEqual([])
   const state = await server.readBack()
   const paths = state.requests.map((r) => r.path)
   for (const p of ['/api/v1/tarefas/details_batch.php', '/api/v1/clientes/list.php', '/api/v1/tarefas/client_history_batch.php', '/api/v1/questionarios/templates.php', '/api/v1/justificativa/justificar_keywords.php']) {

@@ -1,8 +1,9 @@
 import { DATABASE_NAME } from './keys'
 
-// Plain IndexedDB reads for the first screen, before Dexie is fetched. They open whatever version
-// is installed and never create or upgrade anything: that stays Dexie's (db.ts). Any failure
-// here is the caller's cue to read through Dexie instead.
+// Plain IndexedDB access outside Dexie: reads for the first screen, before Dexie is fetched, and
+// the row writer's bulk writes (rowWriter.worker.ts). It opens whatever version is installed and
+// never creates or upgrades anything: that stays Dexie's (db.ts). A failed read is the caller's
+// cue to read through Dexie instead.
 
 /** No database on this device yet: every table reads as empty. */
 const NO_DATABASE = null
@@ -76,4 +77,35 @@ export function closeDirectReads(): void {
   const current = connection
   connection = null
   void current?.then((opened) => opened?.close()).catch(() => undefined)
+}
+
+/** The tables the row writer may fill: caches of server rows, written whole. */
+export const DIRECT_WRITE_TABLES: ReadonlySet<string> = new Set(['clients'])
+
+/**
+ * Puts every row into `table` in one transaction; resolves once it has committed. Rejects when
+ * the database is not installed; a failure also drops the connection, so a retry opens afresh.
+ */
+export async function putRows(table: string, rows: readonly unknown[]): Promise<void> {
+  if (!DIRECT_WRITE_TABLES.has(table)) throw new Error(`No direct writes to ${table}`)
+  const opened = await database()
+  if (!opened) throw Object.assign(new Error('Banco de dados local não encontrado'), { name: 'NotFoundError' })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = opened.transaction(table, 'readwrite')
+      tx.oncomplete = () => resolve()
+      // A refused row aborts the whole transaction: all of the rows or none.
+      tx.onabort = () => reject(tx.error ?? Object.assign(new Error(`Write to ${table} aborted`), { name: 'AbortError' }))
+      const store = tx.objectStore(table)
+      try {
+        for (const row of rows) store.put(row)
+      } catch (error) {
+        reject(error)
+        tx.abort()
+      }
+    })
+  } catch (error) {
+    dropConnection(opened)
+    throw error
+  }
 }

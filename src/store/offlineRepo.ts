@@ -2,6 +2,7 @@ import { parseOptionList } from '@/api/client'
 import type { LocalDatabase } from './db'
 import { localDatabase, localDatabaseLoaded } from './database'
 import { readByIndex } from './directRead'
+import { RowWriterUnavailable, writeRowsAside } from './rowWriter'
 import { toPlain } from './plain'
 import { guardOperations } from './storageSafety'
 import {
@@ -394,7 +395,10 @@ export function createOfflineRepo(db: LocalDatabase) {
 
     // ---------------------------------------------------------- clients
 
-    /** Stores clients with `_cachedAt` = now, in one transaction. */
+    /**
+     * Stores clients with `_cachedAt` = now, in one transaction: on the row writer's thread
+     * where there is one, else here.
+     */
     async cacheClients(clients: Client[]): Promise<void> {
       if (!clients.length) return
       const now = Date.now()
@@ -404,6 +408,14 @@ export function createOfflineRepo(db: LocalDatabase) {
         row.id = Number(row.id)
         row._cachedAt = now
         if ('distance_m' in row) delete row.distance_m
+      }
+      try {
+        await writeRowsAside('clients', rows)
+        // Dexie did not see this write: the search copy is told of it here.
+        db.clientSearch.applyPut(rows)
+        return
+      } catch (e) {
+        if (!(e instanceof RowWriterUnavailable)) throw e
       }
       await db.transaction('rw', db.clients, () => db.clients.bulkPut(rows))
     },

@@ -9,6 +9,7 @@ import SyncStatus from './SyncStatus.vue'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
 import { useSyncStore } from './syncStore'
+import { PROGRESS_REDRAW_MS } from './offlineIndicator'
 
 const Blank = defineComponent({ render: () => h('div') })
 
@@ -154,4 +155,28 @@ it('the overlay shows the phase, message and percent while a download runs', asy
   offlineSync.isSyncing = false
   offlineSync.progress = { phase: 'idle', current: 0, total: 0, message: '' }
   w.unmount()
+})
+
+it('the overlay redraws a burst of progress at most every so often, ending on the latest', async () => {
+  vi.useFakeTimers()
+  try {
+    const w = mount(SyncStatus)
+    offlineSync.isSyncing = true
+    const report = async (k: number) => {
+      offlineSync.progress = { phase: 'clients', current: k, total: 10, message: `${k} clientes baixados...` }
+      await nextTick()
+    }
+    await report(1)
+    expect(w.text()).toContain('1 clientes baixados...')
+    for (let k = 2; k <= 9; k++) await report(k)
+    expect(w.text()).toContain('1 clientes baixados...')
+    await vi.advanceTimersByTimeAsync(PROGRESS_REDRAW_MS)
+    expect(w.text()).toContain('9 clientes baixados...')
+    expect(w.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('90')
+    offlineSync.isSyncing = false
+    offlineSync.progress = { phase: 'idle', current: 0, total: 0, message: '' }
+    w.unmount()
+  } finally {
+    vi.useRealTimers()
+  }
 })

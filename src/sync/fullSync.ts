@@ -91,12 +91,35 @@ async function syncTasks(date: string): Promise<StepResult> {
 
 // ------------------------------------------------------------------------- step 2: all clients
 
-async function syncClients(): Promise<StepResult> {
+// Page writes allowed to run behind the downloads; each holds one page of rows until written.
+const CLIENT_WRITES_IN_FLIGHT = 20
+
+interface StepWithTail extends StepResult {
+  /** Writes still running when the step's downloads ended; the run waits for them before it ends. */
+  tail?: Promise<StepResult>
+}
+
+/**
+ * The clients' pages download one after another while earlier pages are written; the writes
+ * may still run during the next steps, which never read clients.
+ */
+async function syncClients(): Promise<StepWithTail> {
   reportProgress('clients', 0, 1, 'Baixando clientes...')
-  let count = 0
-  // The next page is on its way while this one is written; pages are still written in order.
+  let written = 0
+  const writes: Promise<void>[] = []
+  const inFlight = new Set<Promise<void>>()
+  // The step's outcome once every page handed over is written or refused.
+  const writing = async (downloadError?: { cause: unknown }): Promise<StepResult> => {
+    const refused = (await Promise.allSettled(writes)).find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    const failure = downloadError ?? (refused && { cause: refused.reason })
+    if (!failure) return { count: written, errors: [] }
+    console.error('[Sync] Erro ao sincronizar clientes:', failure.cause)
+    return { count: written, errors: [`Clientes: ${failureText(failure.cause, 'Erro desconhecido')}`] }
+  }
+  // The next page is on its way while this one is handed to be written.
   let next = fetchClients({ limit: CLIENT_PAGE_SIZE, offset: 0 })
   try {
+    let downloaded = 0
     for (let offset = 0; ; offset += CLIENT_PAGE_SIZE) {
       const page = await next
       if (!page.ok) throw new Error('Falha ao buscar clientes')
@@ -106,16 +129,21 @@ async function syncClients(): Promise<StepResult> {
         // Its failure is reported when its turn comes, not as an unhandled rejection now.
         next.catch(() => undefined)
       }
-      await offlineRepo.cacheClients(page.clients)
-      count += page.clients.length
-      reportProgress('clients', count, page.total ?? count, `${count} clientes baixados...`)
+      const n = page.clients.length
+      const write = offlineRepo.cacheClients(page.clients).then(() => void (written += n))
+      writes.push(write)
+      inFlight.add(write)
+      // Its failure is the step's, reported once every write has settled.
+      write.catch(() => undefined).finally(() => inFlight.delete(write))
+      if (inFlight.size >= CLIENT_WRITES_IN_FLIGHT) await Promise.race(inFlight).catch(() => undefined)
+      downloaded += n
+      reportProgress('clients', downloaded, page.total ?? downloaded, `${downloaded} clientes baixados...`)
       if (!more) break
     }
   } catch (e) {
-    console.error('[Sync] Erro ao sincronizar clientes:', e)
-    return { count, errors: [`Clientes: ${failureText(e, 'Erro desconhecido')}`] }
+    return { count: 0, errors: [], tail: writing({ cause: e }) }
   }
-  return { count, errors: [] }
+  return { count: 0, errors: [], tail: writing() }
 }
 
 // ------------------------------------------------------------------------- step 3: history
@@ -418,6 +446,8 @@ async function syncKeywords(): Promise<StepResult> {
 export async function runFullSync(date: string): Promise<SyncResult> {
   const startedAt = Date.now()
   const result = emptyResult()
+  const stepErrors: string[][] = []
+  const tails: Promise<void>[] = []
   const checkLimit = () => {
     if (Date.now() - startedAt > SYNC_TIME_LIMIT_MS) throw new TimeLimitError(TIME_LIMIT_MESSAGE)
   }
@@ -437,9 +467,13 @@ export async function runFullSync(date: string): Promise<SyncResult> {
       const [phase, message, run, countField] = steps[i]!
       console.log(`[Sync] Etapa ${i + 1}/6: ${phase}`)
       reportProgress(phase, 0, 1, message)
-      const step = await run()
-      if (countField) (result[countField] as number) = step.count
-      result.errors.push(...step.errors)
+      const step: StepWithTail = await run()
+      const settle = (done: StepResult) => {
+        if (countField) (result[countField] as number) = done.count
+        stepErrors[i] = done.errors
+      }
+      settle(step)
+      if (step.tail) tails.push(step.tail.then(settle))
       if (i < steps.length - 1) checkLimit()
     }
     reportProgress('completing', 6, 6, 'Finalizando...')
@@ -448,6 +482,9 @@ export async function runFullSync(date: string): Promise<SyncResult> {
     result.errors.push(failureText(e, 'Erro desconhecido'))
     reportProgress('error', 0, 0, e instanceof TimeLimitError ? 'Conexão muito lenta' : 'Erro na sincronização')
   } finally {
+    // Writes still running behind later steps end before the run does; errors in step order.
+    await Promise.all(tails)
+    result.errors.unshift(...stepErrors.flat())
     result.success = result.errors.length === 0
     result.duration = Date.now() - startedAt
     offlineSync.lastSyncResult = result

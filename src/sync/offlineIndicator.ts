@@ -7,6 +7,8 @@ const NO_BANNER_PREFIXES = ['/login', '/esqueci_senha', '/onboarding']
 export const OFFLINE_POLL_MS = 5000
 export const SLOW_POLL_MS = 30000
 export const BANNER_HEIGHT = '40px'
+/** Shortest time between two redraws of the sync overlay's progress. */
+export const PROGRESS_REDRAW_MS = 200
 
 /** Route of the screen listing queued changes, added by a later screen; absent until then. */
 export const PENDING_CHANGES_ROUTE = 'pending-changes'

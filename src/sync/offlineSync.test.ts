@@ -85,6 +85,7 @@ beforeEach(async () => {
 afterEach(() => {
   server.restore()
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('a full run', () => {
@@ -231,6 +232,48 @@ describe('clients', () => {
     ])
     expect(result.clientsCount).toBe(1200)
     expect(await db.clients.count()).toBe(1200)
+  })
+
+  it('writes pages behind the later steps, and the run ends only once they are all written', async () => {
+    world.clients = 1200
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const write = offlineRepo.cacheClients.bind(offlineRepo)
+    vi.spyOn(offlineRepo, 'cacheClients').mockImplementation(async (rows) => {
+      await gate
+      return write(rows)
+    })
+    let ended = false
+    const run = offlineSync.syncAll(DAY).finally(() => (ended = true))
+    await vi.waitFor(() => expect(server.to('/api/v1/justificativa/justificar_keywords.php')).toHaveLength(1), { timeout: 10_000 })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(ended).toBe(false)
+    expect(offlineSync.isSyncing).toBe(true)
+    expect(offlineSync.progress.phase).toBe('completing')
+
+    release()
+    const result = await run
+    expect(result).toMatchObject({ success: true, clientsCount: 1200, keywordsCount: 1 })
+    expect(await db.clients.count()).toBe(1200)
+  })
+
+  it('reports a refused page under its own step, in step order, counting only the pages written', async () => {
+    world.clients = 1200
+    world.override = (req) => (req.path === '/api/v1/questionarios/templates.php' ? { status: 500 } : undefined)
+    const write = offlineRepo.cacheClients.bind(offlineRepo)
+    vi.spyOn(offlineRepo, 'cacheClients').mockImplementation(async (rows) => {
+      if (rows[0]!.id === 501) {
+        await new Promise((r) => setTimeout(r, 30))
+        throw new Error('disco cheio')
+      }
+      return write(rows)
+    })
+    const result = await offlineSync.syncAll(DAY)
+    expect(result.success).toBe(false)
+    expect(result.errors[0]).toBe('Clientes: disco cheio')
+    expect(result.errors).toHaveLength(2)
+    expect(result.clientsCount).toBe(700)
+    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'partial' })
   })
 })
 
