@@ -229,10 +229,8 @@ async function newPage(context: BrowserContext, cpuRate: number, tag: string): P
   return { page, logs }
 }
 
-async function openApp(browser: Browser, server: RunningServer, cpuRate: number): Promise<{ context: BrowserContext; page: Page; logs: Logs }> {
-  // A phone's screen: touched, with no mouse pointer resting on it. (A resting pointer has Chromium
-  // hit-test the page again after every layout change under it, which a phone never does.)
-  const context = await newContext(browser, server, true, true)
+async function openApp(browser: Browser, server: RunningServer, cpuRate: number, touch = false): Promise<{ context: BrowserContext; page: Page; logs: Logs }> {
+  const context = await newContext(browser, server, true, touch)
   const { page, logs } = await newPage(context, cpuRate, 'app')
   await page.goto('/')
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
@@ -321,7 +319,9 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
 async function timedFullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
   logs.length = 0
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0))
-  await page.getByRole('button', { name: 'Sincronizar dados offline' }).tap()
+  const button = page.getByRole('button', { name: 'Sincronizar dados offline' })
+  // Timed syncs run on a touch screen; the untimed one before the cold starts (cpu 0) does not.
+  await (cpu ? button.tap() : button.click())
   const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
   const marks = logs.filter((l) => /\[Sync\] Etapa \d\/6/.test(l.text))
   marks.forEach((m, i) => {
@@ -453,8 +453,14 @@ async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<
   await context.setOffline(true)
   await page.waitForTimeout(100)
   await context.setOffline(false)
+  const profiling = process.env.BENCH_PROFILE === 'replay' ? await page.context().newCDPSession(page) : null
+  if (profiling) {
+    await profiling.send('Profiler.enable')
+    await profiling.send('Profiler.start')
+  }
   const [start] = await waitForLog(logs, /\[OfflineIndicator\] Online with pending items|\[Offline\] Syncing pending items/)
   const done = await waitForLog(logs, /\[Sync\] Successfully synced item/, QUEUED)
+  if (profiling) printProfile((await profiling.send('Profiler.stop')).profile, 'replay')
   return done[QUEUED - 1]!.at - start!.at
 }
 
@@ -573,6 +579,12 @@ async function main(): Promise<void> {
     queue.set(cpu, row(`replay of ${QUEUED} queued items (${cpu}x)`, 'ms', 1.1, '≤1.1x'))
   }
   const storage = row('storage of the synced photos', 'MB', 1.4, '≤1.4x')
+  // Every run starts from the same server: the replay adds 400 reports to two of the day's
+  // visits, which later syncs would download and later replays' answers would carry.
+  const freshServer = async () => {
+    server.reset()
+    await seedPhotos(server)
+  }
   try {
     console.error('[bench] seeding photos...')
     await seedPhotos(server)
@@ -580,7 +592,10 @@ async function main(): Promise<void> {
     for (const cpu of ONLY.has('sync') || ONLY.has('replay') ? CPUS : []) {
       for (let run = 0; run < RUNS; run++) {
         console.error(`[bench] sync and replay, cpu ${cpu}x, run ${run + 1}/${RUNS}`)
-        const { context, page, logs } = await openApp(browser, server, cpu)
+        if (cpu !== CPUS[0] || run > 0) await freshServer()
+        // A phone's screen: touched, with no mouse pointer resting on it. (A resting pointer has
+        // Chromium hit-test the page again after every layout change under it during the sync.)
+        const { context, page, logs } = await openApp(browser, server, cpu, true)
         try {
           const synced = await fullSync(page, logs, cpu)
           if (ONLY.has('sync')) {
@@ -618,6 +633,7 @@ async function main(): Promise<void> {
 
     console.error('[bench] cold starts...')
     if (ONLY.has('cold') || ONLY.has('js')) {
+      await freshServer()
       const { context, page, logs } = await openApp(browser, server, 1)
       try {
         await fullSync(page, logs, 0)
@@ -683,7 +699,9 @@ async function main(): Promise<void> {
     if (!r.app.length) continue
     const a = median(r.app)
     const b = median(r.bare)
-    const ratio = a / b
+    // Each run's app figure over the bare figure of the same run, then the median of those: a
+    // machine that speeds up or slows down between runs moves both figures of a pair alike.
+    const ratio = r.app.length === r.bare.length ? median(r.app.map((v, i) => v / r.bare[i]!)) : a / b
     const pass = ratio <= r.target && (r.also ? r.also(a) : true)
     lines.push(`| ${r.metric} | ${fmt(a, r.unit)} | ${fmt(b, r.unit)} | ${ratio.toFixed(2)}x | ${r.targetText} | ${pass ? 'pass' : 'FAIL'} |`)
   }

@@ -146,6 +146,45 @@ async function syncClients(): Promise<StepWithTail> {
   return { count: 0, errors: [], tail: writing() }
 }
 
+// ------------------------------------------------------------------------- the day's inputs
+
+/** What the history and questionnaire steps read from the stored day. */
+interface DayInputs {
+  dayTasks: Task[]
+  /** The day's questionnaires to download: none whose answers given offline are still queued. */
+  pairs: Pair[]
+  cached: Map<string, QuestionnaireCacheRecord>
+}
+
+/**
+ * Read once the day's visits are stored, before the clients' pages are written: those writes
+ * take the database for a while, and these reads would otherwise wait behind them.
+ */
+async function readDayInputs(date: string): Promise<DayInputs> {
+  const [dayTasks, queuedForms] = await Promise.all([
+    db.tasks.where('dataTarefa').equals(date).toArray(),
+    db.syncQueue.where('type').equals('form_submit').toArray(),
+  ])
+  // Answers given offline and still queued would be overwritten by the server's older ones.
+  const queued = new Set(
+    queuedForms.map((i) => {
+      const p = i.payload as { tarefaId: number; questionarioId: number }
+      return `${Number(p.tarefaId)}_${Number(p.questionarioId)}`
+    }),
+  )
+  const seen = new Set<string>()
+  const pairs: Pair[] = []
+  for (const t of dayTasks) {
+    for (const b of t.questionarios ?? []) {
+      const key = `${Number(t.id)}_${Number(b.id)}`
+      if (seen.has(key) || queued.has(key)) continue
+      seen.add(key)
+      pairs.push({ tarefaId: Number(t.id), questionarioId: Number(b.id), nome: b.nome ?? '' })
+    }
+  }
+  return { dayTasks, pairs, cached: await cachedRecords(pairs) }
+}
+
 // ------------------------------------------------------------------------- step 3: history
 
 /** Synced visits of other days that nothing protects: neither the day's, the answer's nor the queue's. */
@@ -162,40 +201,51 @@ async function deleteStaleHistory(date: string, keep: Set<number>): Promise<numb
   return stale.length
 }
 
-async function syncHistory(date: string): Promise<StepResult> {
+/** History rows not cached yet, then the synced rows of other days that nothing protects any more. */
+async function storeHistory(date: string, history: Task[], keep: Set<number>, clients: number): Promise<void> {
+  const now = Date.now()
+  await db.transaction('rw', db.tasks, async () => {
+    // Which are cached already is all that matters: keys, not the rows.
+    const held = new Set((await db.tasks.where(':id').anyOf(history.map((t) => Number(t.id))).primaryKeys()).map(Number))
+    const fresh = history
+      .filter((t) => !held.has(Number(t.id)))
+      .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))
+    await db.tasks.bulkPut(fresh)
+  })
+  const n = await deleteStaleHistory(date, keep)
+  if (n) console.log(`[Sync] Cleaned ${n} stale history tasks`)
+  console.log(`[Sync] Cached ${history.length} history tasks for ${clients} clients`)
+}
+
+/**
+ * Downloads the history of the day's clients; its rows are written behind the later steps (which
+ * never read other days' visits), so the questionnaires' downloads need not wait for them.
+ */
+async function syncHistory(date: string, day: Promise<DayInputs>): Promise<StepWithTail> {
+  const failed = (e: unknown): StepResult => {
+    console.error('[Sync] Erro ao sincronizar histórico:', e)
+    return { count: 0, errors: [`Histórico: ${failureText(e, 'Erro desconhecido')}`] }
+  }
   try {
-    const dayTasks = await db.tasks.where('dataTarefa').equals(date).toArray()
+    const { dayTasks } = await day
     const dayIds = new Set(dayTasks.map((t) => Number(t.id)))
     const clientIds = [...new Set(dayTasks.map((t) => Number(t.clienteId)).filter((id) => Number.isFinite(id) && id > 0))]
     if (clientIds.length === 0) {
-      const n = await deleteStaleHistory(date, dayIds)
-      if (n) console.log(`[Sync] Cleaned ${n} orphan history tasks (no day tasks)`)
-      return { count: 0, errors: [] }
+      const tail = deleteStaleHistory(date, dayIds).then((n) => {
+        if (n) console.log(`[Sync] Cleaned ${n} orphan history tasks (no day tasks)`)
+        return { count: 0, errors: [] }
+      }, failed)
+      return { count: 0, errors: [], tail }
     }
     reportProgress('history', 0, 1, `Baixando histórico de ${clientIds.length} clientes...`)
     const answer = await fetchClientHistoryBatch(clientIds)
-    let count = 0
-    if (answer.ok) {
-      const now = Date.now()
-      const history = toPlain(answer.tasks).filter((t) => !dayIds.has(Number(t.id)))
-      await db.transaction('rw', db.tasks, async () => {
-        // Which are cached already is all that matters: keys, not the rows.
-        const held = new Set((await db.tasks.where(':id').anyOf(history.map((t) => Number(t.id))).primaryKeys()).map(Number))
-        const fresh = history
-          .filter((t) => !held.has(Number(t.id)))
-          .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))
-        await db.tasks.bulkPut(fresh)
-      })
-      count = history.length
-      const keep = new Set([...dayIds, ...answer.tasks.map((t) => Number(t.id))])
-      const n = await deleteStaleHistory(date, keep)
-      if (n) console.log(`[Sync] Cleaned ${n} stale history tasks`)
-      console.log(`[Sync] Cached ${count} history tasks for ${clientIds.length} clients`)
-    }
-    return { count, errors: [] }
+    if (!answer.ok) return { count: 0, errors: [] }
+    const history = toPlain(answer.tasks).filter((t) => !dayIds.has(Number(t.id)))
+    const keep = new Set([...dayIds, ...answer.tasks.map((t) => Number(t.id))])
+    const tail = storeHistory(date, history, keep, clientIds.length).then(() => ({ count: history.length, errors: [] }), failed)
+    return { count: 0, errors: [], tail }
   } catch (e) {
-    console.error('[Sync] Erro ao sincronizar histórico:', e)
-    return { count: 0, errors: [`Histórico: ${failureText(e, 'Erro desconhecido')}`] }
+    return failed(e)
   }
 }
 
@@ -303,31 +353,11 @@ class QuestionnaireWriter {
   }
 }
 
-async function syncQuestionnaires(date: string): Promise<StepResult> {
+async function syncQuestionnaires(day: Promise<DayInputs>): Promise<StepResult> {
   const errors: string[] = []
   let count = 0
   try {
-    const dayTasks = await db.tasks.where('dataTarefa').equals(date).toArray()
-    const seen = new Set<string>()
-    const pairs: Pair[] = []
-    for (const t of dayTasks) {
-      for (const b of t.questionarios ?? []) {
-        const key = `${Number(t.id)}_${Number(b.id)}`
-        if (seen.has(key)) continue
-        seen.add(key)
-        pairs.push({ tarefaId: Number(t.id), questionarioId: Number(b.id), nome: b.nome ?? '' })
-      }
-    }
-    // Answers given offline and still queued would be overwritten by the server's older ones.
-    const queued = new Set(
-      (await db.syncQueue.where('type').equals('form_submit').toArray()).map((i) => {
-        const p = i.payload as { tarefaId: number; questionarioId: number }
-        return `${Number(p.tarefaId)}_${Number(p.questionarioId)}`
-      }),
-    )
-    for (let i = pairs.length - 1; i >= 0; i--) {
-      if (queued.has(`${pairs[i]!.tarefaId}_${pairs[i]!.questionarioId}`)) pairs.splice(i, 1)
-    }
+    const { pairs, cached } = await day
     const n = pairs.length
     reportProgress('questionnaires', 0, n, `Sincronizando ${n} questionários...`)
     if (n > 0) {
@@ -338,7 +368,6 @@ async function syncQuestionnaires(date: string): Promise<StepResult> {
       } catch (e) {
         console.warn('[Sync] Batch questionnaires failed, falling back to individual:', e)
       }
-      const cached = await cachedRecords(pairs)
       const startedAt = Date.now()
       const writer = new QuestionnaireWriter(PREPARE_CONCURRENCY)
       if (batch?.ok) {
@@ -455,11 +484,20 @@ export async function runFullSync(date: string): Promise<SyncResult> {
     reportProgress('starting', 0, 6, 'Iniciando sincronização...')
     await ensureCsrfToken()
     checkLimit()
+    let day: Promise<DayInputs> | null = null
+    const dayInputs = () => {
+      if (!day) {
+        day = readDayInputs(date)
+        // A failure is the reading step's; the time limit may stop the run before any reads it.
+        day.catch(() => undefined)
+      }
+      return day
+    }
     const steps: Array<[SyncPhase, string, () => Promise<StepResult>, keyof SyncResult | null]> = [
-      ['tasks', 'Sincronizando tarefas...', () => syncTasks(date), 'tasksCount'],
+      ['tasks', 'Sincronizando tarefas...', () => syncTasks(date).finally(() => void dayInputs()), 'tasksCount'],
       ['clients', 'Sincronizando clientes...', syncClients, 'clientsCount'],
-      ['history', 'Sincronizando histórico...', () => syncHistory(date), 'historyCount'],
-      ['questionnaires', 'Sincronizando questionários...', () => syncQuestionnaires(date), 'questionnairesCount'],
+      ['history', 'Sincronizando histórico...', () => syncHistory(date, dayInputs()), 'historyCount'],
+      ['questionnaires', 'Sincronizando questionários...', () => syncQuestionnaires(dayInputs()), 'questionnairesCount'],
       ['templates', 'Sincronizando templates...', syncTemplates, 'templatesCount'],
       ['keywords', 'Sincronizando motivos...', syncKeywords, 'keywordsCount'],
     ]

@@ -219,6 +219,43 @@ describe('history', () => {
     expect(await db.tasks.get(30)).toBeDefined()
     expect(await db.tasks.get(31)).toBeUndefined()
   })
+
+  it('cleans the history behind the questionnaires and templates, and the run waits for it', async () => {
+    world.history = [task({ id: 30, dataTarefa: '2026-11-30' })]
+    await db.tasks.put(task({ id: 31, dataTarefa: '2026-11-01' }))
+    let armed = false
+    world.override = (req) => {
+      if (req.path === '/api/v1/tarefas/client_history_batch.php') armed = true
+      return undefined
+    }
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const readQueue = db.syncQueue.toArray.bind(db.syncQueue)
+    // The stale rows are looked for (outside any transaction) once the history's rows are in.
+    vi.spyOn(db.syncQueue, 'toArray').mockImplementation((() => (armed ? gate.then(readQueue) : readQueue())) as never)
+    let ended = false
+    const run = offlineSync.syncAll(DAY).finally(() => (ended = true))
+    await vi.waitFor(() => expect(server.to('/api/v1/justificativa/justificar_keywords.php')).toHaveLength(1), { timeout: 10_000 })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(server.to('/api/v1/questionarios/templates.php')).toHaveLength(1)
+    expect(ended).toBe(false)
+    expect(await db.tasks.get(31)).toBeDefined()
+
+    release()
+    expect(await run).toMatchObject({ success: true, historyCount: 1 })
+    expect(await db.tasks.get(30)).toBeDefined()
+    expect(await db.tasks.get(31)).toBeUndefined()
+  })
+
+  it('reports a refused history write under its own step', async () => {
+    world.history = [task({ id: 30, dataTarefa: '2026-11-30' })]
+    const put = db.tasks.bulkPut.bind(db.tasks)
+    vi.spyOn(db.tasks, 'bulkPut').mockImplementation(((rows: Task[]) =>
+      rows.some((t) => t.id === 30) ? Promise.reject(new Error('disco cheio')) : put(rows)) as never)
+    const result = await offlineSync.syncAll(DAY)
+    expect(result).toMatchObject({ success: false, historyCount: 0, errors: ['Histórico: disco cheio'], keywordsCount: 1 })
+    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'partial' })
+  })
 })
 
 describe('clients', () => {
