@@ -99,6 +99,25 @@ describe('client pages written on the row writer thread', () => {
     expect(worker?.requests.length ?? 0).toBe(asked)
   })
 
+  it('waits for batches queued behind one another, however long they take together, while each is answered in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let line = Promise.resolve()
+    const step = (ROW_WRITE_TIMEOUT_MS * 3) / 4
+    // Each batch is answered `step` after the one before it, without touching the database: a
+    // batch given up on would be written here instead.
+    useWorker(
+      new FakeWorker('write', (request, reply) => {
+        line = line.then(() => new Promise<void>((r) => setTimeout(r, step))).then(() => reply({ id: request.id }))
+      }),
+    )
+    const writes = [offlineRepo.cacheClients(clients(1, 2)), offlineRepo.cacheClients(clients(3, 2)), offlineRepo.cacheClients(clients(5, 2))]
+    for (let k = 0; k < 3; k++) await vi.advanceTimersByTimeAsync(step)
+    vi.useRealTimers()
+    await Promise.all(writes)
+    expect(worker!.terminated).toBe(false)
+    expect(await db.clients.count()).toBe(0)
+  })
+
   it('reports a write refused for lack of space as the storage notice, storing nothing', async () => {
     useWorker(
       new FakeWorker('write', (request, reply) => reply({ id: request.id, error: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' } })),

@@ -4,7 +4,7 @@
 import { startRowWriter } from '@/platform/workers'
 import { failureError, type RowWriteReply, type RowWriteRequest } from './rowWriterProtocol'
 
-/** Longer than any batch takes; a thread silent for this long is taken as gone. */
+/** Longer than any batch takes; a thread silent this long while rows wait is taken as gone. */
 export const ROW_WRITE_TIMEOUT_MS = 20_000
 
 /** The rows were not handed to the thread: write them some other way. */
@@ -18,12 +18,19 @@ export class RowWriterUnavailable extends Error {
 interface Waiting {
   resolve: () => void
   reject: (error: unknown) => void
-  timer: ReturnType<typeof setTimeout>
 }
 
 let worker: Worker | null | undefined
 let nextId = 1
 const waiting = new Map<number, Waiting>()
+// Runs while rows wait and restarts on every answer: batches queue up behind one another, so
+// only silence says the thread is gone, not a late answer to the last batch.
+let watchdog: ReturnType<typeof setTimeout> | null = null
+
+function rearmWatchdog(): void {
+  if (watchdog !== null) clearTimeout(watchdog)
+  watchdog = waiting.size ? setTimeout(() => giveUp('no answer'), ROW_WRITE_TIMEOUT_MS) : null
+}
 
 /** Stops using the thread for this page's life; whatever it still had is written elsewhere. */
 function giveUp(reason: string): void {
@@ -32,18 +39,16 @@ function giveUp(reason: string): void {
   current?.terminate()
   const pending = [...waiting.values()]
   waiting.clear()
+  rearmWatchdog()
   if (pending.length) console.warn(`[DB] Row writer stopped (${reason}); writing on the main thread`)
-  for (const w of pending) {
-    clearTimeout(w.timer)
-    w.reject(new RowWriterUnavailable(reason))
-  }
+  for (const w of pending) w.reject(new RowWriterUnavailable(reason))
 }
 
 function onReply(event: MessageEvent<RowWriteReply>): void {
   const w = waiting.get(event.data?.id)
   if (!w) return
   waiting.delete(event.data.id)
-  clearTimeout(w.timer)
+  rearmWatchdog()
   if (event.data.error) w.reject(failureError(event.data.error))
   else w.resolve()
 }
@@ -77,14 +82,14 @@ export function writeRowsAside(table: string, rows: unknown[]): Promise<void> {
   if (!target) return Promise.reject(new RowWriterUnavailable('no worker'))
   const id = nextId++
   return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => giveUp('no answer'), ROW_WRITE_TIMEOUT_MS)
-    waiting.set(id, { resolve, reject, timer })
+    waiting.set(id, { resolve, reject })
+    if (watchdog === null) rearmWatchdog()
     try {
       target.postMessage({ id, table, rows } satisfies RowWriteRequest)
     } catch (e) {
       // Rows the thread cannot be handed (not cloneable): the caller's own write reports it.
       waiting.delete(id)
-      clearTimeout(timer)
+      rearmWatchdog()
       reject(new RowWriterUnavailable(e instanceof Error ? e.name : 'post failed'))
     }
   })
