@@ -187,7 +187,7 @@ function pageProbes(): void {
   mo.observe(document, { childList: true, subtree: true })
 }
 
-async function newContext(browser: Browser, server: RunningServer, signIn: boolean, touch = false): Promise<BrowserContext> {
+async function newContext(browser: Browser, server: RunningServer, signIn: boolean): Promise<BrowserContext> {
   // No service worker: its navigation fallback would answer the bare page's address with the app,
   // and both sides should load their files the same way (from loopback and the HTTP cache).
   const context = await browser.newContext({
@@ -196,7 +196,6 @@ async function newContext(browser: Browser, server: RunningServer, signIn: boole
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     serviceWorkers: 'block',
-    hasTouch: touch,
   })
   // tsx keeps function names with a helper that page.evaluate bodies would lack.
   await context.addInitScript('globalThis.__name = (f) => f')
@@ -229,8 +228,8 @@ async function newPage(context: BrowserContext, cpuRate: number, tag: string): P
   return { page, logs }
 }
 
-async function openApp(browser: Browser, server: RunningServer, cpuRate: number, touch = false): Promise<{ context: BrowserContext; page: Page; logs: Logs }> {
-  const context = await newContext(browser, server, true, touch)
+async function openApp(browser: Browser, server: RunningServer, cpuRate: number): Promise<{ context: BrowserContext; page: Page; logs: Logs }> {
+  const context = await newContext(browser, server, true)
   const { page, logs } = await newPage(context, cpuRate, 'app')
   await page.goto('/')
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
@@ -287,9 +286,9 @@ function printTrace(trace: { traceEvents: Array<{ name: string; ph: string; dur?
   console.error(`[bench] ${label} trace, main thread ms (nested events counted in each):\n` + top.map(([k, v]) => `  ${Math.round(v).toString().padStart(6)} ${k}`).join('\n'))
 }
 
-/** With BENCH_TRACE=sync, the main thread's time by event during `fn` at 4x. */
-async function traced<T>(page: Page, cpu: number, label: string, fn: () => Promise<T>): Promise<T> {
-  const browser = process.env.BENCH_TRACE === 'sync' && cpu === CPU ? page.context().browser() : null
+/** With BENCH_TRACE=`kind`, the main thread's time by event during `fn` at 4x. */
+async function traced<T>(page: Page, cpu: number, label: string, fn: () => Promise<T>, kind = 'sync'): Promise<T> {
+  const browser = process.env.BENCH_TRACE === kind && cpu === CPU ? page.context().browser() : null
   if (!browser) return fn()
   await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink', 'IndexedDB', 'disabled-by-default-devtools.timeline'] })
   try {
@@ -319,9 +318,10 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
 async function timedFullSync(page: Page, logs: Logs, cpu: number): Promise<number> {
   logs.length = 0
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0))
-  const button = page.getByRole('button', { name: 'Sincronizar dados offline' })
-  // Timed syncs run on a touch screen; the untimed one before the cold starts (cpu 0) does not.
-  await (cpu ? button.tap() : button.click())
+  // The button's own click, with no mouse pointer brought over the page: a pointer left resting
+  // there has Chromium hit-test the page again after every layout change under it, which a
+  // phone never does.
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).dispatchEvent('click')
   const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
   const marks = logs.filter((l) => /\[Sync\] Etapa \d\/6/.test(l.text))
   marks.forEach((m, i) => {
@@ -440,7 +440,7 @@ function queueReports(page: Page, n: number, taskId: number): Promise<void> {
  * server comes back, and the app's own reconnect replays the queue. Time from its trigger to the
  * last delivery.
  */
-async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<number> {
+async function replay(context: BrowserContext, page: Page, logs: Logs, cpu: number): Promise<number> {
   await queueReports(page, QUEUED, 1000)
   await context.route('**/api/**', (r) => r.abort('internetdisconnected'))
   logs.length = 0
@@ -448,6 +448,11 @@ async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<
   await waitForLog(logs, /\[Offline\] Pending items: [1-9]/)
   await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
   await page.waitForTimeout(SETTLE_MS)
+  return traced(page, cpu, 'replay', () => replayQueue(context, page, logs), 'replay')
+}
+
+/** From the connection's return to the last delivery logged. */
+async function replayQueue(context: BrowserContext, page: Page, logs: Logs): Promise<number> {
   logs.length = 0
   await context.unroute('**/api/**')
   await context.setOffline(true)
@@ -468,11 +473,13 @@ function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
   return page.evaluate(
     async ({ n, taskId }) => {
       const t0 = performance.now()
+      // The queued reports' own texts (same length): the answers carry every report of the visit.
+      const now = Date.now()
       for (let i = 0; i < n; i++) {
         const form = new FormData()
         form.append('action', 'create')
         form.append('tarefa_id', String(taskId))
-        form.append('observacao', `Relato direto ${i}`)
+        form.append('observacao', `Relato offline ${now}-${i}`)
         form.append('show_task', 'true')
         // Same headers as the replay, so the server does the same work for both.
         const res = await fetch('/api/v1/tarefas/relatos.php', {
@@ -593,9 +600,7 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         console.error(`[bench] sync and replay, cpu ${cpu}x, run ${run + 1}/${RUNS}`)
         if (cpu !== CPUS[0] || run > 0) await freshServer()
-        // A phone's screen: touched, with no mouse pointer resting on it. (A resting pointer has
-        // Chromium hit-test the page again after every layout change under it during the sync.)
-        const { context, page, logs } = await openApp(browser, server, cpu, true)
+        const { context, page, logs } = await openApp(browser, server, cpu)
         try {
           const synced = await fullSync(page, logs, cpu)
           if (ONLY.has('sync')) {
@@ -612,8 +617,8 @@ async function main(): Promise<void> {
             }
           }
           if (ONLY.has('replay')) {
-            queue.get(cpu)!.app.push(await replay(context, page, logs))
-            queue.get(cpu)!.bare.push(await bareRequests(page, QUEUED, 1001))
+            queue.get(cpu)!.app.push(await replay(context, page, logs, cpu))
+            queue.get(cpu)!.bare.push(await traced(page, cpu, 'bare requests', () => bareRequests(page, QUEUED, 1001), 'replay'))
           }
         } finally {
           await context.close()
