@@ -80,7 +80,7 @@ export function closeDirectReads(): void {
 }
 
 /** The tables the row writer may fill: caches of server rows, written whole. */
-export const DIRECT_WRITE_TABLES: ReadonlySet<string> = new Set(['clients'])
+const DIRECT_WRITE_TABLES: ReadonlySet<string> = new Set(['clients'])
 
 /**
  * Puts every row into `table` in one transaction; resolves once it has committed. Rejects when

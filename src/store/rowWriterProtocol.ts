@@ -18,7 +18,7 @@ export interface RowWriteReply {
   error?: RowWriteFailure
 }
 
-export function describeFailure(error: unknown): RowWriteFailure {
+function describeFailure(error: unknown): RowWriteFailure {
   if (error && typeof error === 'object') {
     const e = error as { name?: unknown; message?: unknown }
     return { name: typeof e.name === 'string' ? e.name : 'Error', message: typeof e.message === 'string' ? e.message : String(error) }
