@@ -477,3 +477,14 @@ test.describe('text at 200% on the other main screens', () => {
     })
   }
 })
+
+test.describe('names read aloud', () => {
+  test('a required question is announced with the word "obrigatório" apart from its title', async ({ page, context, server }) => {
+    await signedIn(page, context, server, '/questionario/501/70', 'light')
+    await expect(page.getByRole('textbox', { name: 'Observações, obrigatório', exact: true })).toBeVisible()
+    await expect(page.getByRole('region', { name: 'Observações, obrigatório', exact: true })).toBeVisible()
+    await expect(page.getByRole('region', { name: 'Foto da fachada, obrigatório', exact: true })).toBeVisible()
+    // An optional question keeps its bare title.
+    await expect(page.getByRole('textbox', { name: 'Preço da gôndola', exact: true })).toBeVisible()
+  })
+})
