@@ -89,6 +89,16 @@ const screens: { name: string; open: (page: Page, context: BrowserContext, serve
     },
   },
   {
+    name: 'onboarding result',
+    async open(page, context, server, theme) {
+      await prepare(context, theme, { onboarded: false })
+      await server.signIn(context, 'ana')
+      await page.goto('/')
+      await page.getByRole('button', { name: 'Permitir acesso' }).click()
+      await expect(page.getByRole('heading', { name: 'Permissões configuradas' })).toBeVisible()
+    },
+  },
+  {
     name: 'paused screen',
     async open(page, context, server, theme) {
       await prepare(context, theme)
@@ -486,5 +496,19 @@ test.describe('names read aloud', () => {
     await expect(page.getByRole('region', { name: 'Foto da fachada, obrigatório', exact: true })).toBeVisible()
     // An optional question keeps its bare title.
     await expect(page.getByRole('textbox', { name: 'Preço da gôndola', exact: true })).toBeVisible()
+  })
+
+  test('the onboarding result says each outcome in words and keeps focus on the answered step', async ({ page, context, server }) => {
+    await prepare(context, 'light', { onboarded: false })
+    await server.signIn(context, 'ana')
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Permitir acesso' }).click()
+    const heading = page.getByRole('heading', { name: 'Permissões configuradas' })
+    await expect(heading).toBeFocused()
+    const rows = page.getByRole('listitem')
+    await expect(rows).toHaveCount(4)
+    for (const name of ['Localização', 'Câmera', 'Galeria', 'Notificações']) {
+      await expect(rows.filter({ hasText: name })).toContainText('permitida')
+    }
   })
 })
