@@ -89,6 +89,16 @@ const screens: { name: string; open: (page: Page, context: BrowserContext, serve
     },
   },
   {
+    name: 'onboarding result',
+    async open(page, context, server, theme) {
+      await prepare(context, theme, { onboarded: false })
+      await server.signIn(context, 'ana')
+      await page.goto('/')
+      await page.getByRole('button', { name: 'Permitir acesso' }).click()
+      await expect(page.getByRole('heading', { name: 'Permissões configuradas' })).toBeVisible()
+    },
+  },
+  {
     name: 'paused screen',
     async open(page, context, server, theme) {
       await prepare(context, theme)
@@ -476,4 +486,55 @@ test.describe('text at 200% on the other main screens', () => {
       }
     })
   }
+})
+
+const MONTHS = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro']
+
+/** Steps the date picker with its arrows until it shows the given month (0-11). */
+async function showMonth(sheet: Locator, year: number, month: number) {
+  const title = (await sheet.getByText(/^\p{L}+ de \d{4}$/u).textContent())!.trim().toLowerCase()
+  const [name, , shownYear] = title.split(' ')
+  const steps = (year - Number(shownYear)) * 12 + (month - MONTHS.indexOf(name!))
+  const arrow = sheet.getByRole('button', { name: steps < 0 ? 'Mês anterior' : 'Próximo mês' })
+  for (let i = 0; i < Math.abs(steps); i++) await arrow.click()
+  await expect(sheet.getByText(`${MONTHS[month]!.replace(/^./, (c) => c.toUpperCase())} de ${year}`)).toBeVisible()
+}
+
+test.describe('names read aloud', () => {
+  test('a required question is announced with the word "obrigatório" apart from its title', async ({ page, context, server }) => {
+    await signedIn(page, context, server, '/questionario/501/70', 'light')
+    await expect(page.getByRole('textbox', { name: 'Observações, obrigatório', exact: true })).toBeVisible()
+    await expect(page.getByRole('region', { name: 'Observações, obrigatório', exact: true })).toBeVisible()
+    await expect(page.getByRole('region', { name: 'Foto da fachada, obrigatório', exact: true })).toBeVisible()
+    // An optional question keeps its bare title.
+    await expect(page.getByRole('textbox', { name: 'Preço da gôndola', exact: true })).toBeVisible()
+  })
+
+  test("the date picker's days are named as dates people say", async ({ page, context, server }) => {
+    await signedIn(page, context, server, '/questionario/501/70', 'light')
+    await page.getByRole('region', { name: 'Data da validade' }).getByRole('button', { name: 'Selecionar data' }).click()
+    const sheet = page.getByRole('dialog', { name: 'Selecionar data' })
+    await expect(sheet).toBeVisible()
+    await showMonth(sheet, 2026, 11)
+    const day = sheet.getByRole('button', { name: '10 de dezembro de 2026, quinta-feira', exact: true })
+    await expect(day).toBeVisible()
+    await settled(page, 'light')
+    await expectNoSeriousViolations(page)
+    await day.click()
+    await expect(page.getByRole('region', { name: 'Data da validade' }).getByRole('button', { name: '10/12/2026' })).toBeVisible()
+  })
+
+  test('the onboarding result says each outcome in words and keeps focus on the answered step', async ({ page, context, server }) => {
+    await prepare(context, 'light', { onboarded: false })
+    await server.signIn(context, 'ana')
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Permitir acesso' }).click()
+    const heading = page.getByRole('heading', { name: 'Permissões configuradas' })
+    await expect(heading).toBeFocused()
+    const rows = page.getByRole('listitem')
+    await expect(rows).toHaveCount(4)
+    for (const name of ['Localização', 'Câmera', 'Galeria', 'Notificações']) {
+      await expect(rows.filter({ hasText: name })).toContainText('permitida')
+    }
+  })
 })

@@ -101,7 +101,7 @@ test('create a visit online for a client found by name', async ({ page, context,
   await page.getByRole('button', { name: /^Data/ }).click()
   const picker = page.getByRole('dialog', { name: 'Selecionar data' })
   if (target.slice(0, 7) !== dayFromToday(0).slice(0, 7)) await picker.getByRole('button', { name: 'Próximo mês' }).click()
-  await picker.getByRole('button', { name: target }).click()
+  await picker.getByRole('button', { name: new RegExp(`^${Number(target.slice(8))} de `) }).click()
   await expect(picker).toBeHidden()
   await expect(page.getByRole('button', { name: /^Data/ })).toContainText(ddmmyyyy(target))
 

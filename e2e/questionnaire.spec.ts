@@ -70,7 +70,7 @@ test('answering every kind of question and saving it online', async ({ page, con
   await question(page, 'Data da validade').getByRole('button', { name: 'Selecionar data' }).click()
   const month = new Date().toISOString().slice(0, 7)
   const dateSheet = page.getByRole('dialog', { name: 'Selecionar data' })
-  await dateSheet.getByRole('button', { name: `${month}-15` }).click()
+  await dateSheet.getByRole('button', { name: /^15 de / }).click()
   await expect(dateSheet).toBeHidden()
   const [year, mm] = month.split('-')
   await expect(question(page, 'Data da validade').getByRole('button', { name: `15/${mm}/${year}` })).toBeVisible()

@@ -105,6 +105,12 @@ export function longDateLabel(date: string): string {
   return capitalise(`${WEEKDAY_NAMES[weekdayOf(date)]}, ${d} de ${MONTH_NAMES[m - 1]}`)
 }
 
+/** "10 de dezembro de 2026, quinta-feira": a date as people say it. */
+export function spokenDate(date: string): string {
+  const { y, m, d } = parts(date)
+  return `${d} de ${MONTH_NAMES[m - 1]} de ${y}, ${WEEKDAY_NAMES[weekdayOf(date)]}`
+}
+
 export interface DayCell {
   date: string
   day: number

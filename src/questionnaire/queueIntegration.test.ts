@@ -61,6 +61,7 @@ function offlineScreen(over: Partial<ScreenDeps> = {}) {
       return { kind: 'photo', photo: { id: `p${shots}`, dataUrl: `data:image/jpeg;base64,P${shots}`, format: 'jpeg' } }
     },
     deleteServerPhoto: vi.fn(async () => undefined),
+    downloadDataUrl: vi.fn(async () => null),
     now: () => Date.now(),
     ...over,
   }
@@ -133,6 +134,7 @@ describe('answering offline', () => {
         signatures: {},
         photos: screen.state.localPhotos[9]!.map((p) => ({ perguntaId: 9, dataUrl: p.dataUrl, format: p.format })),
         replaceList: [9],
+        unavailable: [],
       },
     )
     await screen.save()
@@ -140,5 +142,46 @@ describe('answering offline', () => {
     const replay = buildReplayForm(item.payload, await offlineRepo.getPhotosForSyncItem(item.id!))
     const sorted = (fields: Array<[string, unknown]>) => fields.map(([k, v]) => `${k}=${String(v)}`).sort()
     expect(sorted([...replay.entries()])).toEqual(sorted(live))
+  })
+
+  it('a submission queued beside server photos carries their copies, and the replay sends them all', async () => {
+    const copy = (id: number) => ({ dataUrl: `data:image/jpeg;base64,C${id}`, format: 'jpeg' })
+    const anexos = [1, 2].map((id) => ({ id, signed: `https://files.example/${id}` }))
+    // The download sync kept copies of the two server photos.
+    await offlineRepo.cacheQuestionnaire(
+      3,
+      7,
+      definition([question({ perguntaId: 9, tipo: 'foto', titulo: 'Fachada', anexos, _anexoIds: [1, 2], _pendingPhotos: [copy(1), copy(2)] })]),
+    )
+    let online = true
+    const screen = offlineScreen({
+      isConnected: () => online,
+      postForm: vi.fn(async () => ({ ok: true, perguntas: [{ id: 9, tipo: 'foto', texto: 'Fachada', resposta: '1', anexos }] })),
+    })
+    await screen.load(3, 7)
+    expect(screen.state.serverPhotos[9]).toEqual(anexos)
+    online = false
+    await screen.addPhoto(9, 'camera')
+    await screen.save()
+    expect(screen.state.saved).toBe(true)
+
+    const item = (await offlineRepo.getPendingItems())[0] as QueueItemOf<'form_submit'>
+    const replay = Object.fromEntries(
+      [...buildReplayForm(item.payload, await offlineRepo.getPhotosForSyncItem(item.id!)).entries()].map(([k, v]) => [k, String(v)]),
+    )
+    expect([0, 1, 2].map((k) => JSON.parse(replay[`photo_9_${k}`]!).dataUrl)).toEqual([
+      `data:image/jpeg;base64,P${shots}`,
+      copy(1).dataUrl,
+      copy(2).dataUrl,
+    ])
+    expect(replay.replace_photos_for).toBe('[9]')
+
+    const reopened = offlineScreen()
+    await reopened.load(3, 7)
+    expect(reopened.state.localPhotos[9]?.map((p) => p.dataUrl)).toEqual([
+      `data:image/jpeg;base64,P${shots}`,
+      copy(1).dataUrl,
+      copy(2).dataUrl,
+    ])
   })
 })

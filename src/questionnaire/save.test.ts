@@ -40,10 +40,12 @@ function deps(reply: () => Promise<unknown>, over: Partial<SaveDeps> = {}) {
 
 const photoOn9 = collectSubmission({
   localPhotos: { 9: [{ id: 'p', dataUrl: 'data:image/jpeg;base64,AA', format: 'jpeg' }] },
+  serverPhotos: {},
+  serverCopies: new Map(),
   replaceSet: [9],
   drawnSignatures: [[11, 'data:image/png;base64,S']],
 })
-const empty: CollectedSubmission = { signatures: {}, photos: [], replaceList: [] }
+const empty: CollectedSubmission = { signatures: {}, photos: [], replaceList: [], unavailable: [] }
 
 describe('saving online', () => {
   it('a stored answer marks the questionnaire answered and writes the cache, never the queue', async () => {
@@ -161,6 +163,8 @@ describe('the progress overlay', () => {
           { id: 'b', dataUrl: 'data:image/jpeg;base64,B', format: 'jpeg' },
         ],
       },
+      serverPhotos: {},
+      serverCopies: new Map(),
       replaceSet: [9],
       drawnSignatures: [],
     })

@@ -50,6 +50,16 @@ export type SaveOutcome =
 
 export const QUEUED_NOTICE = 'Respostas salvas offline. Serão enviadas quando houver conexão.'
 
+/**
+ * Saving would delete server photos the user still sees (a replacement keeps only what it
+ * sends), so nothing is sent; removing the new photos, or a signal, lets the save go through.
+ */
+export function keptPhotosUnavailableText(titulo: string, online: boolean): string {
+  return online
+    ? `Nada foi salvo: as fotos já enviadas em "${titulo}" não puderam ser baixadas e seriam apagadas. Tente de novo.`
+    : `Nada foi salvo: sem conexão, as fotos já enviadas em "${titulo}" não estão neste aparelho e seriam apagadas. Conecte-se ou remova as fotos novas.`
+}
+
 class Refusal extends Error {}
 
 /**

@@ -2,6 +2,7 @@ import type { Router } from 'vue-router'
 import { apiPost, apiPostLegacyForm, ensureCsrfToken } from '@/api/client'
 import { deleteQuestionnairePhoto, SUBMIT_PATH } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
+import { downloadFileAsDataUrl } from '@/sync/fileDownload'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
 import { useNotice } from '@/ui/useNotice'
@@ -30,6 +31,7 @@ export function realScreenDeps(router: Router): ScreenDeps {
     goBack: () => router.back(),
     capture: (source) => capturePhoto(source),
     deleteServerPhoto: (fileId) => deleteQuestionnairePhoto(fileId),
+    downloadDataUrl: (url) => downloadFileAsDataUrl(url),
     now: () => Date.now(),
   }
 }

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import type { LocalPhoto } from './model'
-import { collectSubmission, hasMedia, liveSubmissionFields, toFormData } from './submission'
+import type { LocalPhoto, PendingPhoto, ServerFile } from './model'
+import { collectSubmission, hasMedia, liveSubmissionFields, toFormData, type CollectInput } from './submission'
 
 const jpeg = (id: string): LocalPhoto => ({ id, dataUrl: `data:image/jpeg;base64,${id}`, format: 'jpeg' })
-const nothing = { signatures: {}, photos: [], replaceList: [] }
+const nothing = { signatures: {}, photos: [], replaceList: [], unavailable: [] }
+const collect = (over: Partial<CollectInput>) =>
+  collectSubmission({ localPhotos: {}, serverPhotos: {}, serverCopies: new Map(), replaceSet: [], drawnSignatures: [], ...over })
 
 describe('collecting the submission', () => {
   it('sends only the photos of questions touched here, by ascending question, in list order', () => {
-    const collected = collectSubmission({
+    const collected = collect({
       localPhotos: { 9: [jpeg('a'), jpeg('b')], 3: [jpeg('c')], 4: [jpeg('held')] },
       replaceSet: [9, 3, 5],
       drawnSignatures: [[11, 'data:image/png;base64,S']],
@@ -23,9 +25,123 @@ describe('collecting the submission', () => {
   })
 
   it('a submission with neither photos nor signatures carries no media', () => {
-    expect(hasMedia(collectSubmission({ localPhotos: { 4: [jpeg('held')] }, replaceSet: [], drawnSignatures: [] }))).toBe(
-      false,
+    expect(hasMedia(collect({ localPhotos: { 4: [jpeg('held')] } }))).toBe(false)
+  })
+})
+
+describe('a question whose photos are replaced keeps the server photos the user still sees', () => {
+  // Question 9 was saved with server files 1 and 2; "novo" is the photo taken on this screen.
+  const file = (id: number): ServerFile => ({ id, signed: `https://files.example/${id}` })
+  const copy = (id: number): PendingPhoto => ({ dataUrl: `data:image/png;base64,S${id}`, format: 'png' })
+  const copies = new Map([1, 2].map((id) => [id, copy(id)]))
+  const none = new Map<number, PendingPhoto>()
+  const novo = 'data:image/jpeg;base64,novo'
+
+  it.each<{
+    name: string
+    local: LocalPhoto[]
+    server: number[]
+    held: Map<number, PendingPhoto>
+    photoFields: Record<string, string>
+    replace: string | undefined
+    refused: number[]
+  }>([
+    {
+      name: 'server photos plus one added',
+      local: [jpeg('novo')],
+      server: [1, 2],
+      held: copies,
+      photoFields: { photo_9_0: novo, photo_9_1: copy(1).dataUrl, photo_9_2: copy(2).dataUrl },
+      replace: '[9]',
+      refused: [],
+    },
+    {
+      name: 'one added and then removed',
+      local: [],
+      server: [1, 2],
+      held: copies,
+      photoFields: {},
+      replace: undefined,
+      refused: [],
+    },
+    {
+      name: 'a server photo deleted, then one added',
+      local: [jpeg('novo')],
+      server: [2],
+      held: copies,
+      photoFields: { photo_9_0: novo, photo_9_1: copy(2).dataUrl },
+      replace: '[9]',
+      refused: [],
+    },
+    {
+      name: 'offline from the cache: held copies shown as pending plus one added',
+      local: [
+        { id: 'h1', ...copy(1) },
+        { id: 'h2', ...copy(2) },
+        jpeg('novo'),
+      ],
+      server: [],
+      held: none,
+      photoFields: { photo_9_0: copy(1).dataUrl, photo_9_1: copy(2).dataUrl, photo_9_2: novo },
+      replace: '[9]',
+      refused: [],
+    },
+    {
+      name: 'offline without a copy: server photos plus one added',
+      local: [jpeg('novo')],
+      server: [1, 2],
+      held: none,
+      photoFields: {},
+      replace: undefined,
+      refused: [9],
+    },
+    {
+      name: 'offline without a copy: one added and then removed',
+      local: [],
+      server: [1, 2],
+      held: none,
+      photoFields: {},
+      replace: undefined,
+      refused: [],
+    },
+    {
+      name: 'offline without a copy: a server photo deleted, then one added',
+      local: [jpeg('novo')],
+      server: [2],
+      held: none,
+      photoFields: {},
+      replace: undefined,
+      refused: [9],
+    },
+    {
+      name: 'only one of two copies at hand',
+      local: [jpeg('novo')],
+      server: [1, 2],
+      held: new Map([[2, copy(2)]]),
+      photoFields: {},
+      replace: undefined,
+      refused: [9],
+    },
+  ])('$name', ({ local, server, held, photoFields, replace, refused }) => {
+    const collected = collect({
+      localPhotos: { 9: local },
+      serverPhotos: { 9: server.map(file) },
+      serverCopies: held,
+      replaceSet: [9],
+    })
+    const fields = liveSubmissionFields(3, 7, { 9: '1' }, collected)
+    const sentPhotos = Object.fromEntries(
+      fields.filter(([name]) => name.startsWith('photo_')).map(([name, value]) => [name, JSON.parse(value).dataUrl]),
     )
+    expect(sentPhotos).toEqual(photoFields)
+    expect(Object.fromEntries(fields).replace_photos_for).toBe(replace)
+    expect(collected.unavailable).toEqual(refused)
+  })
+
+  it('a question emptied of every photo is still replaced with none', () => {
+    const collected = collect({ localPhotos: { 9: [] }, serverPhotos: { 9: [] }, replaceSet: [9] })
+    expect(collected.replaceList).toEqual([9])
+    expect(collected.photos).toEqual([])
   })
 })
 
@@ -57,7 +173,7 @@ describe('the live body', () => {
   })
 
   it('puts signatures before the photos, then the questions whose photos are replaced', () => {
-    const collected = collectSubmission({
+    const collected = collect({
       localPhotos: { 9: [jpeg('a'), jpeg('b')] },
       replaceSet: [9],
       drawnSignatures: [[11, 'data:image/png;base64,S']],
@@ -79,7 +195,7 @@ describe('the live body', () => {
   })
 
   it('a removed only photo sends no photo field but lists its question as replaced', () => {
-    const collected = collectSubmission({ localPhotos: { 5: [] }, replaceSet: [5], drawnSignatures: [] })
+    const collected = collect({ localPhotos: { 5: [] }, replaceSet: [5] })
     const fields = liveSubmissionFields(3, 7, { 5: null }, collected)
     expect(fields).toEqual([
       ['tarefa_id', '3'],

@@ -37,6 +37,7 @@ function screenWith(perguntas: Record<string, unknown>[], over: Partial<ScreenDe
     goBack: vi.fn(),
     capture: vi.fn(async () => shot('a')),
     deleteServerPhoto: vi.fn(async () => undefined),
+    downloadDataUrl: vi.fn(async () => null),
     now: () => 1000,
     ...over,
   }
@@ -202,6 +203,133 @@ describe('saving', () => {
     await screen.save()
     expect(screen.state.overlay).toMatchObject({ shown: true, error: 'QuotaExceededError' })
     expect(screen.state.saved).toBe(false)
+  })
+})
+
+describe('saving new photos beside server photos', () => {
+  // Question 9 ("Fachada") holds server files 1 and 2; a photo "a" is taken on the screen.
+  const dl = (id: number) => `data:image/png;base64,D${id}`
+  const held = (id: number) => ({ dataUrl: `data:image/jpeg;base64,H${id}`, format: 'jpeg' })
+  const cacheWithCopies = {
+    id: '3_7',
+    tarefaId: 3,
+    questionarioId: 7,
+    data: definition([question({ perguntaId: 9, tipo: 'foto', anexos: files(1, 2), _anexoIds: [1, 2], _pendingPhotos: [held(1), held(2)] })]),
+    _cachedAt: 0,
+  }
+  const OFFLINE_TEXT =
+    'Nada foi salvo: sem conexão, as fotos já enviadas em "Fachada" não estão neste aparelho e seriam apagadas. Conecte-se ou remova as fotos novas.'
+  const ONLINE_TEXT = 'Nada foi salvo: as fotos já enviadas em "Fachada" não puderam ser baixadas e seriam apagadas. Tente de novo.'
+
+  it.each<{
+    name: string
+    cached: boolean
+    downloads: boolean
+    offlineAtSave: boolean
+    sent: string[] | null
+    queued: string[] | null
+    notice: string | null
+  }>([
+    {
+      name: 'online, the cached copies are sent after the new photo',
+      cached: true,
+      downloads: false,
+      offlineAtSave: false,
+      sent: ['data:image/jpeg;base64,a', held(1).dataUrl, held(2).dataUrl],
+      queued: null,
+      notice: null,
+    },
+    {
+      name: 'online without a cached copy, they are downloaded from their signed address',
+      cached: false,
+      downloads: true,
+      offlineAtSave: false,
+      sent: ['data:image/jpeg;base64,a', dl(1), dl(2)],
+      queued: null,
+      notice: null,
+    },
+    {
+      name: 'offline at the save, the copies fetched when the photo was taken go into the queue',
+      cached: false,
+      downloads: true,
+      offlineAtSave: true,
+      sent: null,
+      queued: ['data:image/jpeg;base64,a', dl(1), dl(2)],
+      notice: null,
+    },
+    {
+      name: 'offline with cached copies, they go into the queue',
+      cached: true,
+      downloads: false,
+      offlineAtSave: true,
+      sent: null,
+      queued: ['data:image/jpeg;base64,a', held(1).dataUrl, held(2).dataUrl],
+      notice: null,
+    },
+    {
+      name: 'offline without any copy, nothing is sent or queued and the user is told why',
+      cached: false,
+      downloads: false,
+      offlineAtSave: true,
+      sent: null,
+      queued: null,
+      notice: OFFLINE_TEXT,
+    },
+    {
+      name: 'online with failing downloads, nothing is sent or queued and the user is told why',
+      cached: false,
+      downloads: false,
+      offlineAtSave: false,
+      sent: null,
+      queued: null,
+      notice: ONLINE_TEXT,
+    },
+  ])('$name', async ({ cached, downloads, offlineAtSave, sent, queued, notice }) => {
+    let online = true
+    const { screen, deps, notices } = screenWith(
+      [serverQuestion({ id: 9, tipo: 'foto', texto: 'Fachada', resposta: '1', anexos: files(1, 2) })],
+      {
+        isConnected: () => online,
+        getQuestionnaire: vi.fn(async () => (cached ? cacheWithCopies : undefined)),
+        downloadDataUrl: vi.fn(async (url: string) => (downloads ? dl(Number(url.split('/').pop())) : null)),
+      },
+    )
+    await screen.load(3, 7)
+    await screen.addPhoto(9, 'camera')
+    online = !offlineAtSave
+    await screen.save()
+
+    const sendCall = vi.mocked(deps.sendSubmission).mock.calls[0]
+    const sentPhotos = sendCall?.[0].filter(([n]) => n.startsWith('photo_9_')).map(([, v]) => JSON.parse(v).dataUrl)
+    expect(sentPhotos ?? null).toEqual(sent)
+    if (sent) expect(Object.fromEntries(sendCall![0]).replace_photos_for).toBe('[9]')
+    const queueCall = vi.mocked(deps.queueFormSubmission).mock.calls[0]
+    expect(queueCall?.[3].map((p) => p.dataUrl) ?? null).toEqual(queued)
+    if (queued) expect(queueCall![5]).toEqual([9])
+    expect(notices.filter(([, kind]) => kind === 'error').map(([text]) => text)).toEqual(notice ? [notice] : [])
+    expect(screen.state.saved).toBe(notice === null)
+    if (notice) expect(screen.state.localPhotos[9]).toHaveLength(1)
+    if (cached) expect(deps.downloadDataUrl).not.toHaveBeenCalled()
+  })
+
+  it('after a refusal, removing the new photo lets the rest be saved without touching the server photos', async () => {
+    let online = true
+    const { screen, deps } = screenWith(
+      [
+        serverQuestion({ id: 9, tipo: 'foto', texto: 'Fachada', resposta: '1', anexos: files(1, 2) }),
+        serverQuestion({ id: 1, texto: 'Nota' }),
+      ],
+      { isConnected: () => online },
+    )
+    await screen.load(3, 7)
+    online = false
+    await screen.addPhoto(9, 'camera')
+    screen.setAnswer(1, 'ok')
+    await screen.save()
+    expect(deps.queueFormSubmission).not.toHaveBeenCalled()
+    screen.removeLocalPhoto(9, 'a')
+    await screen.save()
+    expect(deps.queueFormSubmission).toHaveBeenCalledWith(3, 7, { '1': 'ok', '9': '1' }, [], {}, [])
   })
 })
 

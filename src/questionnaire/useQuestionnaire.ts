@@ -2,8 +2,17 @@ import { reactive } from 'vue'
 import type { PhotoSource } from '@/platform/camera'
 import { loadQuestionnaire, populate, type LoadDeps } from './load'
 import type { AnswerMap, AnswerValue, LocalPhoto, Question, ServerFile } from './model'
+import { createKeptPhotos, type KeptPhotoDeps } from './keptPhotos'
 import type { CaptureResult } from './photos'
-import { hiddenOverlay, openOverlayFor, QUEUED_NOTICE, submitQuestionnaire, type SaveDeps, type SaveOverlay } from './save'
+import {
+  hiddenOverlay,
+  keptPhotosUnavailableText,
+  openOverlayFor,
+  QUEUED_NOTICE,
+  submitQuestionnaire,
+  type SaveDeps,
+  type SaveOverlay,
+} from './save'
 import { createSignaturePad, type SignaturePad } from './signaturePad'
 import { collectSubmission } from './submission'
 import { validateAnswers } from './validation'
@@ -12,7 +21,7 @@ export const RETURN_DELAY_MS = 1500
 
 export type NoticeKind = 'error' | 'success' | 'info'
 
-export interface ScreenDeps extends LoadDeps, SaveDeps {
+export interface ScreenDeps extends LoadDeps, SaveDeps, KeptPhotoDeps {
   notify(text: string, kind: NoticeKind): void
   goBack(): void
   capture(source: PhotoSource): Promise<CaptureResult>
@@ -71,12 +80,14 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
   // A load or save started for an earlier pair of ids must not write into the new one.
   let generation = 0
   let returnTimer: ReturnType<typeof setTimeout> | undefined
+  const kept = createKeptPhotos(deps)
 
   function clearState() {
     generation++
     clearTimeout(returnTimer)
     for (const pad of pads.values()) pad.dispose()
     pads = new Map()
+    kept.clear()
     Object.assign(state, emptyState())
   }
 
@@ -136,6 +147,8 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
         state.localPhotos[pid] = [...(state.localPhotos[pid] ?? []), result.photo]
         markReplaced(pid)
         state.answers[pid] = '1'
+        // The save will have to send the server photos too; fetch them while there is a signal.
+        kept.prefetch(tarefaId, questionarioId, state.serverPhotos[pid] ?? [])
       } else if (result.kind === 'error') {
         console.error(source === 'camera' ? 'Take photo error:' : 'Pick photo error:', result.error)
         deps.notify(source === 'camera' ? 'Erro ao tirar foto' : 'Erro ao escolher foto', 'error')
@@ -183,6 +196,13 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
     return out
   }
 
+  /** Server photos that a save must send along with new ones on the same question. */
+  function keptServerPhotos(): ServerFile[] {
+    return state.replaceSet
+      .filter((pid) => (state.localPhotos[pid]?.length ?? 0) > 0)
+      .flatMap((pid) => state.serverPhotos[pid] ?? [])
+  }
+
   function finishSaved() {
     state.saved = true
     state.localPhotos = {}
@@ -206,15 +226,24 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
       deps.notify(invalid, 'error')
       return
     }
-    const collected = collectSubmission({
-      localPhotos: state.localPhotos,
-      replaceSet: state.replaceSet,
-      drawnSignatures: drawnSignatures(),
-    })
-    openOverlayFor(collected, state.overlay)
     const mine = generation
     state.saving = true
     try {
+      const copies = await kept.copiesOf(tarefaId, questionarioId, keptServerPhotos())
+      if (mine !== generation) return
+      const collected = collectSubmission({
+        localPhotos: state.localPhotos,
+        serverPhotos: state.serverPhotos,
+        serverCopies: copies,
+        replaceSet: state.replaceSet,
+        drawnSignatures: drawnSignatures(),
+      })
+      const missing = state.questions.find((q) => collected.unavailable.includes(q.perguntaId))
+      if (missing) {
+        deps.notify(keptPhotosUnavailableText(missing.titulo, deps.isConnected()), 'error')
+        return
+      }
+      openOverlayFor(collected, state.overlay)
       const answers = JSON.parse(JSON.stringify(state.answers)) as AnswerMap
       const outcome = await submitQuestionnaire(deps, tarefaId, questionarioId, answers, collected, state.overlay)
       if (mine !== generation) return

@@ -6,7 +6,7 @@ import { replacePush, resetPush } from '@/platform/push'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { forgetOnboardingFlags, isOnboardingDue } from '@/shell/onboardingFlags'
 import { checkAllPermissions, permissionMark, requestAllPermissions, someDenied, summaryOf, type PermissionSummary } from './permissions'
-import { PERMISSION_TIMEOUT_MS, useOnboarding } from './useOnboarding'
+import { PERMISSION_TIMEOUT_MS, permissionRows, useOnboarding } from './useOnboarding'
 
 const prefs = new Map<string, string>()
 
@@ -48,13 +48,16 @@ function onPhone(states: Partial<PermissionSummary>, failing: string[] = []) {
 
 describe('permission summary', () => {
   it.each([
-    ['granted', '✓', 'green'],
-    ['limited', '✓', 'green'],
-    ['denied', '✗', 'red'],
-    ['prompt', '?', 'grey'],
-    ['prompt-with-rationale', '?', 'grey'],
-  ])('%s shows %s in %s', (state, mark, tone) => {
+    ['granted', '✓', 'green', 'permitida'],
+    ['limited', '✓', 'green', 'permitida'],
+    ['denied', '✗', 'red', 'negada'],
+    ['prompt', '?', 'grey', 'não perguntada'],
+    ['prompt-with-rationale', '?', 'grey', 'não perguntada'],
+  ])('%s shows %s in %s, said as "%s"', (state, mark, tone, meaning) => {
     expect(permissionMark(state)).toEqual({ mark, tone })
+    const rows = permissionRows({ ...summaryOf('granted'), camera: state })
+    expect(rows.map((r) => r.name)).toEqual(['Localização', 'Câmera', 'Galeria', 'Notificações'])
+    expect(rows[1]).toEqual({ name: 'Câmera', mark, tone, meaning })
   })
 
   it.each([

@@ -3,7 +3,7 @@ import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
 import { markNotificationPermissionAsked, markOnboardingDone } from '@/shell/onboardingFlags'
 import { sendPushToken } from '@/shell/pushSetup'
-import { requestAllPermissions, summaryOf, type PermissionSummary } from './permissions'
+import { permissionMark, requestAllPermissions, summaryOf, type PermissionMark, type PermissionSummary } from './permissions'
 
 export const PERMISSION_TIMEOUT_MS = 30_000
 
@@ -44,6 +44,28 @@ export async function registerPushAfterOnboarding(): Promise<void> {
     })
     push.requestFcmToken()
   }
+}
+
+const MEANING: Record<PermissionMark['mark'], string> = { '✓': 'permitida', '✗': 'negada', '?': 'não perguntada' }
+
+export interface PermissionRow extends PermissionMark {
+  name: string
+  /** The mark in words: shape and colour alone say nothing to a screen reader. */
+  meaning: string
+}
+
+/** The result rows of the last step, in the order of the introduction. */
+export function permissionRows(s: PermissionSummary): PermissionRow[] {
+  const row = (name: string, state: string): PermissionRow => {
+    const mark = permissionMark(state)
+    return { name, ...mark, meaning: MEANING[mark.mark] }
+  }
+  return [
+    row('Localização', s.location),
+    row('Câmera', s.camera),
+    row('Galeria', s.photos),
+    row('Notificações', s.notifications),
+  ]
 }
 
 export interface OnboardingDeps {
