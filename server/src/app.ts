@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db.js'
 import { FileStore, LinkSigner } from './files.js'
 import { loadFixture, readFixtureFile, type Fixture } from './fixture.js'
-import { randomToken } from './crypto.js'
+import { HashPool, randomToken } from './crypto.js'
+import { securitySettings, type SecuritySettings } from './settings.js'
+import { Throttle } from './throttle.js'
 import type { Ctx, FaultSpec } from './context.js'
 import { registerAuthHooks } from './auth.js'
 import { registerIdempotency } from './idempotency.js'
@@ -52,6 +54,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** Log lines of the server (never secrets); default silent. */
   log?: (line: string) => void
+  /** Hardening settings; anything left out takes its default (server/src/settings.ts). */
+  security?: Partial<SecuritySettings>
 }
 
 export interface RunningServer {
@@ -88,6 +92,8 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   const db = openDatabase(dbFile)
   const files = new FileStore(dbFile === ':memory:' ? null : join(dirname(dbFile), 'files'))
   const initial = resolveFixture(options.demo ? 'demo' : options.fixture ?? 'demo')
+  const settings = securitySettings(options.security)
+  const throttle = (rule: SecuritySettings['loginPerLogin']) => new Throttle(rule, settings.throttleMaxKeys)
   const ctx: Ctx = {
     db,
     files,
@@ -98,7 +104,15 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     resetTokens: new Map(),
     faults: [],
     requestLog: [],
-    loginFailures: new Map(),
+    settings,
+    throttles: {
+      loginPair: throttle(settings.loginPerAddressAndLogin),
+      loginAccount: throttle(settings.loginPerLogin),
+      loginAddress: throttle(settings.loginPerAddress),
+      resetLogin: throttle(settings.resetPerLogin),
+      resetAddress: throttle(settings.resetPerAddress),
+    },
+    hashes: new HashPool(settings.hashConcurrency, settings.hashQueue),
     log: options.log ?? (() => {}),
     reset(fixture) {
       if (fixture) ctx.fixture = fixture
@@ -106,13 +120,13 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
       ctx.resetTokens.clear()
       ctx.faults.length = 0
       ctx.requestLog.length = 0
-      ctx.loginFailures.clear()
+      for (const t of Object.values(ctx.throttles)) t.clear()
     },
   }
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty || dbFile === ':memory:' || options.demo || options.resetOnStart || options.fixture !== undefined) ctx.reset()
 
-  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, trustProxy: false })
+  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, trustProxy: settings.trustProxy })
   // An empty JSON body (a POST without data) reads as no fields rather than a 400.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -69,6 +69,11 @@ export class LinkSigner {
     return `${base}/files/${kind}/${id}?exp=${exp}&sig=${sig}`
   }
 
+  /** A signature of any text under the same secret (device cookies). */
+  sign(text: string): string {
+    return hmac(this.secret, `text:${text}`)
+  }
+
   verify(kind: string, id: number, exp: number, sig: string, now = Date.now()): boolean {
     if (!Number.isInteger(exp) || exp < Math.floor(now / 1000)) return false
     return safeEqual(hmac(this.secret, `${kind}:${id}:${exp}`), sig)

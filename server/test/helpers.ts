@@ -76,8 +76,19 @@ export interface Answer {
 
 /** A client with its own cookie jar, speaking HTTP to the server like the app does. */
 export class Client {
-  cookie = ''
+  /** Cookies by name, as a browser keeps them (the session and the known-device mark). */
+  private readonly jar = new Map<string, string>()
   csrf = ''
+
+  /** The Cookie header this client sends. */
+  get cookie(): string {
+    return [...this.jar.values()].join('; ')
+  }
+
+  set cookie(header: string) {
+    this.jar.clear()
+    for (const pair of header.split(';').map((p) => p.trim()).filter(Boolean)) this.jar.set(pair.split('=')[0], pair)
+  }
 
   constructor(readonly server: RunningServer) {}
 
@@ -88,7 +99,9 @@ export class Client {
     const set = res.headers.getSetCookie()
     for (const c of set) {
       const [pair] = c.split(';')
-      this.cookie = pair.endsWith('=') ? '' : pair
+      const name = pair.split('=')[0]
+      if (pair.endsWith('=')) this.jar.delete(name)
+      else this.jar.set(name, pair)
     }
     const text = await res.text()
     let body: unknown = text
