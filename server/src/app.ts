@@ -14,6 +14,7 @@ import { securitySettings, type SecuritySettings } from './settings.js'
 import { Throttle } from './throttle.js'
 import type { Ctx, FaultSpec } from './context.js'
 import { registerAuthHooks } from './auth.js'
+import { registerOriginCheck } from './origin.js'
 import { registerIdempotency } from './idempotency.js'
 import { HttpError } from './input.js'
 import { registerSessionRoutes } from './routes/session.js'
@@ -145,6 +146,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   })
 
   if (ctx.testControls) registerTestHooks(app, ctx)
+  registerOriginCheck(app, ctx)
   registerAuthHooks(app, ctx)
   registerIdempotency(app, ctx)
 

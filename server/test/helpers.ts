@@ -161,3 +161,16 @@ export async function signedIn(server: RunningServer, login: string): Promise<Cl
   if (!res.body?.ok) throw new Error(`login ${login} failed: ${JSON.stringify(res.body)}`)
   return c
 }
+
+/** Every `/api/` route the server answers, with its methods (HEAD left out), read from the server itself. */
+export function apiRoutes(server: RunningServer): Array<{ path: string; method: string }> {
+  const listing = server.app.printRoutes({ commonPrefix: false })
+  return [...listing.matchAll(/(\/api\/v1\/\S+) \(([A-Z, ]+)\)/g)].flatMap(([, path, methods]) =>
+    methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ path, method })))
+}
+
+/** What the server holds, without its request log: equal before and after a refused request. */
+export function storedData(server: RunningServer): Omit<ReturnType<RunningServer['readBack']>, 'requests'> {
+  const { requests: _requests, ...rest } = server.readBack()
+  return rest
+}
