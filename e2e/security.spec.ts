@@ -40,3 +40,30 @@ test('a page of another origin cannot create a visit with the signed-in user\'s 
     foreign.server.close()
   }
 })
+
+test('the served app carries its security headers', async ({ page }) => {
+  const res = await page.goto('/')
+  const headers = res!.headers()
+  expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
+  expect(headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/)
+  expect(headers['x-content-type-options']).toBe('nosniff')
+  expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  await expect(page).toHaveURL(/\/login/)
+})
+
+test('an inline script in the served app is blocked and reported as a violation', async ({ page, cspViolations }) => {
+  await page.goto('/login')
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
+  // An inline script runs as it is put in the page, or never.
+  const ran = await page.evaluate(() => {
+    const s = document.createElement('script')
+    s.textContent = 'window.__inlineRan = true'
+    document.head.append(s)
+    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true
+  })
+  expect(ran).toBe(false)
+  await expect.poll(() => cspViolations.length).toBe(1)
+  expect(cspViolations[0]).toMatch(/^script-src-elem blocked inline/)
+  // Seen and expected here; any other violation still fails the test.
+  cspViolations.length = 0
+})

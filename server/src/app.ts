@@ -15,6 +15,7 @@ import { Throttle } from './throttle.js'
 import type { Ctx, FaultSpec } from './context.js'
 import { registerAuthHooks } from './auth.js'
 import { registerOriginCheck } from './origin.js'
+import { registerSecurityHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
 import { HttpError } from './input.js'
 import { registerSessionRoutes } from './routes/session.js'
@@ -145,8 +146,12 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     limits: { fileSize: MAX_FILE_BYTES, fieldSize: MAX_FIELD_BYTES, files: 5, fields: 2000, parts: 2100 },
   })
 
+  const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir
+  const root = staticDir ? resolve(staticDir) : null
+  const hasApp = root !== null && existsSync(join(root, 'index.html'))
   if (ctx.testControls) registerTestHooks(app, ctx)
   registerOriginCheck(app, ctx)
+  registerSecurityHeaders(app, ctx, hasApp ? join(root!, 'index.html') : null)
   registerAuthHooks(app, ctx)
   registerIdempotency(app, ctx)
 
@@ -173,9 +178,6 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   registerPublicRoutes(app, ctx)
   if (ctx.testControls) registerTestRoutes(app, ctx)
 
-  const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir
-  const root = staticDir ? resolve(staticDir) : null
-  const hasApp = root !== null && existsSync(join(root, 'index.html'))
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: root!,
