@@ -17,7 +17,7 @@ import { registerAuthHooks } from './auth.js'
 import { registerOriginCheck } from './origin.js'
 import { registerSecurityHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
-import { HttpError } from './input.js'
+import { HttpError, LIMIT_ERRORS } from './input.js'
 import { registerSessionRoutes } from './routes/session.js'
 import { registerTaskRoutes } from './routes/tasks.js'
 import { registerVisitWorkRoutes } from './routes/visitWork.js'
@@ -156,11 +156,14 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   registerIdempotency(app, ctx)
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const limit = error.code ? LIMIT_ERRORS[error.code] : undefined
     const status = error instanceof HttpError ? error.statusCode
-      : error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT' ? 413
+      : limit ? 413
         : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) ctx.log(`[Server] ${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`)
-    const text = status === 413 ? 'Arquivo muito grande (limite de 10 MB)' : status === 500 ? 'Erro interno do servidor' : error.message
+    // The framework's own 4xx texts are English; the app shows `error` to the user.
+    const text = error instanceof HttpError ? error.message
+      : limit ?? (status === 500 ? 'Erro interno do servidor' : status === 415 ? 'Tipo de conteúdo não suportado' : 'Requisição inválida')
     reply.code(status).send({ ok: false, error: text, message: text, msg: text })
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
-import { HttpError, readInput, toInt } from '../input.js'
+import { HttpError, MAX_TEXT_CHARS, readInput, toInt } from '../input.js'
 import { can } from '../users.js'
 import { decodeDataUrl, uploadContentType } from '../files.js'
 import { nowIso } from '../time.js'
@@ -10,6 +10,15 @@ import { refuse, viewOf } from './util.js'
 const NOT_FOUND = 'Tarefa não encontrada'
 const NOT_BOUND = 'Questionário não vinculado a esta tarefa'
 const MAX_PHOTOS = 40
+/** Elements one multiple-choice answer may hold. */
+const MAX_ANSWER_ITEMS = 200
+
+/** The refusal for an answer beyond its bounds, or null. */
+function answerTooLarge(q: QuestionRow, values: unknown[]): string | null {
+  if (values.length > MAX_ANSWER_ITEMS) return `Resposta da pergunta ${q.id} com itens demais (máximo ${MAX_ANSWER_ITEMS})`
+  const long = values.some((v) => (typeof v === 'string' ? v : JSON.stringify(v) ?? '').length > MAX_TEXT_CHARS)
+  return long ? `Resposta da pergunta ${q.id} muito longa (máximo ${MAX_TEXT_CHARS} caracteres)` : null
+}
 
 interface QuestionRow {
   id: number
@@ -152,6 +161,10 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
     if (!questionnaire || !isBound(ctx, visit.id, questionnaire.id)) return refuse(NOT_BOUND)
     const questions = questionsOf(ctx, questionnaire.id)
     const byId = new Map(questions.map((q) => [q.id, q]))
+    for (const q of questions) {
+      const tooLarge = answerTooLarge(q, [...input.all(`p_${q.id}[]`), ...input.all(`p_${q.id}`)])
+      if (tooLarge) return refuse(tooLarge)
+    }
 
     const photos: IncomingImage[] = []
     for (const name of input.names()) {
