@@ -31,6 +31,19 @@ export class FileStore {
     return name
   }
 
+  /**
+   * Runs a write that saves files and records them in the database; when it throws, the files it
+   * saved so far (pushed to `saved`) are removed, so no file outlives a failed transaction.
+   */
+  recordOrRemove<T>(saved: string[], write: () => T): T {
+    try {
+      return write()
+    } catch (error) {
+      for (const name of saved) this.remove(name)
+      throw error
+    }
+  }
+
   read(name: string): Buffer | null {
     if (!/^[0-9a-f]{32}\.[a-z]{2,4}$/.test(name)) return null
     const p = join(this.dir, name)

@@ -76,12 +76,16 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     const count = (db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE visit_id = ?').get(row.id) as { n: number }).n
     if (count >= MAX_ATTACHMENTS_PER_VISIT) return refuse(`Limite de ${MAX_ATTACHMENTS_PER_VISIT} anexos por tarefa atingido`)
     const contentType = uploadContentType(file.data, file.mimetype)
-    const stored = ctx.files.save(file.data, contentType)
     const originalName = cleanFileName(file.filename)
     const createdAt = nowIso()
     const friendly = `Anexo ${count + 1} - ${originalName}`
-    const id = Number(db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(row.id, user.id, friendly, originalName, stored, contentType, file.data.length, createdAt).lastInsertRowid)
+    const saved: string[] = []
+    const id = ctx.files.recordOrRemove(saved, () => {
+      const stored = ctx.files.save(file.data, contentType)
+      saved.push(stored)
+      return Number(db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(row.id, user.id, friendly, originalName, stored, contentType, file.data.length, createdAt).lastInsertRowid)
+    })
     return {
       ok: true,
       message: 'Arquivo enviado',
@@ -118,16 +122,20 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (observacao && observacao.length > MAX_TEXT_CHARS) return no(`Observação muito longa (máximo ${MAX_TEXT_CHARS} caracteres)`)
     const createdAt = nowIso()
     const contentType = file && hasFile ? uploadContentType(file.data, file.mimetype) : null
-    const stored = file && hasFile && contentType ? ctx.files.save(file.data, contentType) : null
-    db.transaction(() => {
-      const jid = Number(db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`).run(row.id, reason.id, user.id, observacao, dateInZone(new Date(), user.zone), createdAt).lastInsertRowid)
-      if (file && stored && contentType) {
-        db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
-          VALUES (?, ?, ?, ?, ?, ?)`).run(jid, cleanFileName(file.filename), stored, contentType, file.data.length, createdAt)
-      }
-      db.prepare("UPDATE visits SET status = 'nao_realizado', ordem = NULL WHERE id = ?").run(row.id)
-    })()
+    const saved: string[] = []
+    ctx.files.recordOrRemove(saved, () => {
+      const stored = file && hasFile && contentType ? ctx.files.save(file.data, contentType) : null
+      if (stored) saved.push(stored)
+      db.transaction(() => {
+        const jid = Number(db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
+          VALUES (?, ?, ?, ?, ?, ?)`).run(row.id, reason.id, user.id, observacao, dateInZone(new Date(), user.zone), createdAt).lastInsertRowid)
+        if (file && stored && contentType) {
+          db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
+            VALUES (?, ?, ?, ?, ?, ?)`).run(jid, cleanFileName(file.filename), stored, contentType, file.data.length, createdAt)
+        }
+        db.prepare("UPDATE visits SET status = 'nao_realizado', ordem = NULL WHERE id = ?").run(row.id)
+      })()
+    })
     return { ok: true, msg: 'Justificativa enviada com sucesso', message: 'Justificativa enviada com sucesso' }
   })
 }
