@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../src/app.js'
+import { describe, expect, it } from 'vitest'
 import { addDays } from '../src/time.js'
-import { apiRoutes, JPEG_BYTES, signedIn, startTestServer, storedData, todayIn, type Client } from './helpers.js'
+import { apiRoutes, JPEG_BYTES, serverWithUser, storedData, todayIn } from './helpers.js'
 
-let server: RunningServer
-let rep: Client
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  server.reset()
-  rep = await signedIn(server, 'rep')
-})
+const world = serverWithUser('rep')
 
 const B = 'bNdRy42'
 const part = (name: string, value: string) => `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
@@ -41,16 +31,16 @@ const MALFORMED: Array<[string, string, string | Blob]> = [
 
 describe('malformed bodies', () => {
   it.each(MALFORMED)('%s gets a 2xx or 4xx JSON answer on every write, never a 500, and stores nothing', async (_name, type, body) => {
-    const before = storedData(server)
-    for (const { path } of apiRoutes(server).filter((r) => r.method === 'POST')) {
+    const before = storedData(world.server)
+    for (const { path } of apiRoutes(world.server).filter((r) => r.method === 'POST')) {
       // The sign-in and sign-out of this client would change what is stored on purpose.
       if (path.endsWith('/login.php') || path.endsWith('/logout.php')) continue
-      const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { cookie: rep.cookie, 'x-csrf-token': rep.csrf, 'content-type': type }, body })
+      const res = await fetch(`${world.server.url}${path}`, { method: 'POST', headers: { cookie: world.user.cookie, 'x-csrf-token': world.user.csrf, 'content-type': type }, body })
       const answer = await res.json()
       expect({ path, status: res.status < 500 }).toEqual({ path, status: true })
       if (res.status >= 400) expect(answer).toMatchObject({ ok: false, error: expect.any(String) })
     }
-    expect(storedData(server)).toEqual(before)
+    expect(storedData(world.server)).toEqual(before)
   })
 
   it.each([
@@ -58,7 +48,7 @@ describe('malformed bodies', () => {
     ['a boundary of 300 characters', `multipart/form-data; boundary=${LONG}`, WELL_FORMED.replaceAll(B, LONG), 'Envio multipart sem fronteira válida'],
     ['an unknown content type', 'text/csv', 'a', 'Tipo de conteúdo não suportado'],
   ])('%s is refused with 400 or 415 and a Portuguese reason', async (_name, type, body, error) => {
-    const res = await fetch(`${server.url}/api/v1/tarefas/relatos.php`, { method: 'POST', headers: { cookie: rep.cookie, 'content-type': type }, body })
+    const res = await fetch(`${world.server.url}/api/v1/tarefas/relatos.php`, { method: 'POST', headers: { cookie: world.user.cookie, 'content-type': type }, body })
     expect([400, 415]).toContain(res.status)
     expect(await res.json()).toMatchObject({ ok: false, error })
   })
@@ -68,27 +58,27 @@ describe('too large', () => {
   const big = (bytes: number) => Buffer.concat([JPEG_BYTES, Buffer.alloc(bytes)])
 
   it.each([
-    ['a file over 10 MB', () => rep.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', big(10 * 1024 * 1024), 'image/jpeg']]),
+    ['a file over 10 MB', () => world.user.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', big(10 * 1024 * 1024), 'image/jpeg']]),
       'Arquivo muito grande (limite de 10 MB por arquivo)'],
-    ['six files', () => rep.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']],
+    ['six files', () => world.user.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']],
       Array.from({ length: 6 }, (_, i) => ['file', `a${i}.jpg`, JPEG_BYTES, 'image/jpeg'] as [string, string, Buffer, string])), 'Arquivos demais no envio (limite de 5)'],
-    ['2001 fields', () => rep.postForm('/api/v1/tarefas/relatos.php', Array.from({ length: 2001 }, (_, i) => [`f${i}`, 'x'] as [string, string])),
+    ['2001 fields', () => world.user.postForm('/api/v1/tarefas/relatos.php', Array.from({ length: 2001 }, (_, i) => [`f${i}`, 'x'] as [string, string])),
       'Campos demais no envio (limite de 2000)'],
-    ['a JSON body over 20 MB', () => rep.post('/api/v1/tarefas/create.php', { descricao: 'x'.repeat(20 * 1024 * 1024) }), 'Corpo da requisição muito grande (limite de 20 MB)'],
+    ['a JSON body over 20 MB', () => world.user.post('/api/v1/tarefas/create.php', { descricao: 'x'.repeat(20 * 1024 * 1024) }), 'Corpo da requisição muito grande (limite de 20 MB)'],
   ])('%s answers 413 naming what was too large, and stores nothing', async (_name, send, error) => {
-    const before = storedData(server)
+    const before = storedData(world.server)
     const res = await send()
     expect(res.status).toBe(413)
     expect(res.body).toMatchObject({ ok: false, error })
-    expect(storedData(server)).toEqual(before)
+    expect(storedData(world.server)).toEqual(before)
   })
 })
 
 describe('bounds', () => {
   const today = () => todayIn()
   const checkIn = (device_timestamp: unknown, tarefa_id = 100) =>
-    rep.post('/api/v1/tarefas/checkin.php', { tarefa_id, lat: -23.5505, lng: -46.6333, device_timestamp })
-  const stored = async (id: number) => (await server.readBack()).visits.find((v) => v.id === id)!
+    world.user.post('/api/v1/tarefas/checkin.php', { tarefa_id, lat: -23.5505, lng: -46.6333, device_timestamp })
+  const stored = async (id: number) => (await world.server.readBack()).visits.find((v) => v.id === id)!
 
   it.each([
     ['a text that is not a time', 'ontem à tarde'],
@@ -104,7 +94,7 @@ describe('bounds', () => {
     ['in the future beyond the clock skew', () => new Date(Date.now() + 11 * 60_000).toISOString()],
     ['two days before the visit\'s day', () => `${addDays(today(), -2)}T12:00:00-03:00`],
     ['in 1970', () => 0],
-  ])('a device time %s is not believed: the server\'s time is stored', async (_name, value) => {
+  ])('a device time %s is not believed: the world.server\'s time is stored', async (_name, value) => {
     const res = await checkIn(value())
     expect(res.body.ok).toBe(true)
     const v = await stored(100)
@@ -122,44 +112,44 @@ describe('bounds', () => {
   })
 
   it.each([
-    ['a visit on 1999-12-31', () => rep.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: '1999-12-31', horaini: '09:00', horafim: '10:00' })],
-    ['a visit on 2101-01-01', () => rep.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: '2101-01-01', horaini: '09:00', horafim: '10:00' })],
-    ['a move to 2101-01-01', () => rep.post('/api/v1/tarefas/move_date.php', { tarefa_id: 101, nova_data: '2101-01-01' })],
-    ['a day list of 1999-12-31', () => rep.get('/api/v1/tarefas/list.php', { date: '1999-12-31' })],
-    ['a month page of 2101-01', () => rep.get('/api/v1/tarefas/list.php', { month: '2101-01' })],
-    ['month counts of 0000-01', () => rep.get('/api/v1/tarefas/agenda.php', { month: '0000-01' })],
-    ['a route for 9999-01-01', () => rep.post('/api/v1/vroom/optimize.php', { data: '9999-01-01', lat: -23.55, lng: -46.63, retornar: 0 })],
+    ['a visit on 1999-12-31', () => world.user.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: '1999-12-31', horaini: '09:00', horafim: '10:00' })],
+    ['a visit on 2101-01-01', () => world.user.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: '2101-01-01', horaini: '09:00', horafim: '10:00' })],
+    ['a move to 2101-01-01', () => world.user.post('/api/v1/tarefas/move_date.php', { tarefa_id: 101, nova_data: '2101-01-01' })],
+    ['a day list of 1999-12-31', () => world.user.get('/api/v1/tarefas/list.php', { date: '1999-12-31' })],
+    ['a month page of 2101-01', () => world.user.get('/api/v1/tarefas/list.php', { month: '2101-01' })],
+    ['month counts of 0000-01', () => world.user.get('/api/v1/tarefas/agenda.php', { month: '0000-01' })],
+    ['a route for 9999-01-01', () => world.user.post('/api/v1/vroom/optimize.php', { data: '9999-01-01', lat: -23.55, lng: -46.63, retornar: 0 })],
   ])('%s is refused: dates run from 2000 to 2100', async (_name, send) => {
-    const before = storedData(server)
+    const before = storedData(world.server)
     const res = await send()
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ ok: false, error: expect.stringMatching(/inválid/) })
-    expect(storedData(server)).toEqual(before)
+    expect(storedData(world.server)).toEqual(before)
   })
 
   const long = 'x'.repeat(5001)
   it.each([
-    ['a report', () => rep.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '100'], ['observacao', long]]), /Relato muito longo/],
-    ['a visit description', () => rep.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: today(), horaini: '09:00', horafim: '10:00', descricao: long }), /Observações muito longas/],
-    ['a justification', () => rep.postForm('/api/v1/justificativa/justificar.php', [['tarefa_id', '101'], ['keyword_id', '2'], ['observacao', long]]), /Observação muito longa/],
-    ['a text answer', () => rep.postForm('/api/v1/forms/submit.php', [['tarefa_id', '100'], ['questionario_id', '5'], ['p_51', long]]), /Resposta da pergunta 51 muito longa/],
-    ['a multiple-choice answer of 201 items', () => rep.postForm('/api/v1/forms/submit.php',
+    ['a report', () => world.user.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '100'], ['observacao', long]]), /Relato muito longo/],
+    ['a visit description', () => world.user.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: today(), horaini: '09:00', horafim: '10:00', descricao: long }), /Observações muito longas/],
+    ['a justification', () => world.user.postForm('/api/v1/justificativa/justificar.php', [['tarefa_id', '101'], ['keyword_id', '2'], ['observacao', long]]), /Observação muito longa/],
+    ['a text answer', () => world.user.postForm('/api/v1/forms/submit.php', [['tarefa_id', '100'], ['questionario_id', '5'], ['p_51', long]]), /Resposta da pergunta 51 muito longa/],
+    ['a multiple-choice answer of 201 items', () => world.user.postForm('/api/v1/forms/submit.php',
       [['tarefa_id', '100'], ['questionario_id', '5'], ...Array.from({ length: 201 }, () => ['p_52[]', 'Arroz'] as [string, string])]), /itens demais/],
-    ['a multiple-choice answer with one long item', () => rep.postForm('/api/v1/forms/submit.php',
+    ['a multiple-choice answer with one long item', () => world.user.postForm('/api/v1/forms/submit.php',
       [['tarefa_id', '100'], ['questionario_id', '5'], ['p_52[]', 'Arroz'], ['p_52[]', long]]), /muito longa/],
   ])('%s beyond its bound is refused and nothing is stored', async (_name, send, error) => {
-    const before = storedData(server)
+    const before = storedData(world.server)
     const res = await send()
     expect(res.body.ok).toBe(false)
     expect(res.body.error ?? res.body.msg).toMatch(error)
-    expect(storedData(server)).toEqual(before)
+    expect(storedData(world.server)).toEqual(before)
   })
 
   it.each([
-    ['reports on a visit', 500, () => rep.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '100'], ['observacao', 'mais um']]), /Limite de 500 relatos/],
-    ['report text on a visit (100,000 characters)', 20, () => rep.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '101'], ['observacao', 'r'.repeat(5000)]]), /Limite de texto dos relatos/],
-    ['attachments on a visit', 30, () => rep.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']]), /Limite de 30 anexos/],
-    ['visits on one day', 100, () => rep.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: addDays(today(), 3), horaini: '09:00', horafim: '10:00' }), /Limite de 100 tarefas/],
+    ['reports on a visit', 500, () => world.user.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '100'], ['observacao', 'mais um']]), /Limite de 500 relatos/],
+    ['report text on a visit (100,000 characters)', 20, () => world.user.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '101'], ['observacao', 'r'.repeat(5000)]]), /Limite de texto dos relatos/],
+    ['attachments on a visit', 30, () => world.user.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']]), /Limite de 30 anexos/],
+    ['visits on one day', 100, () => world.user.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: addDays(today(), 3), horaini: '09:00', horafim: '10:00' }), /Limite de 100 tarefas/],
   ])('%s stop at %i with a clear refusal', async (_name, max, send, error) => {
     for (let i = 0; i < max; i++) expect((await send()).body.ok).toBe(true)
     const refused = await send()

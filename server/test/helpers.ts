@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startServer, type RunningServer } from '../src/app.js'
 import type { Fixture } from '../src/fixture.js'
 
@@ -173,4 +174,21 @@ export function apiRoutes(server: RunningServer): Array<{ path: string; method: 
 export function storedData(server: RunningServer): Omit<ReturnType<RunningServer['readBack']>, 'requests'> {
   const { requests: _requests, ...rest } = server.readBack()
   return rest
+}
+
+/**
+ * A test server for the tests of the calling file (or describe block): started once, back to the
+ * fixture before each test, with `login` signed in afresh. Read `.server` and `.user` in tests.
+ */
+export function serverWithUser(login: string): { server: RunningServer; user: Client } {
+  const world = {} as { server: RunningServer; user: Client }
+  beforeAll(async () => {
+    world.server = await startTestServer()
+  })
+  afterAll(() => world.server.close())
+  beforeEach(async () => {
+    world.server.reset()
+    world.user = await signedIn(world.server, login)
+  })
+  return world
 }

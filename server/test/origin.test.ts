@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type RunningServer } from '../src/app.js'
-import { apiRoutes, signedIn, startTestServer, storedData, type Client } from './helpers.js'
+import { describe, expect, it } from 'vitest'
+import { startServer } from '../src/app.js'
+import { apiRoutes, serverWithUser, storedData } from './helpers.js'
 
-let server: RunningServer
-let rep: Client
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  server.reset()
-  rep = await signedIn(server, 'rep')
-})
+const world = serverWithUser('rep')
 
 /** A body that each write would accept from the app, so a pass shows the check and not a refusal. */
 const FIELDS: Array<[string, string]> = [
@@ -33,14 +24,14 @@ function bodyOf(transport: Transport): { payload: string | FormData | URLSearchP
 
 async function post(path: string, transport: Transport, headers: Record<string, string>) {
   const { payload, type } = bodyOf(transport)
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${world.server.url}${path}`, {
     method: 'POST', body: payload,
-    headers: { cookie: rep.cookie, 'x-csrf-token': rep.csrf, ...(type ? { 'content-type': type } : {}), ...headers },
+    headers: { cookie: world.user.cookie, 'x-csrf-token': world.user.csrf, ...(type ? { 'content-type': type } : {}), ...headers },
   })
   return { status: res.status, body: await res.json() }
 }
 
-const writes = () => apiRoutes(server).filter((r) => r.method === 'POST')
+const writes = () => apiRoutes(world.server).filter((r) => r.method === 'POST')
 
 describe('cross-origin writes', () => {
   it('cover every state-changing route the server has', () => {
@@ -55,7 +46,7 @@ describe('cross-origin writes', () => {
     ['no Origin but a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['no Origin but a same-site fetch from another port', { 'sec-fetch-site': 'same-site' }],
   ])('are refused with 403 from %s on every route and transport, storing nothing', async (_name, headers) => {
-    const before = storedData(server)
+    const before = storedData(world.server)
     for (const { path } of writes()) {
       for (const transport of ['json', 'multipart', 'urlencoded'] as const) {
         const res = await post(path, transport, headers)
@@ -64,11 +55,11 @@ describe('cross-origin writes', () => {
         })
       }
     }
-    expect(storedData(server)).toEqual(before)
+    expect(storedData(world.server)).toEqual(before)
   })
 
   it.each([
-    ['the server itself', () => ({ origin: server.url })],
+    ['the server itself', () => ({ origin: world.server.url })],
     ['the Android shell', () => ({ origin: 'https://localhost' })],
     ['the iOS shell', () => ({ origin: 'capacitor://localhost' })],
     ['the dev server', () => ({ origin: 'http://localhost:5173' })],
@@ -81,7 +72,7 @@ describe('cross-origin writes', () => {
 
   it('a configured origin replaces the default list, and reads stay open to any origin', async () => {
     const custom = await startServer({
-      port: 0, dbFile: ':memory:', fixture: server.ctx.fixture, staticDir: null, security: { allowedOrigins: ['https://painel.example.com'] },
+      port: 0, dbFile: ':memory:', fixture: world.server.ctx.fixture, staticDir: null, security: { allowedOrigins: ['https://painel.example.com'] },
     })
     try {
       const login = (origin: string) => fetch(`${custom.url}/api/v1/auth/login.php`, {

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startServer, type RunningServer } from '../src/app.js'
-import { JPEG_BYTES, PNG_1PX, signedIn, startTestServer, storedData, testFixture, type Client } from './helpers.js'
+import { JPEG_BYTES, PNG_1PX, serverWithUser, signedIn, storedData, testFixture } from './helpers.js'
 
 describe('expired sessions and reset links', () => {
   let server: RunningServer
@@ -32,38 +32,29 @@ describe('expired sessions and reset links', () => {
 })
 
 describe('files of a failed write', () => {
-  let server: RunningServer
-  let rep: Client
-  beforeAll(async () => {
-    server = await startTestServer()
-  })
-  afterAll(() => server.close())
-  beforeEach(async () => {
-    server.reset()
-    rep = await signedIn(server, 'rep')
-  })
+  const world = serverWithUser('rep')
 
   it.each([
-    ['an attachment', 'attachments', () => rep.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']])],
-    ['a justification file', 'justification_files', () => rep.postForm('/api/v1/justificativa/justificar.php', [['tarefa_id', '101'], ['keyword_id', '1'], ['observacao', '']], [['anexo', 'a.jpg', JPEG_BYTES, 'image/jpeg']])],
-    ['questionnaire photos and a signature', 'answer_files', () => rep.postForm('/api/v1/forms/submit.php', [
+    ['an attachment', 'attachments', () => world.user.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']])],
+    ['a justification file', 'justification_files', () => world.user.postForm('/api/v1/justificativa/justificar.php', [['tarefa_id', '101'], ['keyword_id', '1'], ['observacao', '']], [['anexo', 'a.jpg', JPEG_BYTES, 'image/jpeg']])],
+    ['questionnaire photos and a signature', 'answer_files', () => world.user.postForm('/api/v1/forms/submit.php', [
       ['tarefa_id', '100'], ['questionario_id', '5'], ['p_51', 'ok'],
       ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })], ['photo_55_1', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
       ['signatures', JSON.stringify({ 56: PNG_1PX })], ['replace_photos_for', '[55]'],
     ])],
   ])('%s is removed from disk when its transaction fails, and no row is left', async (_name, table, send) => {
-    const before = readdirSync(server.ctx.files.dir).sort()
-    const data = storedData(server)
-    server.db.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`)
+    const before = readdirSync(world.server.ctx.files.dir).sort()
+    const data = storedData(world.server)
+    world.server.db.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`)
     try {
       const res = await send()
       expect(res.status).toBe(500)
       expect(res.body).toMatchObject({ ok: false, error: 'Erro interno do servidor' })
     } finally {
-      server.db.exec('DROP TRIGGER fail_insert')
+      world.server.db.exec('DROP TRIGGER fail_insert')
     }
-    expect(readdirSync(server.ctx.files.dir).sort()).toEqual(before)
-    expect(storedData(server)).toEqual(data)
+    expect(readdirSync(world.server.ctx.files.dir).sort()).toEqual(before)
+    expect(storedData(world.server)).toEqual(data)
   })
 })
 
