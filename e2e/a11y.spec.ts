@@ -403,7 +403,8 @@ async function cutTexts(page: Page): Promise<string[]> {
 }
 
 async function enlargeText(page: Page) {
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+  // Through the DOM: the app's policy refuses an injected style block, as it should.
+  await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'))
 }
 
 /** The root text size really took effect on the element. */

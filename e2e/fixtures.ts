@@ -69,6 +69,8 @@ type WorkerFixtures = {
 
 type TestFixtures = {
   freshServer: void
+  /** Content-Security-Policy violations seen by the test's pages; any left at the end fails the test. */
+  cspViolations: string[]
 }
 
 function wrap(running: RunningServer, fixture: Fixture): TestServer {
@@ -148,6 +150,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     if (testInfo.retry > 0 || usedWorkers.has(testInfo.workerIndex)) await server.reset()
     usedWorkers.add(testInfo.workerIndex)
     await use()
+  }, { auto: true }],
+
+  cspViolations: [async ({ context }, use) => {
+    const seen: string[] = []
+    await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
+      seen.push(text)
+    })
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __reportCspViolation?: (t: string) => void }).__reportCspViolation
+        report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || document.location.href}:${e.lineNumber}`)
+      })
+    })
+    await use(seen)
+    expect(seen, 'Content-Security-Policy violations').toEqual([])
   }, { auto: true }],
 })
 

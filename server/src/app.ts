@@ -9,11 +9,15 @@ import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db.js'
 import { FileStore, LinkSigner } from './files.js'
 import { loadFixture, readFixtureFile, type Fixture } from './fixture.js'
-import { randomToken } from './crypto.js'
+import { HashPool, randomToken } from './crypto.js'
+import { securitySettings, type SecuritySettings } from './settings.js'
+import { Throttle } from './throttle.js'
 import type { Ctx, FaultSpec } from './context.js'
 import { registerAuthHooks } from './auth.js'
+import { registerOriginCheck } from './origin.js'
+import { registerSecurityHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
-import { HttpError } from './input.js'
+import { HttpError, LIMIT_ERRORS } from './input.js'
 import { registerSessionRoutes } from './routes/session.js'
 import { registerTaskRoutes } from './routes/tasks.js'
 import { registerVisitWorkRoutes } from './routes/visitWork.js'
@@ -52,6 +56,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** Log lines of the server (never secrets); default silent. */
   log?: (line: string) => void
+  /** Hardening settings; anything left out takes its default (server/src/settings.ts). */
+  security?: Partial<SecuritySettings>
 }
 
 export interface RunningServer {
@@ -88,6 +94,8 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   const db = openDatabase(dbFile)
   const files = new FileStore(dbFile === ':memory:' ? null : join(dirname(dbFile), 'files'))
   const initial = resolveFixture(options.demo ? 'demo' : options.fixture ?? 'demo')
+  const settings = securitySettings(options.security)
+  const throttle = (rule: SecuritySettings['loginPerLogin']) => new Throttle(rule, settings.throttleMaxKeys)
   const ctx: Ctx = {
     db,
     files,
@@ -98,7 +106,15 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     resetTokens: new Map(),
     faults: [],
     requestLog: [],
-    loginFailures: new Map(),
+    settings,
+    throttles: {
+      loginPair: throttle(settings.loginPerAddressAndLogin),
+      loginAccount: throttle(settings.loginPerLogin),
+      loginAddress: throttle(settings.loginPerAddress),
+      resetLogin: throttle(settings.resetPerLogin),
+      resetAddress: throttle(settings.resetPerAddress),
+    },
+    hashes: new HashPool(settings.hashConcurrency, settings.hashQueue),
     log: options.log ?? (() => {}),
     reset(fixture) {
       if (fixture) ctx.fixture = fixture
@@ -106,13 +122,13 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
       ctx.resetTokens.clear()
       ctx.faults.length = 0
       ctx.requestLog.length = 0
-      ctx.loginFailures.clear()
+      for (const t of Object.values(ctx.throttles)) t.clear()
     },
   }
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty || dbFile === ':memory:' || options.demo || options.resetOnStart || options.fixture !== undefined) ctx.reset()
 
-  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, trustProxy: false })
+  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, trustProxy: settings.trustProxy })
   // An empty JSON body (a POST without data) reads as no fields rather than a 400.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -130,16 +146,24 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     limits: { fileSize: MAX_FILE_BYTES, fieldSize: MAX_FIELD_BYTES, files: 5, fields: 2000, parts: 2100 },
   })
 
+  const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir
+  const root = staticDir ? resolve(staticDir) : null
+  const hasApp = root !== null && existsSync(join(root, 'index.html'))
   if (ctx.testControls) registerTestHooks(app, ctx)
+  registerOriginCheck(app, ctx)
+  registerSecurityHeaders(app, ctx, hasApp ? join(root!, 'index.html') : null)
   registerAuthHooks(app, ctx)
   registerIdempotency(app, ctx)
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const limit = error.code ? LIMIT_ERRORS[error.code] : undefined
     const status = error instanceof HttpError ? error.statusCode
-      : error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT' ? 413
+      : limit ? 413
         : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) ctx.log(`[Server] ${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`)
-    const text = status === 413 ? 'Arquivo muito grande (limite de 10 MB)' : status === 500 ? 'Erro interno do servidor' : error.message
+    // The framework's own 4xx texts are English; the app shows `error` to the user.
+    const text = error instanceof HttpError ? error.message
+      : limit ?? (status === 500 ? 'Erro interno do servidor' : status === 415 ? 'Tipo de conteúdo não suportado' : 'Requisição inválida')
     reply.code(status).send({ ok: false, error: text, message: text, msg: text })
   })
 
@@ -157,9 +181,6 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   registerPublicRoutes(app, ctx)
   if (ctx.testControls) registerTestRoutes(app, ctx)
 
-  const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir
-  const root = staticDir ? resolve(staticDir) : null
-  const hasApp = root !== null && existsSync(join(root, 'index.html'))
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: root!,

@@ -55,7 +55,19 @@ export function expireUserSessions(ctx: Ctx, userId: number): number {
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
+/** Deletes expired sessions and reset links, and expired throttling keys. */
+export function sweepExpired(ctx: Ctx, now = Date.now()): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now)
+  ctx.db.prepare('DELETE FROM password_resets WHERE expires_at < ?').run(now)
+  for (const t of Object.values(ctx.throttles)) t.sweep()
+}
+
 export function registerAuthHooks(app: FastifyInstance, ctx: Ctx): void {
+  // Sessions nobody comes back with would otherwise stay in the table for ever.
+  const sweeper = setInterval(() => sweepExpired(ctx), ctx.settings.sweepIntervalMs)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
   app.decorateRequest('user', null)
   app.decorateRequest('sessionHash', null)
   app.decorateRequest('csrfToken', null)

@@ -1,6 +1,9 @@
 import type { DB } from './db.js'
 import type { FileStore, LinkSigner } from './files.js'
 import type { Fixture } from './fixture.js'
+import type { HashPool } from './crypto.js'
+import type { SecuritySettings } from './settings.js'
+import type { Throttle } from './throttle.js'
 
 export interface FaultSpec {
   /** Substring of the request path (query excluded), or a regular expression. */
@@ -38,7 +41,18 @@ export interface Ctx {
   resetTokens: Map<string, string>
   faults: Array<FaultSpec & { remaining: number }>
   requestLog: RequestLogEntry[]
-  loginFailures: Map<string, { count: number; first: number }>
+  settings: SecuritySettings
+  throttles: Throttles
+  /** Password hashing off the event loop. */
+  hashes: HashPool
   log: (line: string) => void
   reset: (fixture?: Fixture) => void
+}
+
+export interface Throttles {
+  loginPair: Throttle
+  loginAccount: Throttle
+  loginAddress: Throttle
+  resetLogin: Throttle
+  resetAddress: Throttle
 }

@@ -31,6 +31,19 @@ export class FileStore {
     return name
   }
 
+  /**
+   * Runs a write that saves files and records them in the database; when it throws, the files it
+   * saved so far (pushed to `saved`) are removed, so no file outlives a failed transaction.
+   */
+  recordOrRemove<T>(saved: string[], write: () => T): T {
+    try {
+      return write()
+    } catch (error) {
+      for (const name of saved) this.remove(name)
+      throw error
+    }
+  }
+
   read(name: string): Buffer | null {
     if (!/^[0-9a-f]{32}\.[a-z]{2,4}$/.test(name)) return null
     const p = join(this.dir, name)
@@ -67,6 +80,11 @@ export class LinkSigner {
     const exp = Math.floor(now / 1000) + this.ttlSeconds
     const sig = hmac(this.secret, `${kind}:${id}:${exp}`)
     return `${base}/files/${kind}/${id}?exp=${exp}&sig=${sig}`
+  }
+
+  /** A signature of any text under the same secret (device cookies). */
+  sign(text: string): string {
+    return hmac(this.secret, `text:${text}`)
   }
 
   verify(kind: string, id: number, exp: number, sig: string, now = Date.now()): boolean {

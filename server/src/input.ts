@@ -9,6 +9,19 @@ export interface UploadedFile {
 
 /** Whole multipart body: a questionnaire with many photos stays well below this. */
 const MAX_MULTIPART_BYTES = 60 * 1024 * 1024
+/** Longest free text a user writes in one field (a report, a description, an answer). */
+export const MAX_TEXT_CHARS = 5000
+/** Longest boundary a multipart body may declare (RFC 2046). */
+const MAX_BOUNDARY_CHARS = 70
+
+/** Refusals of the body parsers that name what was too large. */
+export const LIMIT_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'Arquivo muito grande (limite de 10 MB por arquivo)',
+  FST_FILES_LIMIT: 'Arquivos demais no envio (limite de 5)',
+  FST_PARTS_LIMIT: 'Partes demais no envio (limite de 2100)',
+  FST_FIELDS_LIMIT: 'Campos demais no envio (limite de 2000)',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Corpo da requisição muito grande (limite de 20 MB)',
+}
 
 export class HttpError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -95,6 +108,22 @@ function addValues(into: Record<string, unknown[]>, obj: unknown, isJsonBody = f
     else list.push(v)
   }
 }
+async function readParts(request: FastifyRequest, values: Record<string, unknown[]>, files: UploadedFile[]): Promise<void> {
+  let total = 0
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer()
+      total += data.length
+      files.push({ field: part.fieldname, filename: part.filename || 'arquivo', mimetype: part.mimetype, data })
+    } else {
+      if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, 'Campo muito grande (limite de 15 MB por campo)')
+      total += String(part.value).length
+      ;(values[part.fieldname] ??= []).push(part.value)
+    }
+    if (total > MAX_MULTIPART_BYTES) throw new HttpError(413, 'Envio muito grande (limite de 60 MB)')
+  }
+}
+
 /** Reads the request's fields once; multipart parts are consumed here. */
 export async function readInput(request: FastifyRequest): Promise<Input> {
   // No prototype: a field named "__proto__" or "constructor" is just a field.
@@ -102,18 +131,15 @@ export async function readInput(request: FastifyRequest): Promise<Input> {
   const files: UploadedFile[] = []
   addValues(values, request.query)
   if (request.isMultipart()) {
-    let total = 0
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer()
-        total += data.length
-        files.push({ field: part.fieldname, filename: part.filename || 'arquivo', mimetype: part.mimetype, data })
-      } else {
-        if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, 'Campo muito grande')
-        total += String(part.value).length
-        ;(values[part.fieldname] ??= []).push(part.value)
-      }
-      if (total > MAX_MULTIPART_BYTES) throw new HttpError(413, 'Envio muito grande')
+    const boundary = /boundary=("?)([^";]*)\1/i.exec(String(request.headers['content-type']))?.[2] ?? ''
+    if (!boundary || boundary.length > MAX_BOUNDARY_CHARS) throw new HttpError(400, 'Envio multipart sem fronteira válida')
+    try {
+      await readParts(request, values, files)
+    } catch (error) {
+      const code = (error as { code?: string }).code
+      if (error instanceof HttpError || (code && LIMIT_ERRORS[code])) throw error
+      // Whatever the parser stumbled on (a truncated body, a part header cut short, junk), it is the sender's fault.
+      throw new HttpError(400, 'Envio multipart malformado ou incompleto')
     }
   } else if (request.body && typeof request.body === 'object') {
     const contentType = String(request.headers['content-type'] ?? '')

@@ -13,6 +13,10 @@ const { values } = parseArgs({
     'no-static': { type: 'boolean', default: false },
     demo: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
+    'trust-proxy': { type: 'string' },
+    'allowed-origin': { type: 'string', multiple: true },
+    'csp-connect': { type: 'string', multiple: true },
+    'csp-img': { type: 'string', multiple: true },
     help: { type: 'boolean', default: false },
   },
 })
@@ -26,8 +30,17 @@ if (values.help) {
   --demo              load the demo data afresh on start
   --test-controls     enable the /__test/ routes (never in production)
   --static DIR        built app folder (default dist); --no-static serves no app
-  --public-url URL    origin written into file links (default: each request's origin)`)
+  --public-url URL    origin written into file links (default: each request's origin)
+  --trust-proxy V     behind a TLS-terminating proxy: "true", or its addresses ("127.0.0.1,10.0.0.0/8")
+  --allowed-origin O  an origin whose pages may post, besides the server's own (repeatable; replaces the default list)
+  --csp-connect HOST  a host the app may call besides its own origin (repeatable; replaces the default)
+  --csp-img HOST      a host the app may load images (map tiles) from (repeatable; replaces the default)`)
   process.exit(0)
+}
+
+function trustProxyOf(text: string | undefined): boolean | string | undefined {
+  if (text === undefined || text === '') return undefined
+  return text === 'true' ? true : text === 'false' ? false : text
 }
 
 const server = await startServer({
@@ -40,6 +53,12 @@ const server = await startServer({
   staticDir: values['no-static'] ? null : values.static,
   publicUrl: values['public-url'],
   log: (line) => console.log(line),
+  security: {
+    trustProxy: trustProxyOf(values['trust-proxy'] ?? process.env.TRUST_PROXY),
+    allowedOrigins: values['allowed-origin'],
+    cspConnectSrc: values['csp-connect'],
+    cspImgSrc: values['csp-img'],
+  },
 })
 
 console.log(`[Server] Quillon em ${server.url}`)

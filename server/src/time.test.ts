@@ -32,7 +32,10 @@ describe('business dates', () => {
     expect(zoneOrDefault('Mars/Olympus')).toBe('America/Sao_Paulo')
   })
 
-  it.each([['2026-02-29', false], ['2028-02-29', true], ['2026-13-01', false], ['26-01-01', false]])('%s is a date: %s', (v, ok) => {
+  it.each([
+    ['2026-02-29', false], ['2028-02-29', true], ['2026-13-01', false], ['26-01-01', false],
+    ['1999-12-31', false], ['2000-01-01', true], ['2100-12-31', true], ['2101-01-01', false], ['0000-01-01', false], ['9999-12-31', false],
+  ])('%s is a date: %s', (v, ok) => {
     expect(isDateText(v)).toBe(ok)
   })
 

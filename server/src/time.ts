@@ -29,14 +29,23 @@ export function addDays(date: string, days: number): string {
   return t.toISOString().slice(0, 10)
 }
 
+/** Calendar texts outside these years are typing slips or probes, never a visit's day. */
+export const FIRST_YEAR = 2000
+export const LAST_YEAR = 2100
+
+function yearInRange(text: string): boolean {
+  const year = Number(text.slice(0, 4))
+  return year >= FIRST_YEAR && year <= LAST_YEAR
+}
+
 export function isDateText(v: unknown): v is string {
-  if (typeof v !== 'string' || !DATE_RE.test(v)) return false
+  if (typeof v !== 'string' || !DATE_RE.test(v) || !yearInRange(v)) return false
   const t = new Date(`${v}T00:00:00Z`)
   return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === v
 }
 
 export function isMonthText(v: unknown): v is string {
-  return typeof v === 'string' && MONTH_RE.test(v) && Number(v.slice(5)) >= 1 && Number(v.slice(5)) <= 12
+  return typeof v === 'string' && MONTH_RE.test(v) && yearInRange(v) && Number(v.slice(5)) >= 1 && Number(v.slice(5)) <= 12
 }
 
 export function isClockText(v: unknown): v is string {

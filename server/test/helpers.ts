@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startServer, type RunningServer } from '../src/app.js'
 import type { Fixture } from '../src/fixture.js'
 
@@ -76,8 +77,19 @@ export interface Answer {
 
 /** A client with its own cookie jar, speaking HTTP to the server like the app does. */
 export class Client {
-  cookie = ''
+  /** Cookies by name, as a browser keeps them (the session and the known-device mark). */
+  private readonly jar = new Map<string, string>()
   csrf = ''
+
+  /** The Cookie header this client sends. */
+  get cookie(): string {
+    return [...this.jar.values()].join('; ')
+  }
+
+  set cookie(header: string) {
+    this.jar.clear()
+    for (const pair of header.split(';').map((p) => p.trim()).filter(Boolean)) this.jar.set(pair.split('=')[0], pair)
+  }
 
   constructor(readonly server: RunningServer) {}
 
@@ -88,7 +100,9 @@ export class Client {
     const set = res.headers.getSetCookie()
     for (const c of set) {
       const [pair] = c.split(';')
-      this.cookie = pair.endsWith('=') ? '' : pair
+      const name = pair.split('=')[0]
+      if (pair.endsWith('=')) this.jar.delete(name)
+      else this.jar.set(name, pair)
     }
     const text = await res.text()
     let body: unknown = text
@@ -147,4 +161,34 @@ export async function signedIn(server: RunningServer, login: string): Promise<Cl
   const res = await c.login(login, `senha-${login}`)
   if (!res.body?.ok) throw new Error(`login ${login} failed: ${JSON.stringify(res.body)}`)
   return c
+}
+
+/** Every `/api/` route the server answers, with its methods (HEAD left out), read from the server itself. */
+export function apiRoutes(server: RunningServer): Array<{ path: string; method: string }> {
+  const listing = server.app.printRoutes({ commonPrefix: false })
+  return [...listing.matchAll(/(\/api\/v1\/\S+) \(([A-Z, ]+)\)/g)].flatMap(([, path, methods]) =>
+    methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ path, method })))
+}
+
+/** What the server holds, without its request log: equal before and after a refused request. */
+export function storedData(server: RunningServer): Omit<ReturnType<RunningServer['readBack']>, 'requests'> {
+  const { requests: _requests, ...rest } = server.readBack()
+  return rest
+}
+
+/**
+ * A test server for the tests of the calling file (or describe block): started once, back to the
+ * fixture before each test, with `login` signed in afresh. Read `.server` and `.user` in tests.
+ */
+export function serverWithUser(login: string): { server: RunningServer; user: Client } {
+  const world = {} as { server: RunningServer; user: Client }
+  beforeAll(async () => {
+    world.server = await startTestServer()
+  })
+  afterAll(() => world.server.close())
+  beforeEach(async () => {
+    world.server.reset()
+    world.user = await signedIn(world.server, login)
+  })
+  return world
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
-import { HttpError, readInput, toInt } from '../input.js'
+import { HttpError, MAX_TEXT_CHARS, readInput, toInt } from '../input.js'
 import { can } from '../users.js'
 import { decodeDataUrl, uploadContentType } from '../files.js'
 import { nowIso } from '../time.js'
@@ -10,6 +10,15 @@ import { refuse, viewOf } from './util.js'
 const NOT_FOUND = 'Tarefa não encontrada'
 const NOT_BOUND = 'Questionário não vinculado a esta tarefa'
 const MAX_PHOTOS = 40
+/** Elements one multiple-choice answer may hold. */
+const MAX_ANSWER_ITEMS = 200
+
+/** The refusal for an answer beyond its bounds, or null. */
+function answerTooLarge(q: QuestionRow, values: unknown[]): string | null {
+  if (values.length > MAX_ANSWER_ITEMS) return `Resposta da pergunta ${q.id} com itens demais (máximo ${MAX_ANSWER_ITEMS})`
+  const long = values.some((v) => (typeof v === 'string' ? v : JSON.stringify(v) ?? '').length > MAX_TEXT_CHARS)
+  return long ? `Resposta da pergunta ${q.id} muito longa (máximo ${MAX_TEXT_CHARS} caracteres)` : null
+}
 
 interface QuestionRow {
   id: number
@@ -152,6 +161,10 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
     if (!questionnaire || !isBound(ctx, visit.id, questionnaire.id)) return refuse(NOT_BOUND)
     const questions = questionsOf(ctx, questionnaire.id)
     const byId = new Map(questions.map((q) => [q.id, q]))
+    for (const q of questions) {
+      const tooLarge = answerTooLarge(q, [...input.all(`p_${q.id}[]`), ...input.all(`p_${q.id}`)])
+      if (tooLarge) return refuse(tooLarge)
+    }
 
     const photos: IncomingImage[] = []
     for (const name of input.names()) {
@@ -176,36 +189,43 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
     const replace = new Set(replaceRaw.map(toInt).filter((v): v is number => v != null && byId.get(v)?.tipo === 'foto'))
 
     const now = nowIso()
-    const saved = [...photos.map((p) => ({ ...p, kind: 'foto' })), ...signatures.map((s) => ({ ...s, kind: 'assinatura' }))]
-      .map((img) => ({ ...img, stored: ctx.files.save(img.data, img.contentType) }))
+    const images = [...photos.map((p) => ({ ...p, kind: 'foto' })), ...signatures.map((s) => ({ ...s, kind: 'assinatura' }))]
     const replacedFiles = db.prepare(`SELECT id, pergunta_id, kind, stored_name FROM answer_files WHERE visit_id = ? AND questionario_id = ?`)
       .all(visit.id, questionnaire.id) as Array<{ id: number; pergunta_id: number; kind: string; stored_name: string }>
     const signed = new Set(signatures.map((s) => s.perguntaId))
     const dropped = replacedFiles.filter((f) => (f.kind === 'foto' && replace.has(f.pergunta_id)) || (f.kind === 'assinatura' && signed.has(f.pergunta_id)))
 
-    db.transaction(() => {
-      const delFile = db.prepare('DELETE FROM answer_files WHERE id = ?')
-      for (const f of dropped) delFile.run(f.id)
-      const insFile = db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      for (const f of saved) insFile.run(visit.id, questionnaire.id, f.perguntaId, f.kind, f.stored, f.contentType, f.data.length, now)
-      const countFiles = db.prepare('SELECT COUNT(*) AS n FROM answer_files WHERE visit_id = ? AND pergunta_id = ?')
-      const upsert = db.prepare(`INSERT INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT (visit_id, pergunta_id) DO UPDATE SET value = excluded.value, updated_by = excluded.updated_by, updated_at = excluded.updated_at`)
-      const clear = db.prepare('DELETE FROM answers WHERE visit_id = ? AND pergunta_id = ?')
-      for (const q of questions) {
-        let value: unknown
-        if (q.tipo === 'foto' || q.tipo === 'assinatura') {
-          value = (countFiles.get(visit.id, q.id) as { n: number }).n > 0 ? '1' : null
-        } else {
-          value = answerValue(q.tipo, input.all(`p_${q.id}[]`), input.all(`p_${q.id}`))
-          if (Array.isArray(value) && value.length === 0) value = null
+    const storedNames: string[] = []
+    ctx.files.recordOrRemove(storedNames, () => {
+      const saved = images.map((img) => {
+        const stored = ctx.files.save(img.data, img.contentType)
+        storedNames.push(stored)
+        return { ...img, stored }
+      })
+      db.transaction(() => {
+        const delFile = db.prepare('DELETE FROM answer_files WHERE id = ?')
+        for (const f of dropped) delFile.run(f.id)
+        const insFile = db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        for (const f of saved) insFile.run(visit.id, questionnaire.id, f.perguntaId, f.kind, f.stored, f.contentType, f.data.length, now)
+        const countFiles = db.prepare('SELECT COUNT(*) AS n FROM answer_files WHERE visit_id = ? AND pergunta_id = ?')
+        const upsert = db.prepare(`INSERT INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+          ON CONFLICT (visit_id, pergunta_id) DO UPDATE SET value = excluded.value, updated_by = excluded.updated_by, updated_at = excluded.updated_at`)
+        const clear = db.prepare('DELETE FROM answers WHERE visit_id = ? AND pergunta_id = ?')
+        for (const q of questions) {
+          let value: unknown
+          if (q.tipo === 'foto' || q.tipo === 'assinatura') {
+            value = (countFiles.get(visit.id, q.id) as { n: number }).n > 0 ? '1' : null
+          } else {
+            value = answerValue(q.tipo, input.all(`p_${q.id}[]`), input.all(`p_${q.id}`))
+            if (Array.isArray(value) && value.length === 0) value = null
+          }
+          if (value == null) clear.run(visit.id, q.id)
+          else upsert.run(visit.id, questionnaire.id, q.id, JSON.stringify(value), user.id, now)
         }
-        if (value == null) clear.run(visit.id, q.id)
-        else upsert.run(visit.id, questionnaire.id, q.id, JSON.stringify(value), user.id, now)
-      }
-      db.prepare('UPDATE bindings SET answered_at = ? WHERE visit_id = ? AND questionario_id = ?').run(now, visit.id, questionnaire.id)
-    })()
+        db.prepare('UPDATE bindings SET answered_at = ? WHERE visit_id = ? AND questionario_id = ?').run(now, visit.id, questionnaire.id)
+      })()
+    })
     for (const f of dropped) ctx.files.remove(f.stored_name)
     return { ok: true, message: 'Respostas salvas com sucesso' }
   })

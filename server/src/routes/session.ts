@@ -1,18 +1,61 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { createSession, destroySession, expireUserSessions } from '../auth.js'
-import { hashPassword, randomToken, sha256, verifyPassword } from '../crypto.js'
+import { HashQueueFull, hashPassword, randomToken, safeEqual, sha256 } from '../crypto.js'
+import type { Throttle } from '../throttle.js'
 import { readInput } from '../input.js'
 import { userRecord, loadUser } from '../users.js'
 import { nowIso } from '../time.js'
 import { refuse, userOf } from './util.js'
 
-const MAX_LOGIN_FAILURES = 5
-const LOGIN_WINDOW_MS = 15 * 60 * 1000
 const RESET_TTL_MS = 60 * 60 * 1000
 const REQUEST_MESSAGE = 'Se os dados conferirem, enviaremos um link para seu e-mail.'
 const INVALID_LINK = 'Link inválido ou expirado. Solicite um novo.'
+const TOO_MANY_LOGINS = 'Muitas tentativas. Tente novamente em alguns minutos.'
+const TOO_MANY_RESETS = 'Muitas solicitações. Tente novamente mais tarde.'
+const BUSY = 'Servidor ocupado. Tente novamente em instantes.'
 const DUMMY_HASH = hashPassword(randomToken(16))
+/** Longer texts are not a login or a password; scrypt's cost grows with its input. */
+const MAX_LOGIN_CHARS = 200
+const MAX_PASSWORD_CHARS = 1024
+/** Marks a browser or phone where the user has signed in before (a signed, random id). */
+export const DEVICE_COOKIE = 'quillon_dev'
+const DEVICE_TTL_S = 365 * 24 * 3600
+
+function tooMany(reply: FastifyReply, waitMs: number, error: string) {
+  return reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000)))).send(refuse(error))
+}
+
+/** The id of the device cookie when it was signed for this user; null otherwise. */
+function knownDevice(ctx: Ctx, request: FastifyRequest, userId: number | undefined): string | null {
+  const raw = request.cookies[DEVICE_COOKIE]
+  if (!raw || userId === undefined) return null
+  const [uid, nonce, sig] = raw.split('.')
+  if (!nonce || !sig || uid !== String(userId)) return null
+  return safeEqual(ctx.signer.sign(`device:${uid}.${nonce}`), sig) ? nonce : null
+}
+
+function rememberDevice(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, userId: number, nonce: string | null): void {
+  const id = nonce ?? randomToken(16)
+  reply.setCookie(DEVICE_COOKIE, `${userId}.${id}.${ctx.signer.sign(`device:${userId}.${id}`)}`, {
+    path: '/api/v1/auth/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: DEVICE_TTL_S,
+  })
+}
+
+/**
+ * The throttling keys one sign-in attempt counts against. A known device counts only against
+ * itself, so guesses from elsewhere never lock its user out; any other attempt counts against
+ * its address with the login, its address, and the login from everywhere.
+ */
+function loginKeys(ctx: Ctx, ip: string, login: string, device: string | null): Array<[Throttle, string]> {
+  const t = ctx.throttles
+  if (device) return [[t.loginPair, `device:${device}|${login}`]]
+  return [[t.loginPair, `${ip}|${login}`], [t.loginAddress, ip], [t.loginAccount, login]]
+}
+
+function waitOf(keys: Array<[Throttle, string]>): number {
+  return Math.max(0, ...keys.map(([t, k]) => t.blockedFor(k)))
+}
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/auth/csrf.php', async (request) => ({ csrf: request.csrfToken }))
@@ -24,29 +67,34 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const login = (input.text('login') ?? '').trim()
     const senha = input.text('senha') ?? ''
     if (!login || !senha) return reply.code(400).send(refuse('Informe usuário e senha'))
+    if (login.length > MAX_LOGIN_CHARS || senha.length > MAX_PASSWORD_CHARS) return reply.code(400).send(refuse('Usuário ou senha inválidos'))
     const key = login.toLowerCase()
-    const failures = ctx.loginFailures.get(key)
-    const now = Date.now()
-    if (failures && now - failures.first < LOGIN_WINDOW_MS && failures.count >= MAX_LOGIN_FAILURES) {
-      return reply.code(429).send(refuse('Muitas tentativas. Tente novamente em alguns minutos.'))
-    }
     const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE login = ?').get(login) as
       { id: number; password_hash: string } | undefined
-    // An unknown login costs the same hashing time, so timing does not tell which logins exist.
-    const valid = verifyPassword(senha, row?.password_hash ?? DUMMY_HASH) && row !== undefined
+    const device = knownDevice(ctx, request, row?.id)
+    const keys = loginKeys(ctx, request.ip, key, device)
+    const wait = waitOf(keys)
+    if (wait > 0) return tooMany(reply, wait, TOO_MANY_LOGINS)
+    let valid: boolean
+    try {
+      // An unknown login costs the same hashing time, so timing does not tell which logins exist.
+      valid = (await ctx.hashes.verify(senha, row?.password_hash ?? DUMMY_HASH)) && row !== undefined
+    } catch (error) {
+      if (error instanceof HashQueueFull) return tooMany(reply, 1000, BUSY)
+      throw error
+    }
     if (!row || !valid) {
-      const f = failures && now - failures.first < LOGIN_WINDOW_MS ? failures : { count: 0, first: now }
-      f.count++
-      ctx.loginFailures.set(key, f)
+      for (const [t, k] of keys) t.hit(k)
       return reply.code(401).send(refuse('Usuário ou senha inválidos'))
     }
-    ctx.loginFailures.delete(key)
+    ctx.throttles.loginPair.forget(keys[0][1])
     // A fresh session id on every sign-in: an id planted before sign-in is worthless.
     if (request.sessionHash) destroySession(ctx, request, reply)
     createSession(ctx, reply, request, row.id)
+    rememberDevice(ctx, request, reply, row.id, device)
     saveDeviceInfo(ctx, row.id, input.text('device_os'), input.text('app_version'))
     const user = loadUser(ctx.db, row.id)!
-    ctx.log(`[Auth] login ${user.login}`)
+    ctx.log(`[Auth] sign-in of user ${user.id}`)
     return { ok: true, user: userRecord(user), paused: user.ferias === 1 }
   })
 
@@ -73,13 +121,22 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true }
   })
 
-  app.post('/api/v1/auth/forgot_password.php', { config: { public: true } }, async (request) => {
+  app.post('/api/v1/auth/forgot_password.php', { config: { public: true } }, async (request, reply) => {
     const input = await readInput(request)
     const action = input.text('action')
+    const byAddress = ctx.throttles.resetAddress
+    const addressWait = byAddress.blockedFor(request.ip)
+    if (addressWait > 0) return tooMany(reply, addressWait, TOO_MANY_RESETS)
+    byAddress.hit(request.ip)
     if (action === 'request') {
       const login = (input.text('login') ?? '').trim()
       const email = (input.text('email') ?? '').trim().toLowerCase()
       if (!login || !email) return { ok: false, message: 'Preencha usuário e e-mail.' }
+      if (login.length > MAX_LOGIN_CHARS || email.length > MAX_LOGIN_CHARS) return { ok: false, message: 'Usuário ou e-mail inválido.' }
+      // Counted whether or not the login exists, so the limit says nothing about accounts.
+      const loginWait = ctx.throttles.resetLogin.blockedFor(login.toLowerCase())
+      if (loginWait > 0) return tooMany(reply, loginWait, TOO_MANY_RESETS)
+      ctx.throttles.resetLogin.hit(login.toLowerCase())
       const user = ctx.db.prepare('SELECT id, email FROM users WHERE login = ?').get(login) as { id: number; email: string | null } | undefined
       // The same answer either way, so the form cannot be used to probe for accounts.
       if (user && user.email && user.email.toLowerCase() === email) {
@@ -100,11 +157,19 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!senha || !senha2) return { ok: false, message: 'Preencha a nova senha e a confirmação.' }
       if (senha !== senha2) return { ok: false, message: 'As senhas não conferem.' }
       if (senha.length < 6) return { ok: false, message: 'Senha muito curta (mínimo 6 caracteres).' }
+      if (senha.length > MAX_PASSWORD_CHARS) return { ok: false, message: 'Senha muito longa.' }
       const row = token ? ctx.db.prepare('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?')
         .get(sha256(token)) as { user_id: number; expires_at: number; used_at: number | null } | undefined : undefined
       if (!row || row.used_at || row.expires_at < Date.now()) return { ok: false, message: INVALID_LINK }
+      let hash: string
+      try {
+        hash = await ctx.hashes.hash(senha)
+      } catch (error) {
+        if (error instanceof HashQueueFull) return tooMany(reply, 1000, BUSY)
+        throw error
+      }
       ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(senha), row.user_id)
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.user_id)
         ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(Date.now(), sha256(token))
         expireUserSessions(ctx, row.user_id)
       })()

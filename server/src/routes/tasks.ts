@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
-import { readInput, toInt, type Input } from '../input.js'
+import { MAX_TEXT_CHARS, readInput, toInt, type Input } from '../input.js'
 import { can, readableUserIds, teamMemberIds, type CurrentUser } from '../users.js'
 import { distanceMeters, isValidPoint, optimiseOrder, roadEstimate, tourLength } from '../geo.js'
-import { dateInZone, isClockText, isDateText, isMonthText, nowIso } from '../time.js'
+import { addDays, dateInZone, isClockText, isDateText, isMonthText, nowIso } from '../time.js'
 import {
   DAY_ORDER, VISIT_SELECT, canDeleteVisit, canMoveVisit, ownVisit, readableVisit, taskRecord, taskRecords,
   type VisitRow,
@@ -12,6 +12,8 @@ import { refuse, userOf, viewOf } from './util.js'
 
 const NOT_FOUND = 'Tarefa não encontrada'
 const MAX_BATCH = 500
+/** Keeps a day list answer to a sane size (each visit carries its reports and attachments). */
+export const MAX_VISITS_PER_DAY = 100
 /** A device clock may run a little ahead of the server's. */
 const DEVICE_CLOCK_SKEW_MS = 10 * 60 * 1000
 
@@ -30,12 +32,18 @@ function idList(values: unknown[]): number[] {
   return [...new Set(values.map(toInt).filter((v): v is number => v != null))].slice(0, MAX_BATCH)
 }
 
-/** The device's time of a replayed step, when it is a sound instant not in the future. */
-function deviceInstant(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null
+/**
+ * The device's time of a replayed step. Null when none was sent; an instant is believed only
+ * from the day before the visit's day (in the user's zone) up to now plus a small clock skew:
+ * outside that the device clock is wrong and the server's time is kept instead.
+ */
+function deviceInstant(value: unknown, visitDay: string, zone: string): { at: string | null } | 'invalid' {
+  if (value == null || value === '') return { at: null }
+  if ((typeof value !== 'string' || value.length > 40) && typeof value !== 'number') return 'invalid'
   const t = new Date(value)
-  if (Number.isNaN(t.getTime()) || t.getTime() > Date.now() + DEVICE_CLOCK_SKEW_MS) return null
-  return t.toISOString()
+  if (Number.isNaN(t.getTime())) return 'invalid'
+  const believable = t.getTime() <= Date.now() + DEVICE_CLOCK_SKEW_MS && dateInZone(t, zone) >= addDays(visitDay, -1)
+  return { at: believable ? t.toISOString() : null }
 }
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -165,8 +173,10 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
         return refuse(`${label} não permitido. Você está a ${Math.round(d)}m do cliente (máximo permitido: ${radius}m).`)
       }
     }
+    const device = deviceInstant(input.get('device_timestamp'), row.data_tarefa, user.zone)
+    if (device === 'invalid') return refuse('Horário do aparelho inválido')
     const received = nowIso()
-    const at = deviceInstant(input.get('device_timestamp')) ?? received
+    const at = device.at ?? received
     if (kind === 'checkin') {
       db.prepare(`UPDATE visits SET datacheckin = ?, checkin_lat = ?, checkin_lng = ?, checkin_received_at = ?, status = 'em_execucao'
         WHERE id = ?`).run(at, lat, lng, received, row.id)
@@ -220,7 +230,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!isClockText(ini) || !isClockText(fim)) return refuse('Horário inválido')
     if (fim.slice(0, 5) <= ini.slice(0, 5)) return refuse('O horário final deve ser depois do inicial')
     const descricao = (input.text('descricao') ?? '').trim() || null
-    if (descricao && descricao.length > 5000) return refuse('Observações muito longas')
+    if (descricao && descricao.length > MAX_TEXT_CHARS) return refuse(`Observações muito longas (máximo ${MAX_TEXT_CHARS} caracteres)`)
     const questionnaireIds = idList(input.list('questionario_ids'))
     if (questionnaireIds.length && !can(user, 'canSelectQuestionario')) return refuse('Você não tem permissão para escolher questionários')
     const known = questionnaireIds.length
@@ -228,6 +238,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
         .all(...questionnaireIds) as Array<{ id: number }>).map((r) => r.id)
       : []
     if (known.length !== questionnaireIds.length) return refuse('Questionário não encontrado')
+    const sameDay = (db.prepare('SELECT COUNT(*) AS n FROM visits WHERE usuario_id = ? AND data_tarefa = ?').get(user.id, date) as { n: number }).n
+    if (sameDay >= MAX_VISITS_PER_DAY) return refuse(`Limite de ${MAX_VISITS_PER_DAY} tarefas no dia atingido`)
     const now = nowIso()
     const id = db.transaction(() => {
       const res = db.prepare(`INSERT INTO visits (usuario_id, cliente_id, data_tarefa, hora_ini, hora_fim, descricao, status, created_by, created_at)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
-import { readInput } from '../input.js'
+import { MAX_TEXT_CHARS, readInput } from '../input.js'
 import { can } from '../users.js'
 import { uploadContentType } from '../files.js'
 import { dateInZone, nowIso } from '../time.js'
@@ -8,7 +8,13 @@ import { ownVisit, taskRecord } from '../visits.js'
 import { refuse, viewOf } from './util.js'
 
 const NOT_FOUND = 'Tarefa não encontrada'
-const MAX_REPORT_CHARS = 5000
+/**
+ * Every visit record carries all its reports and attachments in the day list (the app takes the
+ * list's reports as the whole set), so a visit's share of that answer is bounded here.
+ */
+export const MAX_REPORTS_PER_VISIT = 500
+export const MAX_REPORT_CHARS_PER_VISIT = 100_000
+export const MAX_ATTACHMENTS_PER_VISIT = 30
 
 function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? 'arquivo'
@@ -29,7 +35,11 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (action === 'create') {
       const texto = (input.text('observacao') ?? '').trim()
       if (!texto) return refuse('Escreva o relato')
-      if (texto.length > MAX_REPORT_CHARS) return refuse('Relato muito longo')
+      if (texto.length > MAX_TEXT_CHARS) return refuse(`Relato muito longo (máximo ${MAX_TEXT_CHARS} caracteres)`)
+      const held = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(texto)), 0) AS chars FROM reports WHERE visit_id = ?').get(row.id) as
+        { n: number; chars: number }
+      if (held.n >= MAX_REPORTS_PER_VISIT) return refuse(`Limite de ${MAX_REPORTS_PER_VISIT} relatos por tarefa atingido`)
+      if (held.chars + texto.length > MAX_REPORT_CHARS_PER_VISIT) return refuse('Limite de texto dos relatos desta tarefa atingido')
       const createdAt = nowIso()
       const id = Number(db.prepare('INSERT INTO reports (visit_id, usuario_id, texto, created_at) VALUES (?, ?, ?, ?)')
         .run(row.id, user.id, texto, createdAt).lastInsertRowid)
@@ -63,14 +73,19 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!can(user, 'canAddAttachment')) return refuse('Você não tem permissão para anexar arquivos')
     const file = input.file('file')
     if (!file || !file.data.length) return refuse('Nenhum arquivo enviado')
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE visit_id = ?').get(row.id) as { n: number }).n
+    if (count >= MAX_ATTACHMENTS_PER_VISIT) return refuse(`Limite de ${MAX_ATTACHMENTS_PER_VISIT} anexos por tarefa atingido`)
     const contentType = uploadContentType(file.data, file.mimetype)
-    const stored = ctx.files.save(file.data, contentType)
     const originalName = cleanFileName(file.filename)
     const createdAt = nowIso()
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE visit_id = ?').get(row.id) as { n: number }).n
     const friendly = `Anexo ${count + 1} - ${originalName}`
-    const id = Number(db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(row.id, user.id, friendly, originalName, stored, contentType, file.data.length, createdAt).lastInsertRowid)
+    const saved: string[] = []
+    const id = ctx.files.recordOrRemove(saved, () => {
+      const stored = ctx.files.save(file.data, contentType)
+      saved.push(stored)
+      return Number(db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(row.id, user.id, friendly, originalName, stored, contentType, file.data.length, createdAt).lastInsertRowid)
+    })
     return {
       ok: true,
       message: 'Arquivo enviado',
@@ -104,19 +119,23 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hasFile = Boolean(file && file.data.length)
     if (reason.isanexo && !hasFile) return no('Este motivo exige um anexo')
     const observacao = (input.text('observacao') ?? '').trim() || null
-    if (observacao && observacao.length > MAX_REPORT_CHARS) return no('Observação muito longa')
+    if (observacao && observacao.length > MAX_TEXT_CHARS) return no(`Observação muito longa (máximo ${MAX_TEXT_CHARS} caracteres)`)
     const createdAt = nowIso()
     const contentType = file && hasFile ? uploadContentType(file.data, file.mimetype) : null
-    const stored = file && hasFile && contentType ? ctx.files.save(file.data, contentType) : null
-    db.transaction(() => {
-      const jid = Number(db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`).run(row.id, reason.id, user.id, observacao, dateInZone(new Date(), user.zone), createdAt).lastInsertRowid)
-      if (file && stored && contentType) {
-        db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
-          VALUES (?, ?, ?, ?, ?, ?)`).run(jid, cleanFileName(file.filename), stored, contentType, file.data.length, createdAt)
-      }
-      db.prepare("UPDATE visits SET status = 'nao_realizado', ordem = NULL WHERE id = ?").run(row.id)
-    })()
+    const saved: string[] = []
+    ctx.files.recordOrRemove(saved, () => {
+      const stored = file && hasFile && contentType ? ctx.files.save(file.data, contentType) : null
+      if (stored) saved.push(stored)
+      db.transaction(() => {
+        const jid = Number(db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
+          VALUES (?, ?, ?, ?, ?, ?)`).run(row.id, reason.id, user.id, observacao, dateInZone(new Date(), user.zone), createdAt).lastInsertRowid)
+        if (file && stored && contentType) {
+          db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
+            VALUES (?, ?, ?, ?, ?, ?)`).run(jid, cleanFileName(file.filename), stored, contentType, file.data.length, createdAt)
+        }
+        db.prepare("UPDATE visits SET status = 'nao_realizado', ordem = NULL WHERE id = ?").run(row.id)
+      })()
+    })
     return { ok: true, msg: 'Justificativa enviada com sucesso', message: 'Justificativa enviada com sucesso' }
   })
 }
