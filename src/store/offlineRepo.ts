@@ -31,7 +31,7 @@ import {
   type TaskStatus,
   type Template,
 } from './records'
-import { mergeTask } from './taskMerge'
+import { mergeTask, type MergeOptions } from './taskMerge'
 
 export interface Position {
   lat: number
@@ -76,6 +76,29 @@ function moveDatesIn(items: QueueItem[]): Map<number, string> {
   const map = new Map<number, string>()
   for (const item of moves) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
   return map
+}
+
+const MERGE_TYPES = ['checkin', 'checkout', 'relato_delete', 'questionnaire_unbinding'] as const
+
+/** What the queue still holds for each visit that a merge of server data must not undo. */
+function mergeOptionsIn(items: QueueItem[]): (taskId: number) => MergeOptions {
+  const byTask = new Map<number, Required<MergeOptions>>()
+  for (const item of items) {
+    const id = queueItemTaskId(item)
+    if (id === undefined) continue
+    let o = byTask.get(id)
+    if (!o) {
+      o = { checkinQueued: false, checkoutQueued: false, deletedRelatoIds: new Set(), unboundQuestionarioIds: new Set() }
+      byTask.set(id, o)
+    }
+    if (item.type === 'checkin') o.checkinQueued = true
+    else if (item.type === 'checkout') o.checkoutQueued = true
+    else if (item.type === 'relato_delete') (o.deletedRelatoIds as Set<number>).add(Number(item.payload.relato_id))
+    else if (item.type === 'questionnaire_unbinding') {
+      ;(o.unboundQuestionarioIds as Set<number>).add(Number(item.payload.questionario_id))
+    }
+  }
+  return (taskId) => byTask.get(Number(taskId)) ?? {}
 }
 
 function questionKey(q: Pick<Question, 'perguntaId' | 'id'>): number {
@@ -234,14 +257,7 @@ export function createOfflineRepo(db: LocalDatabase) {
       if (!tasks.length) return
       const incoming = toPlain(tasks)
       const now = Date.now()
-      const queue = await db.syncQueue.where('type').anyOf('checkin', 'checkout').toArray()
-      const checkins = new Set<number>()
-      const checkouts = new Set<number>()
-      for (const item of queue) {
-        const id = queueItemTaskId(item)
-        if (id === undefined) continue
-        ;(item.type === 'checkin' ? checkins : checkouts).add(id)
-      }
+      const optionsFor = mergeOptionsIn(await db.syncQueue.where('type').anyOf(MERGE_TYPES).toArray())
       await db.transaction('rw', db.tasks, async () => {
         const keys = incoming.map((t) => Number(t.id))
         const cached = await db.tasks.bulkGet(keys)
@@ -249,13 +265,23 @@ export function createOfflineRepo(db: LocalDatabase) {
         incoming.forEach((task, i) => {
           const key = keys[i]
           const base = merged.get(key) ?? cached[i]
-          merged.set(
-            key,
-            mergeTask(base, task, now, { checkinQueued: checkins.has(key), checkoutQueued: checkouts.has(key) }),
-          )
+          merged.set(key, mergeTask(base, task, now, optionsFor(key)))
         })
         await db.tasks.bulkPut([...merged.values()])
       })
+    },
+
+    /**
+     * A visit from the server as `cacheTasks` would store it (cached row and queue laid over it),
+     * without writing it: the screen shows this and caches the server copy, never its own.
+     */
+    async withLocalChanges(incoming: Task): Promise<Task> {
+      const plain = toPlain(incoming)
+      const [cached, queue] = await Promise.all([
+        db.tasks.get(Number(plain.id)),
+        db.syncQueue.where('type').anyOf(MERGE_TYPES).toArray(),
+      ])
+      return mergeTask(cached, plain, Date.now(), mergeOptionsIn(queue)(Number(plain.id)))
     },
 
     /** Drops cached visits of a day that the server no longer lists, unless the queue still names them. */
@@ -553,14 +579,23 @@ export function createOfflineRepo(db: LocalDatabase) {
       return appendItem('task_move_date', { tarefa_id: Number(taskId), nova_data: novaData, data_original: dataOriginal })
     },
 
-    /** Queues a file attachment and shows it first on the cached visit as pending. */
-    queueTaskAnexo(taskId: number, dataUrl: string, fileName: string, mimeType: string): Promise<number> {
+    /**
+     * Queues a file attachment and shows it first on the cached visit as pending, under `anexoId`
+     * when given (the id the screen shows it under).
+     */
+    queueTaskAnexo(
+      taskId: number,
+      dataUrl: string,
+      fileName: string,
+      mimeType: string,
+      anexoId: number = newTempId(),
+    ): Promise<number> {
       return inOneStep(async () => {
         const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
           { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
         ])
         const pending: Anexo = {
-          id: newTempId(),
+          id: anexoId,
           nomeAmigavel: null,
           originalName: fileName,
           signedUrl: null,
@@ -708,6 +743,32 @@ export function createOfflineRepo(db: LocalDatabase) {
     async clearBindingPending(taskId: number, questionarioId: number): Promise<void> {
       await patchTask(taskId, (task) => {
         for (const b of task.questionarios ?? []) if (sameId(b.id, questionarioId)) delete b._offlinePending
+      })
+    },
+
+    /**
+     * Puts downloaded copies (file id → data URL) on the cached visit's attachments and
+     * justification files, by id: the row as it is now, whatever was written since it was read.
+     */
+    async keepFileCopies(
+      taskId: number,
+      copies: { anexos?: ReadonlyMap<number, string>; justificativa?: ReadonlyMap<number, string> },
+    ): Promise<void> {
+      const put = <T extends { id: number; _cachedDataUrl?: string }>(list: T[] | undefined, from?: ReadonlyMap<number, string>) => {
+        let changed = false
+        for (const f of list ?? []) {
+          const copy = from?.get(Number(f.id))
+          if (copy && f._cachedDataUrl !== copy) {
+            f._cachedDataUrl = copy
+            changed = true
+          }
+        }
+        return changed
+      }
+      await patchTask(taskId, (task) => {
+        const a = put(task.anexos, copies.anexos)
+        const j = put(task.justificativa?.anexos, copies.justificativa)
+        if (!a && !j) return false
       })
     },
 
@@ -936,6 +997,7 @@ const beforeDatabase = {
 // misspelt) is a type error.
 const OPERATIONS = {
   cacheTasks: true,
+  withLocalChanges: true,
   pruneDeletedTasks: true,
   getTasksForDate: true,
   getTasksForMonth: true,
@@ -976,6 +1038,7 @@ const OPERATIONS = {
   dropPendingRelatos: true,
   clearOfflineJustificativa: true,
   clearBindingPending: true,
+  keepFileCopies: true,
   settlePendingAnexos: true,
   cacheQuestionnaire: true,
   cacheQuestionnaires: true,

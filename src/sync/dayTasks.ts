@@ -3,7 +3,7 @@
 import { db } from '@/store/db'
 import { toPlain } from '@/store/plain'
 import { queueItemTaskId, type QueueItem, type Task } from '@/store/records'
-import { pendingRelatosNotCarried } from '@/store/taskMerge'
+import { pendingAnexosOf, pendingRelatosNotCarried } from '@/store/taskMerge'
 
 /** What the queue says about the visits, read once per write. */
 export interface QueueView {
@@ -54,8 +54,8 @@ export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, k
   // screen until delivered, and a visit shown as not started invites a second check-in.
   const relatos = pendingRelatosNotCarried(cached.relatos ?? [], incoming.relatos ?? [])
   if (relatos.length) row.relatos = [...relatos, ...(incoming.relatos ?? [])]
-  const anexos = (cached.anexos ?? []).filter((a) => a._offlinePending)
-  if (anexos.length) row.anexos = [...anexos, ...(incoming.anexos ?? [])]
+  const anexos = pendingAnexosOf(cached.anexos)
+  if (anexos.length) row.anexos = [...anexos, ...(incoming.anexos ?? []).filter((a) => !a._offlinePending)]
   if (q.checkins.has(id) && !incoming.datacheckin && cached.datacheckin) {
     Object.assign(row, {
       datacheckin: cached.datacheckin,

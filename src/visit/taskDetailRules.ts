@@ -8,7 +8,7 @@ import type {
   User,
   UserPermissions,
 } from '@/store/records'
-import { isTempId, sameId } from '@/store/records'
+import { isTempId, newTempId, sameId } from '@/store/records'
 import { getBusinessTimeZone } from '@/shell/time'
 
 export interface DetailRules {
@@ -225,7 +225,7 @@ export function pendingRelato(user: Pick<User, 'id' | 'nome'> | null | undefined
 
 export function pendingAnexo(fileName: string, dataUrl: string, now: number): Anexo {
   return {
-    id: -now,
+    id: newTempId(now),
     nomeAmigavel: null,
     originalName: fileName,
     signedUrl: null,

@@ -235,7 +235,7 @@ describe('refreshing a visit', () => {
     await flush()
     online.value = false
     await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
-    Object.assign(d.task.value!, { datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
+    const queuedAt = (await db.tasks.get(10))!.datacheckin
     d.reports.state.text = 'nota offline'
     await d.reports.save()
     // Other offline work the server has not received yet, as written to the cached visit.
@@ -247,7 +247,8 @@ describe('refreshing a visit', () => {
     online.value = true
     d.expanded.reports = true
     await d.refreshTask(false)
-    expect(d.task.value).toMatchObject({ datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
+    expect(queuedAt).toBeTruthy()
+    expect(d.task.value).toMatchObject({ datacheckin: queuedAt, status: 'em_execucao', statusLabel: 'Em execução' })
     expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['nota offline'])
     expect(d.task.value?.questionarios.map((q) => q.id)).toEqual([9])
     expect(d.task.value?.justificativa?.id).toBe(-99)
@@ -361,6 +362,8 @@ describe('check-in and check-out', () => {
   })
 })
 
+type Detail = ReturnType<typeof createTaskDetail>
+
 function fileOf(size: number, name = 'doc.pdf', type = 'application/pdf'): File {
   return new File([new Uint8Array(size)], name, { type })
 }
@@ -411,6 +414,50 @@ describe('attachments', () => {
     const items = await offlineRepo.getPendingItems()
     expect(items.map((i) => i.type)).toEqual(['task_anexo'])
     expect(await offlineRepo.getPhotosForSyncItem(items[0]!.id!)).toHaveLength(1)
+  })
+
+  // The upload keeps failing, so the queued file stays pending while the visit is shown again.
+  it.each<[string, (d: Detail) => Promise<Detail>]>([
+    ['online loads of the screen', async () => {
+      online.value = true
+      const again = createTaskDetail(makeDeps())
+      await again.loadTask(10)
+      return again
+    }],
+    ['refreshes of the same screen', async (d) => {
+      online.value = true
+      await d.refreshTask(false)
+      return d
+    }],
+    ['offline loads of the screen', async () => {
+      online.value = false
+      const again = createTaskDetail(makeDeps())
+      await again.loadTask(10)
+      return again
+    }],
+    ['offline check-outs that write the shown copy', async (d) => {
+      online.value = false
+      await d.confirmCheckout()
+      return d
+    }],
+  ])('keeps one pending entry of bounded size for a queued file over %s', async (_case, showAgain) => {
+    let d = await shown()
+    online.value = false
+    d.attachments.state.file = fileOf(2000, 'nota.pdf', 'application/pdf')
+    await d.attachments.upload()
+    const queued = (await offlineRepo.getPendingItems()).filter((i) => i.type === 'task_anexo')
+    expect(queued).toHaveLength(1)
+    const size = JSON.stringify(await db.tasks.get(10)).length
+    for (let n = 0; n < 6; n++) {
+      d = await showAgain(d)
+      await flush()
+      const row = (await db.tasks.get(10))!
+      expect(row.anexos.filter((a) => a._offlinePending)).toHaveLength(1)
+      expect(JSON.stringify(row).length).toBeLessThanOrEqual(size + 200)
+      expect(d.task.value!.anexos.filter((a) => a._offlinePending).map((a) => a.id)).toEqual(
+        row.anexos.filter((a) => a._offlinePending).map((a) => a.id),
+      )
+    }
   })
 })
 
@@ -607,7 +654,6 @@ describe('activation of the kept screen', () => {
 })
 
 describe('a save the device refuses, or makes after losing its connection', () => {
-  type Detail = ReturnType<typeof createTaskDetail>
   const full = () => Promise.reject(new StorageFullError(new DOMException('full', 'QuotaExceededError')))
 
   async function shownOffline(over = {}) {

@@ -6,7 +6,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
 import { storageErrorText, withReopen } from '@/store/storageSafety'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
-import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData } from './taskMerge'
+import { mergeBindings } from '@/store/taskMerge'
 import { estimateRouteText } from './routeEstimate'
 import { cacheShownTask } from './cacheShown'
 import { useTaskAttachments } from './useTaskAttachments'
@@ -166,12 +166,15 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   // ---------------------------------------------------------------- load and refresh
   const dropCachedTask = (id: number) => offlineRepo.deleteCachedTask(id)
 
-  /** Writes the displayed copy and then fills the offline copies of its files and questionnaires. */
-  function persistInBackground(shown: Task, before: Task | null) {
+  /**
+   * Caches the server's copy (the repository lays the local changes over it again) and then
+   * fills the offline copies of the shown visit's files and questionnaires.
+   */
+  function persistInBackground(server: Task, shown: Task, before: Task | null) {
     const copy = toPlain(shown)
     void (async () => {
       try {
-        await cacheShownTask(copy)
+        await offlineRepo.cacheTasks([server])
       } catch (e) {
         console.error('[TaskDetail] Failed to cache task:', e)
       }
@@ -183,6 +186,16 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         copy.anexos?.length ? attachments.cacheAttachmentFiles(copy.id, copy.anexos, before) : Promise.resolve(),
       ])
     })()
+  }
+
+  /** The server's copy with the local changes the device still holds laid over it. */
+  async function shownFromServer(server: Task): Promise<Task> {
+    try {
+      return await offlineRepo.withLocalChanges(server)
+    } catch (e) {
+      console.error('[TaskDetail] Failed to read local changes:', e)
+      return server
+    }
   }
 
   function resetForLoad() {
@@ -239,9 +252,10 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       if (reply) {
         if (reply.ok && reply.task) {
           const before = await readCached(id)
+          const shown = await shownFromServer(reply.task)
           if (seq !== loadSeq) return
-          task.value = mergePendingData(reply.task, before)
-          persistInBackground(task.value, before)
+          task.value = shown
+          persistInBackground(reply.task, shown, before)
           loading.value = false
           void startRouteEstimate()
           return
@@ -286,18 +300,11 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       }
       if (!reply.task) return
       const flags = { ...expanded }
-      const shown = task.value
-      const remembered = {
-        datacheckin: shown?.datacheckin ?? null,
-        datacheckout: shown?.datacheckout ?? null,
-        status: shown?.status,
-        statusLabel: shown?.statusLabel,
-      }
       const before = await readCached(id)
-      const queue = await offlineRepo.getPendingItems()
-      const next = mergePendingData(keepQueuedChecks(reply.task, remembered, queue), before)
+      const next = await shownFromServer(reply.task)
+      if (id !== currentId.value) return
       task.value = next
-      persistInBackground(next, before)
+      persistInBackground(reply.task, next, before)
       fromCache.value = false
       Object.assign(expanded, flags)
       console.log('[TaskDetail] Refreshed task data after coming online')
@@ -356,7 +363,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     try {
       const cached = await offlineRepo.getTaskById(t.id)
       if (cached?.questionarios?.length && task.value) {
-        task.value.questionarios = mergeCachedQuestionnaires(task.value.questionarios ?? [], cached.questionarios)
+        task.value.questionarios = mergeBindings(toPlain(task.value.questionarios ?? []), cached.questionarios)
       }
     } catch {
       // the shown list simply stays as it is
