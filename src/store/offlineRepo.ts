@@ -130,6 +130,13 @@ function recordFromTemplate(tarefaId: number, questionarioId: number, template: 
   }
 }
 
+/** What `cacheQuestionnaire` stored. */
+export interface StoredQuestionnaire {
+  record: QuestionnaireCacheRecord
+  /** The device's answers were kept over the server's: their submission is still queued. */
+  answersQueued: boolean
+}
+
 /** One questionnaire for `cacheQuestionnaires`. */
 export interface QuestionnaireCacheEntry {
   taskId: number
@@ -138,7 +145,11 @@ export interface QuestionnaireCacheEntry {
   meta?: QuestionnaireCacheMeta
 }
 
-/** A definition from the server over its cache record, keeping answers and photos held on the device. */
+/**
+ * A definition from the server over its cache record, keeping answers and photos held on the
+ * device. While the device's answers wait in the queue (`answersQueued`) they win over the
+ * server's, which are older, and the record stays marked as answered offline.
+ */
 function mergedQuestionnaire(
   cached: QuestionnaireCacheRecord | undefined,
   tarefaId: number,
@@ -146,9 +157,22 @@ function mergedQuestionnaire(
   incoming: QuestionnaireDefinition,
   givenMeta: QuestionnaireCacheMeta | undefined,
   now: number,
+  answersQueued = false,
 ): QuestionnaireCacheRecord {
   let perguntas = incoming.perguntas ?? []
-  if (cached?.data?.perguntas?.length) {
+  if (answersQueued && cached?.data?.perguntas?.length) {
+    const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
+    perguntas = perguntas.map((q) => {
+      const old = byKey.get(questionKey(q))
+      if (!old) return q
+      const kept: Question = { ...q, resposta: old.resposta ?? null, respostaId: q.respostaId ?? old.respostaId ?? null }
+      for (const key of ['_pendingPhotos', '_pendingPhoto', '_pendingSignature', '_anexoIds'] as const) {
+        if (old[key] != null) (kept as unknown as Record<string, unknown>)[key] = old[key]
+        else delete kept[key]
+      }
+      return kept
+    })
+  } else if (cached?.data?.perguntas?.length) {
     const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
     perguntas = perguntas.map((q) => {
       const old = byKey.get(questionKey(q))
@@ -176,9 +200,16 @@ function mergedQuestionnaire(
     data: { ...incoming, perguntas },
     _cachedAt: now,
   }
-  const keptMeta = givenMeta ?? cached?.meta
+  const keptMeta = answersQueued && cached?.meta ? { ...givenMeta, ...cached.meta } : (givenMeta ?? cached?.meta)
   if (keptMeta) record.meta = keptMeta
   return record
+}
+
+/** Keys (`questionnaireKey`) of the questionnaires whose answers wait in the queue. */
+function queuedAnswerKeys(items: QueueItem[]): Set<string> {
+  return new Set(
+    (items as QueueItemOf<'form_submit'>[]).map((i) => questionnaireKey(Number(i.payload.tarefaId), Number(i.payload.questionarioId))),
+  )
 }
 
 /** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
@@ -243,6 +274,10 @@ export function createOfflineRepo(db: LocalDatabase) {
    */
   function inOneStep<T>(steps: () => Promise<T>): Promise<T> {
     return db.transaction('rw', [db.syncQueue, db.offlinePhotos, db.tasks, db.questionnaires], steps)
+  }
+
+  async function queuedForms(): Promise<Set<string>> {
+    return queuedAnswerKeys(await db.syncQueue.where('type').equals('form_submit').toArray())
   }
 
   async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
@@ -782,21 +817,28 @@ export function createOfflineRepo(db: LocalDatabase) {
 
     // ---------------------------------------------------------- questionnaire cache
 
-    /** Merges a questionnaire definition into its cache record, keeping answers and photos held on the device. */
+    /**
+     * Merges a questionnaire definition into its cache record, keeping answers and photos held on
+     * the device; answers the record as stored, and whether it kept the device's answers because
+     * their submission is queued.
+     */
     async cacheQuestionnaire(
       taskId: number,
       questionarioId: number,
       definition: QuestionnaireDefinition,
       meta?: QuestionnaireCacheMeta,
-    ): Promise<void> {
+    ): Promise<StoredQuestionnaire> {
       const tarefaId = Number(taskId)
       const qId = Number(questionarioId)
       const key = questionnaireKey(tarefaId, qId)
       const incoming = toPlain(definition)
       const givenMeta = meta ? toPlain(meta) : undefined
-      await db.transaction('rw', db.questionnaires, async () => {
-        const cached = await db.questionnaires.get(key)
-        await db.questionnaires.put(mergedQuestionnaire(cached, tarefaId, qId, incoming, givenMeta, Date.now()))
+      return db.transaction('rw', db.questionnaires, db.syncQueue, async () => {
+        const [cached, queued] = await Promise.all([db.questionnaires.get(key), queuedForms()])
+        const answersQueued = queued.has(key)
+        const record = mergedQuestionnaire(cached, tarefaId, qId, incoming, givenMeta, Date.now(), answersQueued)
+        await db.questionnaires.put(record)
+        return { record, answersQueued }
       })
     },
 
@@ -817,12 +859,13 @@ export function createOfflineRepo(db: LocalDatabase) {
           givenMeta: e.meta ? toPlain(e.meta) : undefined,
         }
       })
-      await db.transaction('rw', db.questionnaires, async () => {
-        const cached = await db.questionnaires.bulkGet(items.map((i) => i.key))
+      await db.transaction('rw', db.questionnaires, db.syncQueue, async () => {
+        const [cached, queued] = await Promise.all([db.questionnaires.bulkGet(items.map((i) => i.key)), queuedForms()])
         const records = new Map<string, QuestionnaireCacheRecord>()
         items.forEach((it, i) => {
           const base = records.get(it.key) ?? cached[i]
-          records.set(it.key, mergedQuestionnaire(base, it.tarefaId, it.qId, it.incoming, it.givenMeta, Date.now()))
+          const now = Date.now()
+          records.set(it.key, mergedQuestionnaire(base, it.tarefaId, it.qId, it.incoming, it.givenMeta, now, queued.has(it.key)))
         })
         await db.questionnaires.bulkPut([...records.values()])
       })
