@@ -294,7 +294,12 @@ describe('check-in and check-out', () => {
     await d.loadTask(10)
     d.openCheckin()
     await d.confirmCheckin()
-    expect(deps.checkin).toHaveBeenCalledWith(10, expect.objectContaining({ lat: -23.5, lng: -46.6 }))
+    // The distance limit reads the client position of the visit shown, agenda list or not.
+    expect(deps.checkin).toHaveBeenCalledWith(
+      10,
+      expect.objectContaining({ lat: -23.5, lng: -46.6 }),
+      expect.objectContaining({ id: 10, clienteLat: -23.5, clienteLng: -46.6 }),
+    )
     expect(d.task.value).toMatchObject({ status: 'em_execucao', statusLabel: 'Em execução', datacheckin: new Date(NOW).toISOString() })
     expect(d.check.checkinOpen).toBe(false)
     expect(d.rules.value?.canCheckOut).toBe(true)

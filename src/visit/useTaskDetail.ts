@@ -38,8 +38,9 @@ export interface TaskDetailDeps {
   syncAll(): Promise<void>
   /** Resolves when no replay runs any more, or after `timeoutMs`. */
   whenSyncIdle(timeoutMs: number): Promise<void>
-  checkin(id: number, position: CheckPosition): Promise<CheckResult>
-  checkout(id: number, position: CheckPosition): Promise<CheckResult>
+  /** `visit` is the shown copy: the distance limit is checked against its client position. */
+  checkin(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
+  checkout(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
   getPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }>
   fetchRoute(url: string): Promise<unknown>
   /** Replaces the current route by the detail of another id, keeping the query. */
@@ -126,7 +127,8 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       const p = await deps.getPosition()
       positionFailed = false
       const position = { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy, timestamp: deps.now() }
-      const result = kind === 'checkin' ? await deps.checkin(t.id, position) : await deps.checkout(t.id, position)
+      const result =
+        kind === 'checkin' ? await deps.checkin(t.id, position, t) : await deps.checkout(t.id, position, t)
       if (result.ok) {
         const at = new Date(deps.now()).toISOString()
         if (kind === 'checkin') {
