@@ -137,6 +137,23 @@ describe('agenda screen', () => {
     expect(w.text()).not.toContain('Sincronizado')
   })
 
+  const empty = { success: false, tasksCount: 0, clientsCount: 0, historyCount: 0, questionnairesCount: 0, templatesCount: 0, keywordsCount: 0, duration: 5 }
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['a partial run', async () => ({ ...empty, tasksCount: 2, errors: ['Clientes: HTTP 500'] }), 'Sincronização parcial', 'lucide-triangle-alert'],
+    ['a run where every read failed', async () => ({ ...empty, errors: ['Tarefas: HTTP 500', 'Clientes: HTTP 500'] }), 'Erro ao sincronizar', 'lucide-circle-x'],
+    ['a sync that raises', async () => Promise.reject(new Error('boom')), 'Erro ao sincronizar', 'lucide-circle-x'],
+  ])('shows %s as an alert under its own heading and icon, never as synced', async (_case, answer, heading, icon) => {
+    vi.spyOn(offlineSync, 'syncAll').mockImplementation(answer as typeof offlineSync.syncAll)
+    const { w } = await show()
+    await w.find('[aria-label="Sincronizar dados offline"]').trigger('click')
+    await settle()
+    const notice = w.find('.notices [role="alert"]')
+    expect(notice.exists()).toBe(true)
+    expect(notice.find('strong').text()).toBe(heading)
+    expect(notice.find(`.${icon}`).exists()).toBe(true)
+    expect(w.text()).not.toContain('Sincronizado')
+  })
+
   it('keeps the delete sheet open with the refusal text, and closes it once deleted', async () => {
     const { w } = await show()
     const tasks = useTasksStore()
