@@ -3,7 +3,7 @@
 import { db } from '@/store/db'
 import { toPlain } from '@/store/plain'
 import { queueItemTaskId, type QueueItem, type Task } from '@/store/records'
-import { pendingAnexosOf, pendingRelatosNotCarried } from '@/store/taskMerge'
+import { pendingAnexosOf, pendingRelatosNotCarried, withoutQueuedRemovals } from '@/store/taskMerge'
 
 /** What the queue says about the visits, read once per write. */
 export interface QueueView {
@@ -14,10 +14,28 @@ export interface QueueView {
   checkouts: Set<number>
   /** Newest queued move per visit. */
   moves: Map<number, string>
+  /** Reports per visit whose deletion is queued. */
+  deletedRelatos: Map<number, Set<number>>
+  /** Questionnaires per visit whose unbinding is queued. */
+  unbound: Map<number, Set<number>>
+}
+
+function addTo(map: Map<number, Set<number>>, key: number, value: number): void {
+  const set = map.get(key)
+  if (set) set.add(value)
+  else map.set(key, new Set([value]))
 }
 
 export function queueView(items: QueueItem[]): QueueView {
-  const view: QueueView = { named: new Set(), deleted: new Set(), checkins: new Set(), checkouts: new Set(), moves: new Map() }
+  const view: QueueView = {
+    named: new Set(),
+    deleted: new Set(),
+    checkins: new Set(),
+    checkouts: new Set(),
+    moves: new Map(),
+    deletedRelatos: new Map(),
+    unbound: new Map(),
+  }
   const sorted = [...items].sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
   for (const item of sorted) {
     const id = queueItemTaskId(item)
@@ -27,6 +45,8 @@ export function queueView(items: QueueItem[]): QueueView {
     if (item.type === 'checkin') view.checkins.add(id)
     if (item.type === 'checkout') view.checkouts.add(id)
     if (item.type === 'task_move_date') view.moves.set(id, item.payload.nova_data)
+    if (item.type === 'relato_delete') addTo(view.deletedRelatos, id, Number(item.payload.relato_id))
+    if (item.type === 'questionnaire_unbinding') addTo(view.unbound, id, Number(item.payload.questionario_id))
   }
   return view
 }
@@ -39,7 +59,9 @@ export async function readQueueView(): Promise<QueueView> {
 export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, keepAnswered: boolean, now: number): Task {
   const id = Number(incoming.id)
   const row: Task = { ...incoming, id, _cachedAt: now, _syncStatus: 'synced' }
-  if (!cached) return row
+  // A report deletion or an unbinding still queued stays applied until it is delivered.
+  const removals = { deletedRelatoIds: q.deletedRelatos.get(id), unboundQuestionarioIds: q.unbound.get(id) }
+  if (!cached) return withoutQueuedRemovals(row, removals)
   const answered = new Set((cached.questionarios ?? []).filter((b) => b.respondido).map((b) => Number(b.id)))
   const bindings = (incoming.questionarios ?? []).map((b) =>
     keepAnswered && answered.has(Number(b.id)) ? { ...b, respondido: true } : b,
@@ -52,7 +74,7 @@ export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, k
   }
   // Reports, attachments, check-ins and moves still in the queue would otherwise vanish from the
   // screen until delivered, and a visit shown as not started invites a second check-in.
-  const relatos = pendingRelatosNotCarried(cached.relatos ?? [], incoming.relatos ?? [])
+  const relatos = pendingRelatosNotCarried(cached.relatos ?? [], incoming.relatos ?? [], removals.deletedRelatoIds)
   if (relatos.length) row.relatos = [...relatos, ...(incoming.relatos ?? [])]
   const anexos = pendingAnexosOf(cached.anexos)
   if (anexos.length) row.anexos = [...anexos, ...(incoming.anexos ?? []).filter((a) => !a._offlinePending)]
@@ -81,7 +103,7 @@ export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, k
     row.statusLabel = cached.statusLabel
   }
   if (q.named.has(id)) row._syncStatus = 'pending'
-  return row
+  return withoutQueuedRemovals(row, removals)
 }
 
 /** Writes the day's visits in one transaction; visits queued for deletion are skipped. */
