@@ -55,8 +55,13 @@ export function useTaskAttachments(core: TaskDetailCore) {
   }
 
   async function choosePhoto(source: PhotoSource) {
-    const file = await pickPhoto(source)
-    if (file) state.file = file
+    state.error = ''
+    try {
+      const file = await pickPhoto(source)
+      if (file) state.file = file
+    } catch (e) {
+      state.error = e instanceof Error ? e.message : String(e)
+    }
   }
 
   async function chooseDocument() {

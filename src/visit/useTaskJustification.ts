@@ -90,8 +90,13 @@ export function useTaskJustification(core: TaskDetailCore) {
   }
 
   async function choosePhoto(source: PhotoSource) {
-    const file = await pickPhoto(source)
-    if (file) state.file = file
+    state.error = ''
+    try {
+      const file = await pickPhoto(source)
+      if (file) state.file = file
+    } catch (e) {
+      state.error = e instanceof Error ? e.message : String(e)
+    }
   }
 
   async function chooseDocument() {
