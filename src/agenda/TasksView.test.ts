@@ -123,6 +123,17 @@ describe('agenda screen', () => {
     expect(w.text()).not.toContain('Falha na sincronização')
   })
 
+  it('shows on its card a change of the visit the replay gave up on, and on no other', async () => {
+    const { w } = await show()
+    useSyncStore().pendingItems = [
+      { id: 1, type: 'checkin', payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' }, createdAt: 1, attempts: 3, error: 'Visita encerrada' },
+    ]
+    await settle()
+    const cards = w.findAll('.task-card')
+    expect(cards.map((c) => c.find('.refusal').exists())).toEqual([false, true])
+    expect(cards[1]!.text()).toContain('Check-in recusado pelo servidor: Visita encerrada')
+  })
+
   it('shows the sync result and clears it 4 s after the reload', async () => {
     const syncAll = vi.spyOn(offlineSync, 'syncAll').mockResolvedValue({
       success: true, tasksCount: 1, clientsCount: 0, historyCount: 0, questionnairesCount: 0, templatesCount: 3, keywordsCount: 0, errors: [], duration: 5,

@@ -9,6 +9,7 @@ import {
   JUSTIFICATIVA_FILE_PERGUNTA_ID,
   STATUS_LABELS,
   TASK_ANEXO_FILE_PERGUNTA_ID,
+  isGivenUp,
   newTempId,
   queueItemTaskId,
   questionnaireKey,
@@ -69,18 +70,21 @@ function taskIdsIn(items: QueueItem[]): Set<number> {
   return ids
 }
 
-/** Visit id → new date of the given moves; the newest move of a visit wins. */
+/** Visit id → new date of the given moves; the newest move of a visit wins; given-up ones do not count. */
 function moveDatesIn(items: QueueItem[]): Map<number, string> {
-  const moves = (items as QueueItemOf<'task_move_date'>[]).slice()
+  const moves = (items as QueueItemOf<'task_move_date'>[]).filter((i) => !isGivenUp(i))
   moves.sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
   const map = new Map<number, string>()
   for (const item of moves) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
   return map
 }
 
-const MERGE_TYPES = ['checkin', 'checkout', 'relato_delete', 'questionnaire_unbinding'] as const
+const MERGE_TYPES = ['checkin', 'checkout', 'relato_delete', 'questionnaire_unbinding', 'justificativa'] as const
 
-/** What the queue still holds for each visit that a merge of server data must not undo. */
+/**
+ * What the queue still holds for each visit that a merge of server data must not undo. A check
+ * the replay gave up on is not on its way: the server's state is the one to show.
+ */
 function mergeOptionsIn(items: QueueItem[]): (taskId: number) => MergeOptions {
   const byTask = new Map<number, Required<MergeOptions>>()
   for (const item of items) {
@@ -88,10 +92,18 @@ function mergeOptionsIn(items: QueueItem[]): (taskId: number) => MergeOptions {
     if (id === undefined) continue
     let o = byTask.get(id)
     if (!o) {
-      o = { checkinQueued: false, checkoutQueued: false, deletedRelatoIds: new Set(), unboundQuestionarioIds: new Set() }
+      o = {
+        checkinQueued: false,
+        checkoutQueued: false,
+        deletedRelatoIds: new Set(),
+        unboundQuestionarioIds: new Set(),
+        justificativaRefused: false,
+      }
       byTask.set(id, o)
     }
-    if (item.type === 'checkin') o.checkinQueued = true
+    if (item.type === 'justificativa') o.justificativaRefused ||= isGivenUp(item)
+    else if ((item.type === 'checkin' || item.type === 'checkout') && isGivenUp(item)) continue
+    else if (item.type === 'checkin') o.checkinQueued = true
     else if (item.type === 'checkout') o.checkoutQueued = true
     else if (item.type === 'relato_delete') (o.deletedRelatoIds as Set<number>).add(Number(item.payload.relato_id))
     else if (item.type === 'questionnaire_unbinding') {

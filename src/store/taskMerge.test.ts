@@ -250,6 +250,44 @@ describe('cacheTasks', () => {
     expect(await db.tasks.get(4)).toMatchObject({ status: 'em_execucao', checkinLat: 1, checkinLng: 2, _syncStatus: 'pending' })
   })
 
+  const giveUp = async (itemId: number) => {
+    for (let n = 0; n < 3; n++) await offlineRepo.markSyncItemFailed(itemId, 'Tarefa já iniciada')
+  }
+
+  it.each<[string, (id: number) => Promise<number>, Partial<Task>, (row: Task) => void]>([
+    [
+      'a check-in',
+      (id) => offlineRepo.queueCheckin(id, { lat: 1, lng: 2 }),
+      {},
+      (row) => expect(row).toMatchObject({ status: 'em_aberto', datacheckin: null, checkinLat: null }),
+    ],
+    [
+      'a justification',
+      async (id) => {
+        const itemId = await offlineRepo.queueJustificativa(id, 1, 'fechado')
+        await offlineRepo.updateTaskLocally(id, { justificativa: justificativa(-50) })
+        return itemId
+      },
+      { justificativa: null },
+      (row) => expect(row.justificativa).toBeNull(),
+    ],
+  ])('shows the server state once the replay gave up on %s', async (_case, queue, server, check) => {
+    await db.tasks.put(task({ id: 4, _syncStatus: 'synced' }))
+    const itemId = await queue(4)
+    await offlineRepo.cacheTasks([task({ id: 4, ...server })])
+    expect((await db.tasks.get(4))!._syncStatus).toBe('pending')
+    await giveUp(itemId)
+    await offlineRepo.cacheTasks([task({ id: 4, ...server })])
+    check((await db.tasks.get(4))!)
+  })
+
+  it('leaves a move the replay gave up on out of the day shown', async () => {
+    const itemId = await offlineRepo.queueTaskMoveDate(4, '2025-06-12', '2025-06-10')
+    expect(await offlineRepo.getPendingMoveDateMap()).toEqual(new Map([[4, '2025-06-12']]))
+    await giveUp(itemId)
+    expect(await offlineRepo.getPendingMoveDateMap()).toEqual(new Map())
+  })
+
   // Small alphabets so ids and texts collide often.
   const text = fc.constantFrom('a', 'b', 'c')
   const arbRelato = fc.record({ id: fc.integer({ min: -6, max: 6 }).filter((n) => n !== 0), texto: text }).map((r) => relato(r.id, r.texto))

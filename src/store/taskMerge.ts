@@ -9,6 +9,8 @@ export interface MergeOptions {
   deletedRelatoIds?: ReadonlySet<number>
   /** Questionnaires of this visit whose unbinding waits in the queue: they stay unbound. */
   unboundQuestionarioIds?: ReadonlySet<number>
+  /** The replay gave up on this visit's justification: the one saved offline is not the server's. */
+  justificativaRefused?: boolean
 }
 
 const isNegative = (id: unknown) => Number(id) < 0
@@ -118,6 +120,7 @@ export function mergeBindings(
 function mergeJustificativa(
   cached: Justificativa | null | undefined,
   incoming: Justificativa | null | undefined,
+  refused = false,
 ): Justificativa | null {
   if (incoming) {
     if (!cached || !incoming.anexos) return incoming
@@ -126,7 +129,7 @@ function mergeJustificativa(
     const candidates = (cached.anexos ?? []).filter((f) => sameOne || !isNegative(f.id))
     return { ...incoming, anexos: keepCachedCopies(incoming.anexos, candidates) }
   }
-  if (cached && isNegative(cached.id)) return cached
+  if (cached && isNegative(cached.id) && !refused) return cached
   return null
 }
 
@@ -169,7 +172,7 @@ export function mergeTask(cached: Task | undefined, incoming: Task, now: number,
   merged.relatos = mergeRelatos(cached.relatos, incoming.relatos, options.deletedRelatoIds)
   merged.anexos = mergeAnexos(cached.anexos, incoming.anexos)
   merged.questionarios = mergeBindings(cached.questionarios, incoming.questionarios)
-  merged.justificativa = mergeJustificativa(cached.justificativa, incoming.justificativa)
+  merged.justificativa = mergeJustificativa(cached.justificativa, incoming.justificativa, options.justificativaRefused)
   merged._cachedAt = now
   merged._syncStatus = cached._syncStatus
   if (merged._syncStatus === undefined) delete merged._syncStatus

@@ -2,7 +2,7 @@
 // the device holds that the server cannot know yet.
 import { db } from '@/store/db'
 import { toPlain } from '@/store/plain'
-import { queueItemTaskId, type QueueItem, type Task } from '@/store/records'
+import { isGivenUp, queueItemTaskId, type QueueItem, type Task } from '@/store/records'
 import { pendingAnexosOf, pendingRelatosNotCarried, withoutQueuedRemovals } from '@/store/taskMerge'
 
 /** What the queue says about the visits, read once per write. */
@@ -18,6 +18,8 @@ export interface QueueView {
   deletedRelatos: Map<number, Set<number>>
   /** Questionnaires per visit whose unbinding is queued. */
   unbound: Map<number, Set<number>>
+  /** Visits whose justification the replay gave up on. */
+  refusedJustifications: Set<number>
 }
 
 function addTo(map: Map<number, Set<number>>, key: number, value: number): void {
@@ -35,12 +37,16 @@ export function queueView(items: QueueItem[]): QueueView {
     moves: new Map(),
     deletedRelatos: new Map(),
     unbound: new Map(),
+    refusedJustifications: new Set(),
   }
   const sorted = [...items].sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
   for (const item of sorted) {
     const id = queueItemTaskId(item)
     if (id === undefined) continue
     view.named.add(id)
+    if (item.type === 'justificativa' && isGivenUp(item)) view.refusedJustifications.add(id)
+    // A check or move the replay gave up on is not on its way: the server's state stands.
+    if (isGivenUp(item) && (item.type === 'checkin' || item.type === 'checkout' || item.type === 'task_move_date')) continue
     if (item.type === 'task_delete') view.deleted.add(id)
     if (item.type === 'checkin') view.checkins.add(id)
     if (item.type === 'checkout') view.checkouts.add(id)
@@ -69,7 +75,7 @@ export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, k
   const ids = new Set(bindings.map((b) => Number(b.id)))
   for (const b of cached.questionarios ?? []) if (b._offlinePending && !ids.has(Number(b.id))) bindings.push(b)
   row.questionarios = bindings
-  if (!incoming.justificativa && cached.justificativa && Number(cached.justificativa.id) < 0) {
+  if (!incoming.justificativa && cached.justificativa && Number(cached.justificativa.id) < 0 && !q.refusedJustifications.has(id)) {
     row.justificativa = cached.justificativa
   }
   // Reports, attachments, check-ins and moves still in the queue would otherwise vanish from the

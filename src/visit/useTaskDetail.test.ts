@@ -286,6 +286,39 @@ describe('refreshing a visit', () => {
   })
 })
 
+describe('a queued change the server refused for good', () => {
+  it.each<[string, boolean]>([
+    ['online', true],
+    ['offline, once the refusal is known', false],
+  ])('shows the server state with the refusal text, %s', async (_case, isOnline) => {
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    for (let n = 0; n < 3; n++) await offlineRepo.markSyncItemFailed(itemId, 'Tarefa já iniciada por outro usuário')
+    // The replay ran online, so the day was read again after it gave up.
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    online.value = isOnline
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    expect(d.task.value).toMatchObject({ status: 'em_aberto', datacheckin: null })
+    expect(d.rules.value).toMatchObject({ canCheckIn: true, canCheckOut: false })
+    expect(d.refusals.value).toEqual(['Check-in recusado pelo servidor: Tarefa já iniciada por outro usuário'])
+  })
+
+  it('shows no refusal while the change is still being retried', async () => {
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    await offlineRepo.markSyncItemFailed(itemId, 'HTTP 500')
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    expect(d.task.value).toMatchObject({ status: 'em_execucao' })
+    expect(d.refusals.value).toEqual([])
+  })
+})
+
 describe('check-in and check-out', () => {
   it('marks the visit checked in when the task service accepts', async () => {
     handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })

@@ -5,6 +5,7 @@ import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
 import { storageErrorText, withReopen } from '@/store/storageSafety'
+import { refusalLines } from '@/sync/refusedChanges'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
 import { mergeBindings } from '@/store/taskMerge'
 import { estimateRouteText } from './routeEstimate'
@@ -88,6 +89,8 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   const routeText = ref('')
   const routeComputing = ref(false)
   const currentId = ref(0)
+  /** Changes of this visit the replay gave up on, in words; the visit shows the server's state. */
+  const refusals = ref<string[]>([])
   // Kept screens stay alive off-screen; only the one on screen may move the route.
   let active = true
   // Each load bumps this; late answers of an older load are dropped.
@@ -200,7 +203,17 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     }
   }
 
+  async function loadRefusals(id: number): Promise<void> {
+    try {
+      const lines = refusalLines(await offlineRepo.getPendingItems(), id)
+      if (id === currentId.value) refusals.value = lines
+    } catch (e) {
+      console.error('[TaskDetail] Failed to read the queue:', e)
+    }
+  }
+
   function resetForLoad() {
+    refusals.value = []
     loading.value = true
     error.value = ''
     task.value = null
@@ -237,11 +250,13 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     currentId.value = id
     if (id < 0 && (await moveToServerIdIfRemapped(id))) return
     if (task.value && task.value.id === id) {
+      void loadRefusals(id)
       if (deps.isConnected()) void refreshTask(false)
       return
     }
     const seq = ++loadSeq
     resetForLoad()
+    void loadRefusals(id)
     const online = deps.isConnected()
     if (online && id > 0) {
       let reply: DetailReply | null = null
@@ -307,6 +322,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       if (id !== currentId.value) return
       task.value = next
       persistInBackground(reply.task, next, before)
+      void loadRefusals(id)
       fromCache.value = false
       Object.assign(expanded, flags)
       console.log('[TaskDetail] Refreshed task data after coming online')
@@ -358,6 +374,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     if (!t) return
     // Replayed while this screen was off-screen: the visit now lives under its server id.
     if (t.id < 0 && (await moveToServerIdIfRemapped(t.id))) return
+    void loadRefusals(t.id)
     if (deps.isConnected()) {
       await refreshTask(true)
       return
@@ -378,6 +395,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     error,
     fromCache,
     refreshing,
+    refusals,
     expanded,
     routeText,
     routeComputing,
