@@ -7,34 +7,12 @@ import type { JustificativaAnexo, Task } from '@/store/records'
 import TaskDetailAttachments from './TaskDetailAttachments.vue'
 import TaskDetailJustification from './TaskDetailJustification.vue'
 import { taskDetailKey } from './taskDetailDeps'
-import { createTaskDetail, type TaskDetailDeps } from './useTaskDetail'
-import { task } from './testFactories'
+import { createTaskDetail } from './useTaskDetail'
+import { detailDeps, task } from './testFactories'
 
 const TODAY = '2026-03-10'
 
-function deps(online: boolean): TaskDetailDeps {
-  return {
-    isConnected: () => online,
-    user: () => ({ id: 7, nome: 'Ana' }),
-    permissions: () => ({ canAddAttachment: true }),
-    isSyncing: () => false,
-    pendingCount: () => 0,
-    loadPendingItems: async () => {},
-    syncAll: async () => {},
-    whenSyncIdle: async () => {},
-    checkin: async () => ({ ok: true }),
-    checkout: async () => ({ ok: true }),
-    getPosition: async () => ({ latitude: 0, longitude: 0, accuracy: 1 }),
-    fetchRoute: async () => null,
-    replaceRoute: () => {},
-    openQuestionnaire: () => {},
-    cachedKeywords: async () => [],
-    cachedTemplates: async () => [],
-    cachedTemplate: async () => undefined,
-    today: () => TODAY,
-    now: () => 0,
-  }
-}
+const deps = (online: boolean) => detailDeps({ isConnected: () => online, permissions: () => ({ canAddAttachment: true }) })
 
 function mountWith(component: typeof TaskDetailJustification, t: Task, online: boolean) {
   const detail = createTaskDetail(deps(online))

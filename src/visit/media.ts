@@ -53,6 +53,17 @@ export async function pickPhoto(source: PhotoSource): Promise<File | null> {
   }
 }
 
+/** Puts a photo picked for a form on its state, or the reason it was refused on its error. */
+export async function pickPhotoInto(state: { file: File | null; error: string }, source: PhotoSource): Promise<void> {
+  state.error = ''
+  try {
+    const file = await pickPhoto(source)
+    if (file) state.file = file
+  } catch (e) {
+    state.error = e instanceof Error ? e.message : String(e)
+  }
+}
+
 function dataUrlToBlob(dataUrl: string): Blob {
   const comma = dataUrl.indexOf(',')
   const header = dataUrl.slice(5, comma)

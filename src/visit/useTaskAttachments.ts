@@ -7,7 +7,7 @@ import { storageErrorText } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
-import { fetchAsDataUrl, pickPhoto, readFileAsDataUrl } from './media'
+import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from './media'
 import { attachmentTooLarge, pendingAnexo } from './taskDetailRules'
 import type { TaskDetailCore } from './useTaskDetail'
 
@@ -54,14 +54,8 @@ export function useTaskAttachments(core: TaskDetailCore) {
     state.uploading = false
   }
 
-  async function choosePhoto(source: PhotoSource) {
-    state.error = ''
-    try {
-      const file = await pickPhoto(source)
-      if (file) state.file = file
-    } catch (e) {
-      state.error = e instanceof Error ? e.message : String(e)
-    }
+  function choosePhoto(source: PhotoSource) {
+    return pickPhotoInto(state, source)
   }
 
   async function chooseDocument() {
