@@ -819,10 +819,19 @@ export function createOfflineRepo(db: LocalDatabase) {
       })
     },
 
-    /** After a queued attachment was delivered: pending ones go, the server's copy comes first. */
+    /**
+     * After a queued attachment was delivered: its pending entry goes (the oldest of that name;
+     * the replay sends them oldest first), the server's copy comes first. Other files still
+     * queued stay pending.
+     */
     async settlePendingAnexos(taskId: number, delivered?: Anexo | null): Promise<void> {
       await patchTask(taskId, (task) => {
-        const rest = (task.anexos ?? []).filter((a) => !a._offlinePending)
+        const list = task.anexos ?? []
+        const pending = list.filter((a) => a._offlinePending)
+        const named = pending.filter((a) => delivered && a.originalName === delivered.originalName)
+        // Pending entries are put first as they are queued: the oldest is the last one.
+        const settled = (named.length ? named : pending).at(-1)
+        const rest = list.filter((a) => a !== settled)
         task.anexos = delivered ? [toPlain(delivered), ...rest] : rest
       })
     },
