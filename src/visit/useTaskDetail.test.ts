@@ -306,6 +306,20 @@ describe('a queued change the server refused for good', () => {
     expect(d.refusals.value).toEqual(['Check-in recusado pelo servidor: Tarefa já iniciada por outro usuário'])
   })
 
+  it('shows the refusal and the server state when the replay gives up while the visit is shown', async () => {
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    expect(d.task.value).toMatchObject({ status: 'em_execucao' })
+    for (let n = 0; n < 3; n++) await offlineRepo.markSyncItemFailed(itemId, 'Visita encerrada pelo supervisor')
+    await d.onChangesGivenUp()
+    expect(d.task.value).toMatchObject({ status: 'em_aberto', datacheckin: null })
+    expect(d.refusals.value).toEqual(['Check-in recusado pelo servidor: Visita encerrada pelo supervisor'])
+  })
+
   it('shows no refusal while the change is still being retried', async () => {
     await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
     const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })

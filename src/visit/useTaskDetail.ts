@@ -363,6 +363,14 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     }
   }
 
+  /** The replay gave up on queued changes: the refusals of this visit and the server's state show. */
+  async function onChangesGivenUp(): Promise<void> {
+    const id = currentId.value
+    if (!task.value || id <= 0) return
+    await loadRefusals(id)
+    await refreshTask(true)
+  }
+
   function setActive(on: boolean) {
     active = on
   }
@@ -413,6 +421,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     loadTask,
     refreshTask,
     onConnectivityChange,
+    onChangesGivenUp,
     activate,
     setActive,
     deps,
