@@ -1,4 +1,4 @@
-import { test, expect, type ServerState } from './fixtures'
+import { test, expect, type ServerState, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { pdf, readQueue, signInThroughScreen, skipOnboarding, standAt, waitForServiceWorker } from './helpers'
 
@@ -49,6 +49,20 @@ async function expectLocalAnswer(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: CLIENT })).toBeVisible()
 }
 
+/** Signs in where the device stands and downloads the day while the network is there. */
+async function morningSync(page: Page, server: TestServer, at: { latitude: number; longitude: number }): Promise<void> {
+  const context = page.context()
+  await skipOnboarding(context)
+  await context.grantPermissions(['geolocation'])
+  await standAt(context, at)
+  await page.goto('/')
+  await signInThroughScreen(page, 'iara', server.password('iara'))
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+  await waitForServiceWorker(page)
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await expect(page.getByRole('status').filter({ hasText: 'Sincronizado' })).toBeVisible({ timeout: 30_000 })
+}
+
 /** Requests of a path that the server answered, one per queued change (retries share a key). */
 const deliveredTo = (state: ServerState, path: string) =>
   new Set(
@@ -62,15 +76,7 @@ test('offline work on a visit opened by its address survives reloads and a faili
   context,
   server,
 }) => {
-  await skipOnboarding(context)
-  await context.grantPermissions(['geolocation'])
-  await standAt(context, FAR)
-  await page.goto('/')
-  await signInThroughScreen(page, 'iara', server.password('iara'))
-  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
-  await waitForServiceWorker(page)
-  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
-  await expect(page.getByRole('status').filter({ hasText: 'Sincronizado' })).toBeVisible({ timeout: 30_000 })
+  await morningSync(page, server, FAR)
 
   await context.setOffline(true)
   await openByAddress(page)
@@ -152,4 +158,35 @@ test('offline work on a visit opened by its address survives reloads and a faili
   await expand(delivered, /Anexos/)
   await expect(delivered.getByRole('listitem')).toHaveCount(1)
   await expect(delivered.getByRole('listitem')).not.toContainText('pendente')
+})
+
+test('a check-in the server keeps refusing shows as refused on the visit and its card', async ({ page, context, server }) => {
+  await morningSync(page, server, NEAR)
+
+  await context.setOffline(true)
+  await openByAddress(page)
+  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
+  await expect(await confirmCheckin(page)).toBeHidden()
+  await expect(page.getByText('Em execução desde:')).toBeVisible()
+
+  server.fault({ path: 'tarefas/checkin.php', kind: 'status', status: 500, times: 3 })
+  await page.goto('/pendencias')
+  await context.setOffline(false)
+  const givenUp = page.getByRole('list', { name: 'Alterações não enviadas' }).getByRole('listitem')
+  await expect(async () => {
+    if ((await givenUp.count()) < 1) await page.getByRole('button', { name: 'Sincronizar agora' }).click()
+    await expect(givenUp).toHaveCount(1, { timeout: 2000 })
+  }).toPass({ timeout: 30_000 })
+
+  await openByAddress(page)
+  const refusal = page.getByRole('alert').filter({ hasText: 'Alteração recusada' })
+  await expect(refusal).toContainText(/Check-in recusado pelo servidor: .*500/)
+  await expect(page.getByRole('button', { name: 'Fazer Check-in' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Fazer Check-out' })).toHaveCount(0)
+
+  await page.goto('/')
+  const card = page.getByRole('button', { name: new RegExp(`Tarefa #${VISIT} ${CLIENT}`) })
+  await expect(card).toContainText('Em aberto')
+  await expect(card).toContainText(/Check-in recusado pelo servidor: .*500/)
+  expect((await server.readBack()).visits.find((v) => v.id === VISIT)?.datacheckin).toBeNull()
 })
