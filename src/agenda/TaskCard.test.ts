@@ -150,3 +150,17 @@ describe('TaskCard', () => {
     expect(w.find('.actions').exists()).toBe(false)
   })
 })
+
+describe('a visit with a change the server refused', () => {
+  it('shows the server state with each refusal line', () => {
+    const w = mount(TaskCard, {
+      props: { task: task({ status: 'em_aberto', statusLabel: 'Em aberto' }), refusals: ['Check-in recusado pelo servidor: Tarefa já iniciada'] },
+    })
+    expect(w.find('.badge.status').text()).toBe('Em aberto')
+    expect(w.find('.refusal').text()).toBe('Check-in recusado pelo servidor: Tarefa já iniciada')
+  })
+
+  it('shows no refusal line without one', () => {
+    expect(mount(TaskCard, { props: { task: task() } }).find('.refusal').exists()).toBe(false)
+  })
+})

@@ -123,6 +123,17 @@ describe('agenda screen', () => {
     expect(w.text()).not.toContain('Falha na sincronização')
   })
 
+  it('shows on its card a change of the visit the replay gave up on, and on no other', async () => {
+    const { w } = await show()
+    useSyncStore().pendingItems = [
+      { id: 1, type: 'checkin', payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' }, createdAt: 1, attempts: 3, error: 'Visita encerrada' },
+    ]
+    await settle()
+    const cards = w.findAll('.task-card')
+    expect(cards.map((c) => c.find('.refusal').exists())).toEqual([false, true])
+    expect(cards[1]!.text()).toContain('Check-in recusado pelo servidor: Visita encerrada')
+  })
+
   it('shows the sync result and clears it 4 s after the reload', async () => {
     const syncAll = vi.spyOn(offlineSync, 'syncAll').mockResolvedValue({
       success: true, tasksCount: 1, clientsCount: 0, historyCount: 0, questionnairesCount: 0, templatesCount: 3, keywordsCount: 0, errors: [], duration: 5,
@@ -134,6 +145,23 @@ describe('agenda screen', () => {
     expect(w.text()).toContain('Sincronizado')
     expect(w.text()).toContain('1 tarefa, 3 questionários')
     await vi.advanceTimersByTimeAsync(4000)
+    expect(w.text()).not.toContain('Sincronizado')
+  })
+
+  const empty = { success: false, tasksCount: 0, clientsCount: 0, historyCount: 0, questionnairesCount: 0, templatesCount: 0, keywordsCount: 0, duration: 5 }
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['a partial run', async () => ({ ...empty, tasksCount: 2, errors: ['Clientes: HTTP 500'] }), 'Sincronização parcial', 'lucide-triangle-alert'],
+    ['a run where every read failed', async () => ({ ...empty, errors: ['Tarefas: HTTP 500', 'Clientes: HTTP 500'] }), 'Erro ao sincronizar', 'lucide-circle-x'],
+    ['a sync that raises', async () => Promise.reject(new Error('boom')), 'Erro ao sincronizar', 'lucide-circle-x'],
+  ])('shows %s as an alert under its own heading and icon, never as synced', async (_case, answer, heading, icon) => {
+    vi.spyOn(offlineSync, 'syncAll').mockImplementation(answer as typeof offlineSync.syncAll)
+    const { w } = await show()
+    await w.find('[aria-label="Sincronizar dados offline"]').trigger('click')
+    await settle()
+    const notice = w.find('.notices [role="alert"]')
+    expect(notice.exists()).toBe(true)
+    expect(notice.find('strong').text()).toBe(heading)
+    expect(notice.find(`.${icon}`).exists()).toBe(true)
     expect(w.text()).not.toContain('Sincronizado')
   })
 

@@ -226,6 +226,30 @@ describe('check-in radius', () => {
     expect((await store.checkin(1, at(5000))).ok).toBe(true)
   })
 
+  const place = { clienteLat: client.lat, clienteLng: client.lng }
+  const limits = { limitarRaioCheckin: true, raioCheckinMetros: 100, limitarRaioCheckout: true, raioCheckoutMetros: 100 }
+  it.each<[string, 'checkin' | 'checkout', number, boolean]>([
+    ['the agenda list loaded', 'checkin', 11500, false],
+    ['the agenda list loaded', 'checkin', 40, true],
+    ['only the cached visit (opened by its address)', 'checkin', 11500, false],
+    ['only the cached visit (opened by its address)', 'checkout', 11500, false],
+    ['only the cached visit (opened by its address)', 'checkin', 40, true],
+    ['only the shown copy', 'checkin', 11500, false],
+    ['only the shown copy', 'checkout', 40, true],
+  ])('offline, with %s, a %s at %s m is accepted: %s', async (source, kind, meters, accepted) => {
+    const store = setup({ online: false, user: limits })
+    if (source === 'the agenda list loaded') {
+      await offlineRepo.cacheTasks([task({ id: 1, dataTarefa: D, ...place })])
+      await store.fetchTasks(D)
+    }
+    if (source.startsWith('only the cached')) await offlineRepo.cacheTasks([task({ id: 1, ...place })])
+    const shown = source === 'only the shown copy' ? task({ id: 1, ...place }) : undefined
+    const result = await store[kind](1, at(meters), shown)
+    expect(result.ok).toBe(accepted)
+    if (!accepted) expect(result.error).toMatch(/não permitido\. Você está a 11500m do cliente/)
+    expect(await queueTypes()).toEqual(accepted ? [kind] : [])
+  })
+
   it('does not apply to a visit that is not loaded', async () => {
     const store = await loaded({})
     expect((await store.checkin(99, at(5000))).ok).toBe(true)

@@ -23,6 +23,9 @@ import {
 
 export type ViewMode = 'day' | 'month'
 
+/** Where the visit's client is, as the distance limit of check-in and check-out reads it. */
+export type ClientPlace = Pick<Task, 'clienteLat' | 'clienteLng'>
+
 export interface CheckPosition {
   lat: number
   lng: number
@@ -249,8 +252,21 @@ export const useTasksStore = defineStore('tasks', () => {
     return t
   }
 
-  async function check(kind: CheckKind, id: number, position: CheckPosition): Promise<TaskActionResult> {
-    const refusal = radiusRefusal(kind, useAuthStore().user, loadedTask(id), position)
+  /** The client position of a visit: the one shown, else the agenda's, else the cached one. */
+  async function clientPlace(id: number, shown?: ClientPlace): Promise<ClientPlace | undefined> {
+    if (shown) return shown
+    const loaded = loadedTask(id)
+    if (loaded) return loaded
+    try {
+      return await offlineRepo.getTaskById(id)
+    } catch (e) {
+      console.error('[Tasks] Could not read the cached visit:', e)
+      return undefined
+    }
+  }
+
+  async function check(kind: CheckKind, id: number, position: CheckPosition, shown?: ClientPlace): Promise<TaskActionResult> {
+    const refusal = radiusRefusal(kind, useAuthStore().user, await clientPlace(id, shown), position)
     if (refusal) return { ok: false, error: refusal }
     const point = { lat: position.lat, lng: position.lng }
     const queue = async () => {
@@ -295,14 +311,17 @@ export const useTasksStore = defineStore('tasks', () => {
     return answer
   }
 
-  /** Check-in at a position; queued when the server cannot be reached. */
-  function checkin(id: number, position: CheckPosition): Promise<TaskActionResult> {
-    return check('checkin', id, position)
+  /**
+   * Check-in at a position; queued when the server cannot be reached. `shown` is the visit as the
+   * caller shows it, whose client position the distance limit uses.
+   */
+  function checkin(id: number, position: CheckPosition, shown?: ClientPlace): Promise<TaskActionResult> {
+    return check('checkin', id, position, shown)
   }
 
   /** Check-out at a position; queued when the server cannot be reached. */
-  function checkout(id: number, position: CheckPosition): Promise<TaskActionResult> {
-    return check('checkout', id, position)
+  function checkout(id: number, position: CheckPosition, shown?: ClientPlace): Promise<TaskActionResult> {
+    return check('checkout', id, position, shown)
   }
 
   function removeLoaded(id: number): void {

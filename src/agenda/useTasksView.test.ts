@@ -11,9 +11,11 @@ import {
   moveErrorText,
   moveStartDate,
   moveVisit,
-  syncNoticeText,
+  syncCrashNotice,
+  syncNotice,
   type MoveDeps,
   type SyncCounts,
+  type SyncLook,
 } from './useTasksView'
 
 const result = (over: Partial<SyncCounts>): SyncCounts => ({ success: true, tasksCount: 0, clientsCount: 0, templatesCount: 0, errors: [], ...over })
@@ -23,10 +25,42 @@ describe('sync notice', () => {
     [{ tasksCount: 1, templatesCount: 3 }, '1 tarefa, 3 questionários'],
     [{ tasksCount: 2, clientsCount: 1, templatesCount: 1 }, '2 tarefas, 1 cliente, 1 questionário'],
     [{}, 'Dados atualizados'],
-    [{ success: false, errors: ['Clientes: HTTP 500', 'Templates: x'] }, 'Sync parcial: Clientes: HTTP 500'],
     [{ success: false, tasksCount: 4 }, null],
   ])('%o → %s', (over, text) => {
-    expect(syncNoticeText(result(over))).toBe(text)
+    expect(syncNotice(result(over))?.text ?? null).toBe(text)
+  })
+
+  // A failure never shows under the success heading, and every failed step is named.
+  it.each<[string, Partial<SyncCounts>, SyncLook, string, string]>([
+    ['a full run', { tasksCount: 2 }, 'success', 'Sincronizado', '2 tarefas'],
+    [
+      'a run where some steps failed',
+      { success: false, tasksCount: 3, errors: ['Clientes: HTTP 500', 'Templates: x'] },
+      'partial',
+      'Sincronização parcial',
+      'Falhou: Clientes: HTTP 500; Templates: x. O restante foi salvo para uso offline.',
+    ],
+    [
+      'a run where only the history came',
+      { success: false, historyCount: 5, errors: ['Tarefas: HTTP 502'] },
+      'partial',
+      'Sincronização parcial',
+      'Falhou: Tarefas: HTTP 502. O restante foi salvo para uso offline.',
+    ],
+    [
+      'a run where every read failed',
+      { success: false, errors: ['Tarefas: HTTP 500', 'Clientes: HTTP 500', 'Keywords: Tempo esgotado.'] },
+      'error',
+      'Erro ao sincronizar',
+      'Tarefas: HTTP 500; Clientes: HTTP 500; Keywords: Tempo esgotado. Nada novo foi salvo no aparelho. Verifique a conexão e toque em sincronizar de novo.',
+    ],
+  ])('%s looks like %s', (_case, over, look, heading, text) => {
+    expect(syncNotice(result(over))).toEqual({ look, heading, text })
+  })
+
+  it('shows a sync that raised as an error with what to do', () => {
+    expect(syncCrashNotice()).toMatchObject({ look: 'error', heading: 'Erro ao sincronizar' })
+    expect(syncCrashNotice().text).toContain('Verifique a conexão')
   })
 })
 

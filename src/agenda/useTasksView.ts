@@ -9,21 +9,63 @@ export interface SyncCounts {
   tasksCount: number
   clientsCount: number
   templatesCount: number
+  historyCount?: number
+  questionnairesCount?: number
+  keywordsCount?: number
   errors: string[]
+}
+
+/** Success, partial (some steps failed, the rest is cached) or error (nothing new cached). */
+export type SyncLook = 'success' | 'partial' | 'error'
+
+export interface SyncNotice {
+  look: SyncLook
+  heading: string
+  text: string
 }
 
 function part(count: number, word: string): string | null {
   return count > 0 ? `${count} ${word}${count > 1 ? 's' : ''}` : null
 }
 
+const failedList = (errors: readonly string[]) => errors.map((e) => e.replace(/[.\s]+$/, '')).join('; ')
+
+/** The notice of a sync that raised instead of answering. */
+export function syncCrashNotice(): SyncNotice {
+  return {
+    look: 'error',
+    heading: 'Erro ao sincronizar',
+    text: 'Nada novo foi salvo no aparelho. Verifique a conexão e toque em sincronizar de novo.',
+  }
+}
+
 /** The sync notice for a finished run, or null when none is shown. */
-export function syncNoticeText(result: SyncCounts): string | null {
+export function syncNotice(result: SyncCounts): SyncNotice | null {
   if (result.success) {
     const parts = [part(result.tasksCount, 'tarefa'), part(result.clientsCount, 'cliente'), part(result.templatesCount, 'questionário')]
     const built = parts.filter((p): p is string => p !== null)
-    return built.length ? built.join(', ') : 'Dados atualizados'
+    return { look: 'success', heading: 'Sincronizado', text: built.length ? built.join(', ') : 'Dados atualizados' }
   }
-  return result.errors.length ? `Sync parcial: ${result.errors[0]}` : null
+  if (!result.errors.length) return null
+  const cached =
+    result.tasksCount +
+    result.clientsCount +
+    result.templatesCount +
+    (result.historyCount ?? 0) +
+    (result.questionnairesCount ?? 0) +
+    (result.keywordsCount ?? 0)
+  if (cached === 0) {
+    return {
+      look: 'error',
+      heading: 'Erro ao sincronizar',
+      text: `${failedList(result.errors)}. Nada novo foi salvo no aparelho. Verifique a conexão e toque em sincronizar de novo.`,
+    }
+  }
+  return {
+    look: 'partial',
+    heading: 'Sincronização parcial',
+    text: `Falhou: ${failedList(result.errors)}. O restante foi salvo para uso offline.`,
+  }
 }
 
 /** The first refused move among the replay's errors: its index and the text to show. */

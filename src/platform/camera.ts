@@ -33,12 +33,24 @@ async function nativePhoto(source: PhotoSource): Promise<CameraPhoto> {
   return { webPath: photo.webPath, format: photo.format || undefined }
 }
 
-// In a browser the image comes from the file chooser (phones offer the camera there too).
+export const NOT_AN_IMAGE_TEXT = 'O arquivo escolhido não é uma imagem. Para enviar outro tipo de arquivo, use "Arquivo".'
+
+/** The browser's chooser gave a file that is not an image: it would be stored as a broken photo. */
+export class NotAnImageError extends Error {
+  constructor() {
+    super(NOT_AN_IMAGE_TEXT)
+    this.name = 'NotAnImageError'
+  }
+}
+
+// In a browser the image comes from the file chooser (phones offer the camera there too). Its
+// filter is only a hint: the chooser still lets any file through.
 async function browserPhoto(source: PhotoSource): Promise<CameraPhoto> {
   const file = await files.chooseFile('image/*')
   if (!file) throw new Error(source === 'camera' ? 'User cancelled photos app' : 'User cancelled gallery')
+  if (!file.type.startsWith('image/')) throw new NotAnImageError()
   const url = URL.createObjectURL(file)
-  const subtype = file.type.startsWith('image/') ? file.type.slice('image/'.length) : ''
+  const subtype = file.type.slice('image/'.length)
   return { webPath: url, format: subtype || undefined, release: () => URL.revokeObjectURL(url) }
 }
 

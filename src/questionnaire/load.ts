@@ -9,6 +9,7 @@ import type {
   ServerFile,
 } from './model'
 import type { QuestionnaireCacheRecord, Task } from '@/store/records'
+import type { StoredQuestionnaire } from '@/store/offlineRepo'
 
 type Raw = Record<string, unknown>
 
@@ -58,7 +59,12 @@ export interface LoadDeps {
   postForm(path: string, fields: Record<string, string>): Promise<unknown>
   getQuestionnaire(tarefaId: number, questionarioId: number): Promise<QuestionnaireCacheRecord | undefined | null>
   getTask(tarefaId: number): Promise<Task | undefined | null>
-  cacheQuestionnaire(tarefaId: number, questionarioId: number, definition: QuestionnaireDefinition): Promise<unknown>
+  /** Answers what was stored (`StoredQuestionnaire`). */
+  cacheQuestionnaire(
+    tarefaId: number,
+    questionarioId: number,
+    definition: QuestionnaireDefinition,
+  ): Promise<StoredQuestionnaire | undefined>
 }
 
 export type LoadOutcome =
@@ -90,9 +96,11 @@ export async function loadQuestionnaire(
         const perguntas = Array.isArray(answer.perguntas) ? answer.perguntas : []
         const questions = perguntas.map(asObject).filter((q): q is Raw => q !== undefined).map(mapServerQuestion)
         const nome = text(asObject(meta?.questionario)?.titulo) || text(answer.titulo) || ''
-        const definition: QuestionnaireDefinition = { id: questionarioId, nome, perguntas: questions }
+        let definition: QuestionnaireDefinition = { id: questionarioId, nome, perguntas: questions }
         try {
-          await deps.cacheQuestionnaire(tarefaId, questionarioId, definition)
+          const stored = await deps.cacheQuestionnaire(tarefaId, questionarioId, definition)
+          // The cache keeps answers given offline while they wait in the queue: those are shown.
+          if (stored?.answersQueued) definition = stored.record.data
         } catch (e) {
           console.warn('[Questionnaire] Cache write failed:', e)
         }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from './db'
 import { offlineRepo } from './offlineRepo'
-import type { Question, QuestionnaireDefinition, QueueItem } from './records'
+import type { Anexo, Question, QuestionnaireDefinition, QueueItem } from './records'
 import { anexo, binding, cachedQuestion, client, relato, task, template } from './testFactories'
 import { resetDatabase } from './testing'
 
@@ -442,6 +442,19 @@ describe('outbound queue', () => {
     )
     await settle()
     expect(await db.tasks.get(1)).toMatchObject({ ...expected, _syncStatus: 'pending' })
+  })
+})
+
+describe('a delivered attachment among several queued', () => {
+  it.each<[string, Anexo | null, number[]]>([
+    ['drops the pending entry of its name only', anexo(30, { originalName: 'a.pdf' }), [30, -2, 4]],
+    ['drops the oldest pending entry when the server names no file', null, [-3, 4]],
+  ])('%s', async (_case, delivered, ids) => {
+    await db.tasks.put(
+      task({ id: 1, anexos: [anexo(-3, { originalName: 'a.pdf' }), anexo(-2, { originalName: 'b.pdf' }), anexo(4)] }),
+    )
+    await offlineRepo.settlePendingAnexos(1, delivered)
+    expect((await db.tasks.get(1))!.anexos.map((a) => a.id)).toEqual(ids)
   })
 })
 

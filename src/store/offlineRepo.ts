@@ -9,6 +9,7 @@ import {
   JUSTIFICATIVA_FILE_PERGUNTA_ID,
   STATUS_LABELS,
   TASK_ANEXO_FILE_PERGUNTA_ID,
+  isGivenUp,
   newTempId,
   queueItemTaskId,
   questionnaireKey,
@@ -31,7 +32,7 @@ import {
   type TaskStatus,
   type Template,
 } from './records'
-import { mergeTask } from './taskMerge'
+import { mergeTask, type MergeOptions } from './taskMerge'
 
 export interface Position {
   lat: number
@@ -69,13 +70,47 @@ function taskIdsIn(items: QueueItem[]): Set<number> {
   return ids
 }
 
-/** Visit id → new date of the given moves; the newest move of a visit wins. */
+/** Visit id → new date of the given moves; the newest move of a visit wins; given-up ones do not count. */
 function moveDatesIn(items: QueueItem[]): Map<number, string> {
-  const moves = (items as QueueItemOf<'task_move_date'>[]).slice()
+  const moves = (items as QueueItemOf<'task_move_date'>[]).filter((i) => !isGivenUp(i))
   moves.sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
   const map = new Map<number, string>()
   for (const item of moves) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
   return map
+}
+
+const MERGE_TYPES = ['checkin', 'checkout', 'relato_delete', 'questionnaire_unbinding', 'justificativa'] as const
+
+/**
+ * What the queue still holds for each visit that a merge of server data must not undo. A check
+ * the replay gave up on is not on its way: the server's state is the one to show.
+ */
+function mergeOptionsIn(items: QueueItem[]): (taskId: number) => MergeOptions {
+  const byTask = new Map<number, Required<MergeOptions>>()
+  for (const item of items) {
+    const id = queueItemTaskId(item)
+    if (id === undefined) continue
+    let o = byTask.get(id)
+    if (!o) {
+      o = {
+        checkinQueued: false,
+        checkoutQueued: false,
+        deletedRelatoIds: new Set(),
+        unboundQuestionarioIds: new Set(),
+        justificativaRefused: false,
+      }
+      byTask.set(id, o)
+    }
+    if (item.type === 'justificativa') o.justificativaRefused ||= isGivenUp(item)
+    else if ((item.type === 'checkin' || item.type === 'checkout') && isGivenUp(item)) continue
+    else if (item.type === 'checkin') o.checkinQueued = true
+    else if (item.type === 'checkout') o.checkoutQueued = true
+    else if (item.type === 'relato_delete') (o.deletedRelatoIds as Set<number>).add(Number(item.payload.relato_id))
+    else if (item.type === 'questionnaire_unbinding') {
+      ;(o.unboundQuestionarioIds as Set<number>).add(Number(item.payload.questionario_id))
+    }
+  }
+  return (taskId) => byTask.get(Number(taskId)) ?? {}
 }
 
 function questionKey(q: Pick<Question, 'perguntaId' | 'id'>): number {
@@ -107,6 +142,13 @@ function recordFromTemplate(tarefaId: number, questionarioId: number, template: 
   }
 }
 
+/** What `cacheQuestionnaire` stored. */
+export interface StoredQuestionnaire {
+  record: QuestionnaireCacheRecord
+  /** The device's answers were kept over the server's: their submission is still queued. */
+  answersQueued: boolean
+}
+
 /** One questionnaire for `cacheQuestionnaires`. */
 export interface QuestionnaireCacheEntry {
   taskId: number
@@ -115,7 +157,11 @@ export interface QuestionnaireCacheEntry {
   meta?: QuestionnaireCacheMeta
 }
 
-/** A definition from the server over its cache record, keeping answers and photos held on the device. */
+/**
+ * A definition from the server over its cache record, keeping answers and photos held on the
+ * device. While the device's answers wait in the queue (`answersQueued`) they win over the
+ * server's, which are older, and the record stays marked as answered offline.
+ */
 function mergedQuestionnaire(
   cached: QuestionnaireCacheRecord | undefined,
   tarefaId: number,
@@ -123,9 +169,22 @@ function mergedQuestionnaire(
   incoming: QuestionnaireDefinition,
   givenMeta: QuestionnaireCacheMeta | undefined,
   now: number,
+  answersQueued = false,
 ): QuestionnaireCacheRecord {
   let perguntas = incoming.perguntas ?? []
-  if (cached?.data?.perguntas?.length) {
+  if (answersQueued && cached?.data?.perguntas?.length) {
+    const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
+    perguntas = perguntas.map((q) => {
+      const old = byKey.get(questionKey(q))
+      if (!old) return q
+      const kept: Question = { ...q, resposta: old.resposta ?? null, respostaId: q.respostaId ?? old.respostaId ?? null }
+      for (const key of ['_pendingPhotos', '_pendingPhoto', '_pendingSignature', '_anexoIds'] as const) {
+        if (old[key] != null) (kept as unknown as Record<string, unknown>)[key] = old[key]
+        else delete kept[key]
+      }
+      return kept
+    })
+  } else if (cached?.data?.perguntas?.length) {
     const byKey = new Map(cached.data.perguntas.map((q) => [questionKey(q), q]))
     perguntas = perguntas.map((q) => {
       const old = byKey.get(questionKey(q))
@@ -153,9 +212,16 @@ function mergedQuestionnaire(
     data: { ...incoming, perguntas },
     _cachedAt: now,
   }
-  const keptMeta = givenMeta ?? cached?.meta
+  const keptMeta = answersQueued && cached?.meta ? { ...givenMeta, ...cached.meta } : (givenMeta ?? cached?.meta)
   if (keptMeta) record.meta = keptMeta
   return record
+}
+
+/** Keys (`questionnaireKey`) of the questionnaires whose answers wait in the queue. */
+function queuedAnswerKeys(items: QueueItem[]): Set<string> {
+  return new Set(
+    (items as QueueItemOf<'form_submit'>[]).map((i) => questionnaireKey(Number(i.payload.tarefaId), Number(i.payload.questionarioId))),
+  )
 }
 
 /** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
@@ -222,6 +288,10 @@ export function createOfflineRepo(db: LocalDatabase) {
     return db.transaction('rw', [db.syncQueue, db.offlinePhotos, db.tasks, db.questionnaires], steps)
   }
 
+  async function queuedForms(): Promise<Set<string>> {
+    return queuedAnswerKeys(await db.syncQueue.where('type').equals('form_submit').toArray())
+  }
+
   async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
     return taskIdsIn(await db.syncQueue.where('type').equals(type).toArray())
   }
@@ -234,14 +304,7 @@ export function createOfflineRepo(db: LocalDatabase) {
       if (!tasks.length) return
       const incoming = toPlain(tasks)
       const now = Date.now()
-      const queue = await db.syncQueue.where('type').anyOf('checkin', 'checkout').toArray()
-      const checkins = new Set<number>()
-      const checkouts = new Set<number>()
-      for (const item of queue) {
-        const id = queueItemTaskId(item)
-        if (id === undefined) continue
-        ;(item.type === 'checkin' ? checkins : checkouts).add(id)
-      }
+      const optionsFor = mergeOptionsIn(await db.syncQueue.where('type').anyOf(MERGE_TYPES).toArray())
       await db.transaction('rw', db.tasks, async () => {
         const keys = incoming.map((t) => Number(t.id))
         const cached = await db.tasks.bulkGet(keys)
@@ -249,13 +312,23 @@ export function createOfflineRepo(db: LocalDatabase) {
         incoming.forEach((task, i) => {
           const key = keys[i]
           const base = merged.get(key) ?? cached[i]
-          merged.set(
-            key,
-            mergeTask(base, task, now, { checkinQueued: checkins.has(key), checkoutQueued: checkouts.has(key) }),
-          )
+          merged.set(key, mergeTask(base, task, now, optionsFor(key)))
         })
         await db.tasks.bulkPut([...merged.values()])
       })
+    },
+
+    /**
+     * A visit from the server as `cacheTasks` would store it (cached row and queue laid over it),
+     * without writing it: the screen shows this and caches the server copy, never its own.
+     */
+    async withLocalChanges(incoming: Task): Promise<Task> {
+      const plain = toPlain(incoming)
+      const [cached, queue] = await Promise.all([
+        db.tasks.get(Number(plain.id)),
+        db.syncQueue.where('type').anyOf(MERGE_TYPES).toArray(),
+      ])
+      return mergeTask(cached, plain, Date.now(), mergeOptionsIn(queue)(Number(plain.id)))
     },
 
     /** Drops cached visits of a day that the server no longer lists, unless the queue still names them. */
@@ -553,14 +626,23 @@ export function createOfflineRepo(db: LocalDatabase) {
       return appendItem('task_move_date', { tarefa_id: Number(taskId), nova_data: novaData, data_original: dataOriginal })
     },
 
-    /** Queues a file attachment and shows it first on the cached visit as pending. */
-    queueTaskAnexo(taskId: number, dataUrl: string, fileName: string, mimeType: string): Promise<number> {
+    /**
+     * Queues a file attachment and shows it first on the cached visit as pending, under `anexoId`
+     * when given (the id the screen shows it under).
+     */
+    queueTaskAnexo(
+      taskId: number,
+      dataUrl: string,
+      fileName: string,
+      mimeType: string,
+      anexoId: number = newTempId(),
+    ): Promise<number> {
       return inOneStep(async () => {
         const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
           { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
         ])
         const pending: Anexo = {
-          id: newTempId(),
+          id: anexoId,
           nomeAmigavel: null,
           originalName: fileName,
           signedUrl: null,
@@ -711,31 +793,73 @@ export function createOfflineRepo(db: LocalDatabase) {
       })
     },
 
-    /** After a queued attachment was delivered: pending ones go, the server's copy comes first. */
+    /**
+     * Puts downloaded copies (file id → data URL) on the cached visit's attachments and
+     * justification files, by id: the row as it is now, whatever was written since it was read.
+     */
+    async keepFileCopies(
+      taskId: number,
+      copies: { anexos?: ReadonlyMap<number, string>; justificativa?: ReadonlyMap<number, string> },
+    ): Promise<void> {
+      const put = <T extends { id: number; _cachedDataUrl?: string }>(list: T[] | undefined, from?: ReadonlyMap<number, string>) => {
+        let changed = false
+        for (const f of list ?? []) {
+          const copy = from?.get(Number(f.id))
+          if (copy && f._cachedDataUrl !== copy) {
+            f._cachedDataUrl = copy
+            changed = true
+          }
+        }
+        return changed
+      }
+      await patchTask(taskId, (task) => {
+        const a = put(task.anexos, copies.anexos)
+        const j = put(task.justificativa?.anexos, copies.justificativa)
+        if (!a && !j) return false
+      })
+    },
+
+    /**
+     * After a queued attachment was delivered: its pending entry goes (the oldest of that name;
+     * the replay sends them oldest first), the server's copy comes first. Other files still
+     * queued stay pending.
+     */
     async settlePendingAnexos(taskId: number, delivered?: Anexo | null): Promise<void> {
       await patchTask(taskId, (task) => {
-        const rest = (task.anexos ?? []).filter((a) => !a._offlinePending)
+        const list = task.anexos ?? []
+        const pending = list.filter((a) => a._offlinePending)
+        const named = pending.filter((a) => delivered && a.originalName === delivered.originalName)
+        // Pending entries are put first as they are queued: the oldest is the last one.
+        const settled = (named.length ? named : pending).at(-1)
+        const rest = list.filter((a) => a !== settled)
         task.anexos = delivered ? [toPlain(delivered), ...rest] : rest
       })
     },
 
     // ---------------------------------------------------------- questionnaire cache
 
-    /** Merges a questionnaire definition into its cache record, keeping answers and photos held on the device. */
+    /**
+     * Merges a questionnaire definition into its cache record, keeping answers and photos held on
+     * the device; answers the record as stored, and whether it kept the device's answers because
+     * their submission is queued.
+     */
     async cacheQuestionnaire(
       taskId: number,
       questionarioId: number,
       definition: QuestionnaireDefinition,
       meta?: QuestionnaireCacheMeta,
-    ): Promise<void> {
+    ): Promise<StoredQuestionnaire> {
       const tarefaId = Number(taskId)
       const qId = Number(questionarioId)
       const key = questionnaireKey(tarefaId, qId)
       const incoming = toPlain(definition)
       const givenMeta = meta ? toPlain(meta) : undefined
-      await db.transaction('rw', db.questionnaires, async () => {
-        const cached = await db.questionnaires.get(key)
-        await db.questionnaires.put(mergedQuestionnaire(cached, tarefaId, qId, incoming, givenMeta, Date.now()))
+      return db.transaction('rw', db.questionnaires, db.syncQueue, async () => {
+        const [cached, queued] = await Promise.all([db.questionnaires.get(key), queuedForms()])
+        const answersQueued = queued.has(key)
+        const record = mergedQuestionnaire(cached, tarefaId, qId, incoming, givenMeta, Date.now(), answersQueued)
+        await db.questionnaires.put(record)
+        return { record, answersQueued }
       })
     },
 
@@ -756,12 +880,13 @@ export function createOfflineRepo(db: LocalDatabase) {
           givenMeta: e.meta ? toPlain(e.meta) : undefined,
         }
       })
-      await db.transaction('rw', db.questionnaires, async () => {
-        const cached = await db.questionnaires.bulkGet(items.map((i) => i.key))
+      await db.transaction('rw', db.questionnaires, db.syncQueue, async () => {
+        const [cached, queued] = await Promise.all([db.questionnaires.bulkGet(items.map((i) => i.key)), queuedForms()])
         const records = new Map<string, QuestionnaireCacheRecord>()
         items.forEach((it, i) => {
           const base = records.get(it.key) ?? cached[i]
-          records.set(it.key, mergedQuestionnaire(base, it.tarefaId, it.qId, it.incoming, it.givenMeta, Date.now()))
+          const now = Date.now()
+          records.set(it.key, mergedQuestionnaire(base, it.tarefaId, it.qId, it.incoming, it.givenMeta, now, queued.has(it.key)))
         })
         await db.questionnaires.bulkPut([...records.values()])
       })
@@ -936,6 +1061,7 @@ const beforeDatabase = {
 // misspelt) is a type error.
 const OPERATIONS = {
   cacheTasks: true,
+  withLocalChanges: true,
   pruneDeletedTasks: true,
   getTasksForDate: true,
   getTasksForMonth: true,
@@ -976,6 +1102,7 @@ const OPERATIONS = {
   dropPendingRelatos: true,
   clearOfflineJustificativa: true,
   clearBindingPending: true,
+  keepFileCopies: true,
   settlePendingAnexos: true,
   cacheQuestionnaire: true,
   cacheQuestionnaires: true,

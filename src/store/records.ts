@@ -498,6 +498,14 @@ export function queueItemTaskId(item: QueueItem): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
+/** Failed attempts after which the replay gives an item up; it then waits for "Tentar novamente". */
+export const GIVE_UP_ATTEMPTS = 3
+
+/** Whether the replay has given this item up: the server refused it, or kept failing, for good. */
+export function isGivenUp(item: Pick<QueueItemBase, 'attempts'>): boolean {
+  return (item.attempts ?? 0) >= GIVE_UP_ATTEMPTS
+}
+
 /** Where a file of a queue item belongs: a question id, 0 for a justification, −1 for a visit attachment. */
 export const JUSTIFICATIVA_FILE_PERGUNTA_ID = 0
 export const TASK_ANEXO_FILE_PERGUNTA_ID = -1

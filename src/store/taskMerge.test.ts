@@ -47,6 +47,12 @@ describe('merging a visit from the server', () => {
       [relato(8, 'ok')],
       [relato(-5, 'ok'), relato(8, 'ok')],
     ],
+    [
+      'keeps an offline report whose text a report the row already held has too',
+      [relato(-5, 'ok'), relato(8, 'ok')],
+      [relato(8, 'ok')],
+      [relato(-5, 'ok'), relato(8, 'ok')],
+    ],
     ['does not double a pending report the incoming visit already holds', [relato(-5, 'x')], [relato(-5, 'x')], [relato(-5, 'x')]],
   ])('reports: %s', (_case, cached, incoming, expected) => {
     expect(mergeTask(task({ relatos: cached }), task({ relatos: incoming }), NOW).relatos).toEqual(expected)
@@ -58,6 +64,8 @@ describe('merging a visit from the server', () => {
     ['takes the server list when nothing is pending', [anexo(1)], [anexo(2)], [anexo(2)]],
     ['keeps a pending attachment when the list is absent', [anexo(-9)], absent, [anexo(-9)]],
     ['keeps the cached list when the list is absent', [anexo(1)], absent, [anexo(1)]],
+    ['adds no second entry for a pending file the incoming copy carries', [anexo(-9), anexo(1)], [anexo(-9), anexo(1)], [anexo(-9), anexo(1)]],
+    ['does not bring back a pending file the cached row no longer holds', [anexo(2)], [anexo(-9), anexo(1)], [anexo(1)]],
   ])('attachments: %s', (_case, cached, incoming, expected) => {
     expect(mergeTask(task({ anexos: cached }), task({ anexos: incoming }), NOW).anexos).toEqual(expected)
   })
@@ -242,6 +250,44 @@ describe('cacheTasks', () => {
     expect(await db.tasks.get(4)).toMatchObject({ status: 'em_execucao', checkinLat: 1, checkinLng: 2, _syncStatus: 'pending' })
   })
 
+  const giveUp = async (itemId: number) => {
+    for (let n = 0; n < 3; n++) await offlineRepo.markSyncItemFailed(itemId, 'Tarefa já iniciada')
+  }
+
+  it.each<[string, (id: number) => Promise<number>, Partial<Task>, (row: Task) => void]>([
+    [
+      'a check-in',
+      (id) => offlineRepo.queueCheckin(id, { lat: 1, lng: 2 }),
+      {},
+      (row) => expect(row).toMatchObject({ status: 'em_aberto', datacheckin: null, checkinLat: null }),
+    ],
+    [
+      'a justification',
+      async (id) => {
+        const itemId = await offlineRepo.queueJustificativa(id, 1, 'fechado')
+        await offlineRepo.updateTaskLocally(id, { justificativa: justificativa(-50) })
+        return itemId
+      },
+      { justificativa: null },
+      (row) => expect(row.justificativa).toBeNull(),
+    ],
+  ])('shows the server state once the replay gave up on %s', async (_case, queue, server, check) => {
+    await db.tasks.put(task({ id: 4, _syncStatus: 'synced' }))
+    const itemId = await queue(4)
+    await offlineRepo.cacheTasks([task({ id: 4, ...server })])
+    expect((await db.tasks.get(4))!._syncStatus).toBe('pending')
+    await giveUp(itemId)
+    await offlineRepo.cacheTasks([task({ id: 4, ...server })])
+    check((await db.tasks.get(4))!)
+  })
+
+  it('leaves a move the replay gave up on out of the day shown', async () => {
+    const itemId = await offlineRepo.queueTaskMoveDate(4, '2025-06-12', '2025-06-10')
+    expect(await offlineRepo.getPendingMoveDateMap()).toEqual(new Map([[4, '2025-06-12']]))
+    await giveUp(itemId)
+    expect(await offlineRepo.getPendingMoveDateMap()).toEqual(new Map())
+  })
+
   // Small alphabets so ids and texts collide often.
   const text = fc.constantFrom('a', 'b', 'c')
   const arbRelato = fc.record({ id: fc.integer({ min: -6, max: 6 }).filter((n) => n !== 0), texto: text }).map((r) => relato(r.id, r.texto))
@@ -258,6 +304,33 @@ describe('cacheTasks', () => {
     anexos: optional(fc.array(arbAnexo, { maxLength: 4 })),
     questionarios: optional(fc.array(arbBinding, { maxLength: 4 })),
     justificativa: optional(arbJust),
+  })
+
+  const arbOptions = fc.record({
+    checkinQueued: fc.boolean(),
+    checkoutQueued: fc.boolean(),
+    deletedRelatoIds: fc.array(fc.integer({ min: -6, max: 6 }), { maxLength: 2 }).map((ids) => new Set(ids)),
+    unboundQuestionarioIds: fc.array(fc.integer({ min: 1, max: 5 }), { maxLength: 2 }).map((ids) => new Set(ids)),
+  })
+
+  // A visit lists each questionnaire once.
+  const arbListedVisit = arbVisit.chain((v) =>
+    fc.uniqueArray(arbBinding, { selector: (b) => b.id, maxLength: 4 }).map((qs) => ({ ...v, questionarios: v.questionarios && qs })),
+  )
+
+  it('changes nothing when a merged copy is merged again, from the server or as the shown copy', () => {
+    fc.assert(
+      fc.property(arbListedVisit, arbListedVisit, arbOptions, (cachedParts, serverParts, options) => {
+        const cached = task({ id: 1, ...cachedParts })
+        const server = task({ id: 1, ...serverParts })
+        const merged = mergeTask(cached, server, NOW, options)
+        expect(mergeTask(merged, server, NOW, options)).toEqual(merged)
+        expect(mergeTask(merged, structuredClone(merged), NOW, options)).toEqual(merged)
+        const pendingIds = merged.anexos.filter((a) => a._offlinePending).map((a) => a.id)
+        expect(new Set(pendingIds).size).toBe(pendingIds.length)
+      }),
+      { numRuns: 300 },
+    )
   })
 
   it('never loses a pending entry until the server list carries it', async () => {

@@ -5,19 +5,32 @@ export interface MergeOptions {
   checkinQueued?: boolean
   /** Same for a check-out. */
   checkoutQueued?: boolean
+  /** Reports of this visit whose deletion waits in the queue: they stay off the row. */
+  deletedRelatoIds?: ReadonlySet<number>
+  /** Questionnaires of this visit whose unbinding waits in the queue: they stay unbound. */
+  unboundQuestionarioIds?: ReadonlySet<number>
+  /** The replay gave up on this visit's justification: the one saved offline is not the server's. */
+  justificativaRefused?: boolean
 }
 
 const isNegative = (id: unknown) => Number(id) < 0
 
 /**
  * Reports written offline that the incoming list does not yet carry. The server gives the report a
- * new id, so it is recognised by its text; each incoming report accounts for one pending report.
+ * new id, so it is recognised by its text; each incoming report new to the cached row accounts for
+ * one pending report (one the row already lists accounted for its own earlier).
  */
-export function pendingRelatosNotCarried(cached: Relato[], incoming: Relato[]): Relato[] {
+export function pendingRelatosNotCarried(
+  cached: Relato[],
+  incoming: Relato[],
+  deleted: ReadonlySet<number> = new Set(),
+): Relato[] {
   const ids = new Set(incoming.map((r) => Number(r.id)))
+  // A report queued for deletion was on the row too, until the deletion took it off.
+  const known = new Set([...cached.filter((r) => !isNegative(r.id)).map((r) => Number(r.id)), ...deleted])
   const texts = new Map<string, number>()
   for (const r of incoming) {
-    if (isNegative(r.id)) continue
+    if (isNegative(r.id) || known.has(Number(r.id))) continue
     const t = (r.texto ?? '').trim()
     texts.set(t, (texts.get(t) ?? 0) + 1)
   }
@@ -41,10 +54,14 @@ export function pendingRelatosNotCarried(cached: Relato[], incoming: Relato[]): 
   return out
 }
 
-function mergeRelatos(cached: Relato[] | undefined, incoming: Relato[] | undefined): Relato[] {
+function mergeRelatos(
+  cached: Relato[] | undefined,
+  incoming: Relato[] | undefined,
+  deleted: ReadonlySet<number> | undefined,
+): Relato[] {
   if (incoming === undefined || incoming === null) return cached ?? []
   if (!cached) return incoming
-  const pending = pendingRelatosNotCarried(cached, incoming)
+  const pending = pendingRelatosNotCarried(cached, incoming, deleted)
   return pending.length ? [...pending, ...incoming] : incoming
 }
 
@@ -65,14 +82,29 @@ export function keepCachedCopies<T extends FileEntry>(incoming: T[], cached: T[]
   })
 }
 
-function mergeAnexos(cached: Anexo[] | undefined, incoming: Anexo[] | undefined): Anexo[] {
-  const inc = keepCachedCopies(incoming ?? [], cached)
-  const pending = (cached ?? []).filter((a) => a._offlinePending)
-  if (pending.length) return [...pending, ...inc]
-  return inc.length ? inc : (cached ?? [])
+/** The pending attachments of a cached row, one per queued file (also on a row earlier versions doubled). */
+export function pendingAnexosOf(cached: Anexo[] | undefined): Anexo[] {
+  const seen = new Set<number>()
+  return (cached ?? []).filter((a) => {
+    if (!a._offlinePending || seen.has(Number(a.id))) return false
+    seen.add(Number(a.id))
+    return true
+  })
 }
 
-function mergeBindings(
+/**
+ * Pending attachments come only from the cached row, where queueing a file put them: an incoming
+ * copy that carries some (the screen's own copy) adds none, and one the replay settled stays gone.
+ */
+function mergeAnexos(cached: Anexo[] | undefined, incoming: Anexo[] | undefined): Anexo[] {
+  const pending = pendingAnexosOf(cached)
+  const served = keepCachedCopies((incoming ?? []).filter((a) => !a._offlinePending), cached)
+  if (served.length) return [...pending, ...served]
+  return [...pending, ...(cached ?? []).filter((a) => !a._offlinePending)]
+}
+
+/** A binding list from elsewhere over the cached one: answered stays answered, offline bindings stay. */
+export function mergeBindings(
   cached: TaskQuestionnaireBinding[] | undefined,
   incoming: TaskQuestionnaireBinding[] | undefined,
 ): TaskQuestionnaireBinding[] {
@@ -88,6 +120,7 @@ function mergeBindings(
 function mergeJustificativa(
   cached: Justificativa | null | undefined,
   incoming: Justificativa | null | undefined,
+  refused = false,
 ): Justificativa | null {
   if (incoming) {
     if (!cached || !incoming.anexos) return incoming
@@ -96,7 +129,7 @@ function mergeJustificativa(
     const candidates = (cached.anexos ?? []).filter((f) => sameOne || !isNegative(f.id))
     return { ...incoming, anexos: keepCachedCopies(incoming.anexos, candidates) }
   }
-  if (cached && isNegative(cached.id)) return cached
+  if (cached && isNegative(cached.id) && !refused) return cached
   return null
 }
 
@@ -105,7 +138,7 @@ export function mergeTask(cached: Task | undefined, incoming: Task, now: number,
   const id = Number(incoming.id)
   if (!cached) {
     // A temp-id visit re-stored after its row was pruned still has undelivered changes.
-    return { ...incoming, id, _cachedAt: now, _syncStatus: id < 0 ? 'pending' : 'synced' }
+    return withoutQueuedRemovals({ ...incoming, id, _cachedAt: now, _syncStatus: id < 0 ? 'pending' : 'synced' }, options)
   }
   const merged: Task = { ...cached, id }
   // A field present but undefined counts as absent and keeps the cached value.
@@ -136,12 +169,21 @@ export function mergeTask(cached: Task | undefined, incoming: Task, now: number,
     merged.checkoutLng = null
   }
 
-  merged.relatos = mergeRelatos(cached.relatos, incoming.relatos)
+  merged.relatos = mergeRelatos(cached.relatos, incoming.relatos, options.deletedRelatoIds)
   merged.anexos = mergeAnexos(cached.anexos, incoming.anexos)
   merged.questionarios = mergeBindings(cached.questionarios, incoming.questionarios)
-  merged.justificativa = mergeJustificativa(cached.justificativa, incoming.justificativa)
+  merged.justificativa = mergeJustificativa(cached.justificativa, incoming.justificativa, options.justificativaRefused)
   merged._cachedAt = now
   merged._syncStatus = cached._syncStatus
   if (merged._syncStatus === undefined) delete merged._syncStatus
-  return merged
+  return withoutQueuedRemovals(merged, options)
+}
+
+/** A report deletion or an unbinding made offline stays applied until the queue delivers it. */
+export function withoutQueuedRemovals<T extends Pick<Task, 'relatos' | 'questionarios'>>(row: T, options: MergeOptions): T {
+  const deleted = options.deletedRelatoIds
+  const unbound = options.unboundQuestionarioIds
+  if (deleted?.size && row.relatos) row.relatos = row.relatos.filter((r) => !deleted.has(Number(r.id)))
+  if (unbound?.size && row.questionarios) row.questionarios = row.questionarios.filter((b) => !unbound.has(Number(b.id)))
+  return row
 }

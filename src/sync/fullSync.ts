@@ -161,17 +161,23 @@ interface DayInputs {
  * take the database for a while, and these reads would otherwise wait behind them.
  */
 async function readDayInputs(date: string): Promise<DayInputs> {
-  const [dayTasks, queuedForms] = await Promise.all([
+  const [dayTasks, queuedForms, unbindings] = await Promise.all([
     db.tasks.where('dataTarefa').equals(date).toArray(),
     db.syncQueue.where('type').equals('form_submit').toArray(),
+    db.syncQueue.where('type').equals('questionnaire_unbinding').toArray(),
   ])
-  // Answers given offline and still queued would be overwritten by the server's older ones.
-  const queued = new Set(
-    queuedForms.map((i) => {
+  // Answers given offline and still queued would be overwritten by the server's older ones, and
+  // a questionnaire whose unbinding is queued is no longer the visit's.
+  const queued = new Set([
+    ...queuedForms.map((i) => {
       const p = i.payload as { tarefaId: number; questionarioId: number }
       return `${Number(p.tarefaId)}_${Number(p.questionarioId)}`
     }),
-  )
+    ...unbindings.map((i) => {
+      const p = i.payload as { tarefa_id: number; questionario_id: number }
+      return `${Number(p.tarefa_id)}_${Number(p.questionario_id)}`
+    }),
+  ])
   const seen = new Set<string>()
   const pairs: Pair[] = []
   for (const t of dayTasks) {

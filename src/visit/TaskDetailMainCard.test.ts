@@ -1,39 +1,15 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import TaskDetailMainCard from './TaskDetailMainCard.vue'
 import TaskDetailQuestionnaires from './TaskDetailQuestionnaires.vue'
-import { createTaskDetail, type TaskDetailDeps } from './useTaskDetail'
+import { createTaskDetail } from './useTaskDetail'
 import { taskDetailKey } from './taskDetailDeps'
-import { binding, task } from './testFactories'
+import { binding, detailDeps, task } from './testFactories'
 import type { Task } from '@/store/records'
 
 const TODAY = '2026-03-10'
 
-function deps(): TaskDetailDeps {
-  return {
-    isConnected: () => true,
-    user: () => ({ id: 7, nome: 'Ana' }),
-    permissions: () => ({ canDeleteQuestionario: true, canSelectQuestionario: true }),
-    isSyncing: () => false,
-    pendingCount: () => 0,
-    loadPendingItems: async () => {},
-    syncAll: async () => {},
-    whenSyncIdle: async () => {},
-    checkin: async () => ({ ok: true }),
-    checkout: async () => ({ ok: true }),
-    getPosition: async () => ({ latitude: 0, longitude: 0, accuracy: 1 }),
-    fetchRoute: async () => null,
-    replaceRoute: () => {},
-    openQuestionnaire: vi.fn(),
-    cachedKeywords: async () => [],
-    cachedTemplates: async () => [],
-    cachedTemplate: async () => undefined,
-    today: () => TODAY,
-    now: () => 0,
-  }
-}
-
-function mountWith(component: typeof TaskDetailMainCard, t: Task, d = deps()) {
+function mountWith(component: typeof TaskDetailMainCard, t: Task, d = detailDeps()) {
   const detail = createTaskDetail(d)
   detail.task.value = t
   detail.loading.value = false

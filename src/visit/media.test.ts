@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { replaceCamera, resetCamera } from '@/platform/camera'
+import { NOT_AN_IMAGE_TEXT, replaceCamera, resetCamera } from '@/platform/camera'
+import { replaceFiles, resetFiles } from '@/platform/files'
 import { replaceCameraKeepAlive, resetCameraKeepAlive } from '@/platform/cameraKeepAlive'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { fetchAsDataUrl, openDataUrl, openLink, pickPhoto } from './media'
@@ -80,5 +81,30 @@ describe('openLink', () => {
     openLink('javascript:alert(1)')
     openLink('data:text/html,<b>x</b>')
     expect(opened).toEqual(['https://files.example/a.pdf?sig=1'])
+  })
+})
+
+describe('a photo chosen in the browser build', () => {
+  function browserWith(file: File) {
+    replaceRuntime({ isNative: () => false })
+    replaceFiles({ chooseFile: async () => file })
+    resetCamera()
+    keepAliveLog()
+  }
+  afterEach(() => resetFiles())
+
+  it.each([
+    ['a PDF', new File(['%PDF'], 'atestado.pdf', { type: 'application/pdf' })],
+    ['a file of no known type', new File(['x'], 'nota', { type: '' })],
+  ])('refuses %s with a clear message instead of storing a broken photo', async (_case, file) => {
+    browserWith(file)
+    await expect(pickPhoto('camera')).rejects.toThrow(NOT_AN_IMAGE_TEXT)
+  })
+
+  it('takes an image with its own format', async () => {
+    browserWith(new File(['png'], 'fachada.png', { type: 'image/png' }))
+    vi.stubGlobal('fetch', async () => new Response(new Blob(['png'], { type: 'image/png' })))
+    const file = await pickPhoto('photos')
+    expect(file?.type).toBe('image/png')
   })
 })

@@ -1,4 +1,4 @@
-import { camera, type PhotoSource } from '@/platform/camera'
+import { camera, NotAnImageError, type PhotoSource } from '@/platform/camera'
 import { cameraKeepAlive } from '@/platform/cameraKeepAlive'
 import { runtime } from '@/platform/runtime'
 
@@ -30,7 +30,8 @@ function isCancel(e: unknown): boolean {
 
 /**
  * One photo from the camera or the photo library as a File, or null when the user backs out
- * or the camera fails. Keeps the Android keep-alive service running while the camera is open.
+ * or the camera fails; a chosen file that is not an image raises `NotAnImageError`, whose
+ * message the screen shows. Keeps the Android keep-alive service running while the camera is open.
  */
 export async function pickPhoto(source: PhotoSource): Promise<File | null> {
   await cameraKeepAlive.start()
@@ -44,10 +45,22 @@ export async function pickPhoto(source: PhotoSource): Promise<File | null> {
       photo.release?.()
     }
   } catch (e) {
+    if (e instanceof NotAnImageError) throw e
     if (!isCancel(e)) console.error(source === 'camera' ? 'Camera error:' : 'Gallery error:', e)
     return null
   } finally {
     await cameraKeepAlive.stop()
+  }
+}
+
+/** Puts a photo picked for a form on its state, or the reason it was refused on its error. */
+export async function pickPhotoInto(state: { file: File | null; error: string }, source: PhotoSource): Promise<void> {
+  state.error = ''
+  try {
+    const file = await pickPhoto(source)
+    if (file) state.file = file
+  } catch (e) {
+    state.error = e instanceof Error ? e.message : String(e)
   }
 }
 

@@ -42,8 +42,8 @@ export function storeDeps(router: Router, route: RouteLocationNormalizedLoaded):
           },
         )
       }),
-    checkin: (id, position) => tasks.checkin(id, position),
-    checkout: (id, position) => tasks.checkout(id, position),
+    checkin: (id, position, visit) => tasks.checkin(id, position, visit),
+    checkout: (id, position, visit) => tasks.checkout(id, position, visit),
     getPosition: () => geolocation.getCurrentPosition({ timeoutMs: 10000 }),
     fetchRoute: defaultFetchRoute,
     replaceRoute: (id) => {

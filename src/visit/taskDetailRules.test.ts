@@ -180,11 +180,15 @@ describe('pending entries and headers', () => {
     expect(questionnaireSummary([]).text).toBe('Nenhum vinculado')
   })
   it.each([
-    [{ originalName: 'x.bin', contentType: 'application/octet-stream', _cachedDataUrl: 'data:x' }, true],
+    [{ originalName: 'x.bin', contentType: 'application/octet-stream', _cachedDataUrl: 'data:image/png;base64,AA==' }, true],
+    [{ originalName: 'atestado.pdf', contentType: 'application/pdf', _cachedDataUrl: 'data:application/pdf;base64,AA==' }, false],
+    [{ originalName: 'atestado.pdf', contentType: 'image/jpeg', _cachedDataUrl: 'data:application/pdf;base64,AA==' }, false],
+    [{ originalName: 'foto.jpg', contentType: '', _cachedDataUrl: 'data:application/octet-stream;base64,AA==' }, true],
+    [{ originalName: 'x.bin', contentType: 'application/octet-stream', _cachedDataUrl: 'data:x' }, false],
     [{ originalName: 'x.bin', contentType: 'image/png' }, true],
     [{ originalName: 'FOTO.JPG', contentType: '' }, true],
     [{ originalName: 'doc.pdf', contentType: 'application/pdf' }, false],
-  ])('tells images among justification files', (over, image) => {
+  ])('tells images among justification files: %o is a picture: %s', (over, image) => {
     expect(isImageJustificationFile({ id: 1, signedUrl: null, sizeBytes: 1, ...over })).toBe(image)
   })
 })

@@ -8,7 +8,7 @@ import type {
   User,
   UserPermissions,
 } from '@/store/records'
-import { isTempId, sameId } from '@/store/records'
+import { isTempId, newTempId, sameId } from '@/store/records'
 import { getBusinessTimeZone } from '@/shell/time'
 
 export interface DetailRules {
@@ -194,19 +194,34 @@ export function attachmentName(a: Anexo): string {
 
 export type AttachmentOpen = 'pending' | 'signed' | 'cached' | 'nothing' | 'offline'
 
-/** What the right side of an attachment row offers. */
-export function attachmentOpenMode(a: Anexo, online: boolean): AttachmentOpen {
+/** What the right side of an attachment row (or a justification file) offers. */
+export function attachmentOpenMode(
+  a: Pick<Anexo, '_offlinePending' | 'signedUrl' | '_cachedDataUrl'>,
+  online: boolean,
+): AttachmentOpen {
   if (a._offlinePending) return 'pending'
   if (a.signedUrl && online) return 'signed'
   if (a._cachedDataUrl) return 'cached'
   return online ? 'nothing' : 'offline'
 }
 
+/** The media type of a data URL ("image/png"), lower case; empty when it names none. */
+export function dataUrlMediaType(dataUrl: string): string {
+  if (!dataUrl.startsWith('data:')) return ''
+  const end = dataUrl.search(/[;,]/)
+  return (end < 0 ? '' : dataUrl.slice(5, end)).trim().toLowerCase()
+}
+
 const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg']
 
+/**
+ * Whether a justification file is shown as a picture: by the media type of its kept copy when
+ * that names one, else by its content type or its name. Anything else is opened as a file.
+ */
 export function isImageJustificationFile(a: JustificativaAnexo): boolean {
-  if (a._cachedDataUrl) return true
-  if (a.contentType?.startsWith('image/')) return true
+  const kept = a._cachedDataUrl ? dataUrlMediaType(a._cachedDataUrl) : ''
+  if (kept && kept !== 'application/octet-stream') return kept.startsWith('image/')
+  if (a.contentType) return a.contentType.toLowerCase().startsWith('image/')
   const name = (a.originalName ?? '').toLowerCase()
   return IMAGE_EXTENSIONS.some((ext) => name.endsWith(ext))
 }
@@ -225,7 +240,7 @@ export function pendingRelato(user: Pick<User, 'id' | 'nome'> | null | undefined
 
 export function pendingAnexo(fileName: string, dataUrl: string, now: number): Anexo {
   return {
-    id: -now,
+    id: newTempId(now),
     nomeAmigavel: null,
     originalName: fileName,
     signedUrl: null,

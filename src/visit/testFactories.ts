@@ -1,4 +1,6 @@
+import { vi } from 'vitest'
 import type { Anexo, Relato, Task, TaskQuestionnaireBinding } from '@/store/records'
+import type { TaskDetailDeps } from './useTaskDetail'
 
 // Tiny record factories for the visit tests.
 export function task(over: Partial<Task> = {}): Task {
@@ -42,4 +44,30 @@ export function anexo(over: Partial<Anexo> = {}): Anexo {
 
 export function binding(over: Partial<TaskQuestionnaireBinding> = {}): TaskQuestionnaireBinding {
   return { id: 5, nome: 'Checklist', respondido: false, ...over }
+}
+
+/** Screen dependencies for mounting the detail sections: connected, on 2026-03-10, nothing queued. */
+export function detailDeps(over: Partial<TaskDetailDeps> = {}): TaskDetailDeps {
+  return {
+    isConnected: () => true,
+    user: () => ({ id: 7, nome: 'Ana' }),
+    permissions: () => ({ canDeleteQuestionario: true, canSelectQuestionario: true }),
+    isSyncing: () => false,
+    pendingCount: () => 0,
+    loadPendingItems: async () => {},
+    syncAll: async () => {},
+    whenSyncIdle: async () => {},
+    checkin: async () => ({ ok: true }),
+    checkout: async () => ({ ok: true }),
+    getPosition: async () => ({ latitude: 0, longitude: 0, accuracy: 1 }),
+    fetchRoute: async () => null,
+    replaceRoute: () => {},
+    openQuestionnaire: vi.fn(),
+    cachedKeywords: async () => [],
+    cachedTemplates: async () => [],
+    cachedTemplate: async () => undefined,
+    today: () => '2026-03-10',
+    now: () => 0,
+    ...over,
+  }
 }

@@ -2,13 +2,12 @@ import { reactive } from 'vue'
 import type { Anexo, Task } from '@/store/records'
 import { sameId } from '@/store/records'
 import { apiPost } from '@/api/client'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { storageErrorText, withReopen } from '@/store/storageSafety'
+import { storageErrorText } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
-import { fetchAsDataUrl, pickPhoto, readFileAsDataUrl } from './media'
+import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from './media'
 import { attachmentTooLarge, pendingAnexo } from './taskDetailRules'
 import type { TaskDetailCore } from './useTaskDetail'
 
@@ -30,26 +29,17 @@ export async function cacheAttachmentFiles(tarefaId: number, list: Anexo[], befo
     const cached = await offlineRepo.getTaskById(tarefaId)
     if (!cached) return
     const held = [...(cached.anexos ?? []), ...(before?.anexos ?? [])]
-    let changed = false
-    const result = await Promise.all(
-      list.map(async (a): Promise<Anexo> => {
-        if (a._offlinePending) return a
-        const copy = held.find((c) => sameId(c.id, a.id) && c._cachedDataUrl)?._cachedDataUrl
-        if (copy) {
-          if (!cached.anexos?.some((c) => sameId(c.id, a.id) && c._cachedDataUrl === copy)) changed = true
-          return { ...a, _cachedDataUrl: copy }
-        }
-        if (a.signedUrl) {
-          const dataUrl = await fetchAsDataUrl(a.signedUrl)
-          if (dataUrl) {
-            changed = true
-            return { ...a, _cachedDataUrl: dataUrl }
-          }
-        }
-        return a
+    const copies = new Map<number, string>()
+    await Promise.all(
+      list.map(async (a) => {
+        if (a._offlinePending) return
+        const copy =
+          held.find((c) => sameId(c.id, a.id) && c._cachedDataUrl)?._cachedDataUrl ??
+          (a.signedUrl ? await fetchAsDataUrl(a.signedUrl) : null)
+        if (copy) copies.set(Number(a.id), copy)
       }),
     )
-    if (changed) await withReopen(db, () => db.tasks.update(tarefaId, { anexos: toPlain(result) }))
+    if (copies.size) await offlineRepo.keepFileCopies(tarefaId, { anexos: copies })
   } catch (e) {
     console.error('[TaskDetail] Failed to cache task anexos:', e)
   }
@@ -64,9 +54,8 @@ export function useTaskAttachments(core: TaskDetailCore) {
     state.uploading = false
   }
 
-  async function choosePhoto(source: PhotoSource) {
-    const file = await pickPhoto(source)
-    if (file) state.file = file
+  function choosePhoto(source: PhotoSource) {
+    return pickPhotoInto(state, source)
   }
 
   async function chooseDocument() {
@@ -118,8 +107,10 @@ export function useTaskAttachments(core: TaskDetailCore) {
       }
       try {
         const dataUrl = await readFileAsDataUrl(file)
-        await offlineRepo.queueTaskAnexo(t.id, dataUrl, file.name, file.type)
-        t.anexos = [pendingAnexo(file.name, dataUrl, core.deps.now()), ...(t.anexos ?? [])]
+        // One id for the screen and the cached row, so a later write of either adds no second entry.
+        const shown = pendingAnexo(file.name, dataUrl, core.deps.now())
+        await offlineRepo.queueTaskAnexo(t.id, dataUrl, file.name, file.type, shown.id)
+        t.anexos = [shown, ...(t.anexos ?? [])]
         state.file = null
         core.expanded.attachments = true
         await core.deps.loadPendingItems()

@@ -235,7 +235,7 @@ describe('refreshing a visit', () => {
     await flush()
     online.value = false
     await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
-    Object.assign(d.task.value!, { datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
+    const queuedAt = (await db.tasks.get(10))!.datacheckin
     d.reports.state.text = 'nota offline'
     await d.reports.save()
     // Other offline work the server has not received yet, as written to the cached visit.
@@ -247,7 +247,8 @@ describe('refreshing a visit', () => {
     online.value = true
     d.expanded.reports = true
     await d.refreshTask(false)
-    expect(d.task.value).toMatchObject({ datacheckin: '2026-03-10T12:00:00.000Z', status: 'em_execucao', statusLabel: 'Em execução' })
+    expect(queuedAt).toBeTruthy()
+    expect(d.task.value).toMatchObject({ datacheckin: queuedAt, status: 'em_execucao', statusLabel: 'Em execução' })
     expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['nota offline'])
     expect(d.task.value?.questionarios.map((q) => q.id)).toEqual([9])
     expect(d.task.value?.justificativa?.id).toBe(-99)
@@ -285,6 +286,53 @@ describe('refreshing a visit', () => {
   })
 })
 
+describe('a queued change the server refused for good', () => {
+  it.each<[string, boolean]>([
+    ['online', true],
+    ['offline, once the refusal is known', false],
+  ])('shows the server state with the refusal text, %s', async (_case, isOnline) => {
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    for (let n = 0; n < 3; n++) await offlineRepo.markSyncItemFailed(itemId, 'Tarefa já iniciada por outro usuário')
+    // The replay ran online, so the day was read again after it gave up.
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    online.value = isOnline
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    expect(d.task.value).toMatchObject({ status: 'em_aberto', datacheckin: null })
+    expect(d.rules.value).toMatchObject({ canCheckIn: true, canCheckOut: false })
+    expect(d.refusals.value).toEqual(['Check-in recusado pelo servidor: Tarefa já iniciada por outro usuário'])
+  })
+
+  it('shows the refusal and the server state when the replay gives up while the visit is shown', async () => {
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    expect(d.task.value).toMatchObject({ status: 'em_execucao' })
+    for (let n = 0; n < 3; n++) await offlineRepo.markSyncItemFailed(itemId, 'Visita encerrada pelo supervisor')
+    await d.onChangesGivenUp()
+    expect(d.task.value).toMatchObject({ status: 'em_aberto', datacheckin: null })
+    expect(d.refusals.value).toEqual(['Check-in recusado pelo servidor: Visita encerrada pelo supervisor'])
+  })
+
+  it('shows no refusal while the change is still being retried', async () => {
+    await offlineRepo.cacheTasks([task({ dataTarefa: TODAY })])
+    const itemId = await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
+    await offlineRepo.markSyncItemFailed(itemId, 'HTTP 500')
+    handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    await flush()
+    expect(d.task.value).toMatchObject({ status: 'em_execucao' })
+    expect(d.refusals.value).toEqual([])
+  })
+})
+
 describe('check-in and check-out', () => {
   it('marks the visit checked in when the task service accepts', async () => {
     handler = detailReply({ ok: true, task: task({ dataTarefa: TODAY }) })
@@ -293,7 +341,12 @@ describe('check-in and check-out', () => {
     await d.loadTask(10)
     d.openCheckin()
     await d.confirmCheckin()
-    expect(deps.checkin).toHaveBeenCalledWith(10, expect.objectContaining({ lat: -23.5, lng: -46.6 }))
+    // The distance limit reads the client position of the visit shown, agenda list or not.
+    expect(deps.checkin).toHaveBeenCalledWith(
+      10,
+      expect.objectContaining({ lat: -23.5, lng: -46.6 }),
+      expect.objectContaining({ id: 10, clienteLat: -23.5, clienteLng: -46.6 }),
+    )
     expect(d.task.value).toMatchObject({ status: 'em_execucao', statusLabel: 'Em execução', datacheckin: new Date(NOW).toISOString() })
     expect(d.check.checkinOpen).toBe(false)
     expect(d.rules.value?.canCheckOut).toBe(true)
@@ -361,6 +414,8 @@ describe('check-in and check-out', () => {
   })
 })
 
+type Detail = ReturnType<typeof createTaskDetail>
+
 function fileOf(size: number, name = 'doc.pdf', type = 'application/pdf'): File {
   return new File([new Uint8Array(size)], name, { type })
 }
@@ -411,6 +466,50 @@ describe('attachments', () => {
     const items = await offlineRepo.getPendingItems()
     expect(items.map((i) => i.type)).toEqual(['task_anexo'])
     expect(await offlineRepo.getPhotosForSyncItem(items[0]!.id!)).toHaveLength(1)
+  })
+
+  // The upload keeps failing, so the queued file stays pending while the visit is shown again.
+  it.each<[string, (d: Detail) => Promise<Detail>]>([
+    ['online loads of the screen', async () => {
+      online.value = true
+      const again = createTaskDetail(makeDeps())
+      await again.loadTask(10)
+      return again
+    }],
+    ['refreshes of the same screen', async (d) => {
+      online.value = true
+      await d.refreshTask(false)
+      return d
+    }],
+    ['offline loads of the screen', async () => {
+      online.value = false
+      const again = createTaskDetail(makeDeps())
+      await again.loadTask(10)
+      return again
+    }],
+    ['offline check-outs that write the shown copy', async (d) => {
+      online.value = false
+      await d.confirmCheckout()
+      return d
+    }],
+  ])('keeps one pending entry of bounded size for a queued file over %s', async (_case, showAgain) => {
+    let d = await shown()
+    online.value = false
+    d.attachments.state.file = fileOf(2000, 'nota.pdf', 'application/pdf')
+    await d.attachments.upload()
+    const queued = (await offlineRepo.getPendingItems()).filter((i) => i.type === 'task_anexo')
+    expect(queued).toHaveLength(1)
+    const size = JSON.stringify(await db.tasks.get(10)).length
+    for (let n = 0; n < 6; n++) {
+      d = await showAgain(d)
+      await flush()
+      const row = (await db.tasks.get(10))!
+      expect(row.anexos.filter((a) => a._offlinePending)).toHaveLength(1)
+      expect(JSON.stringify(row).length).toBeLessThanOrEqual(size + 200)
+      expect(d.task.value!.anexos.filter((a) => a._offlinePending).map((a) => a.id)).toEqual(
+        row.anexos.filter((a) => a._offlinePending).map((a) => a.id),
+      )
+    }
   })
 })
 
@@ -607,7 +706,6 @@ describe('activation of the kept screen', () => {
 })
 
 describe('a save the device refuses, or makes after losing its connection', () => {
-  type Detail = ReturnType<typeof createTaskDetail>
   const full = () => Promise.reject(new StorageFullError(new DOMException('full', 'QuotaExceededError')))
 
   async function shownOffline(over = {}) {

@@ -5,8 +5,9 @@ import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
 import { storageErrorText, withReopen } from '@/store/storageSafety'
+import { mergeBindings } from '@/store/taskMerge'
+import { refusalLines } from '@/sync/refusedChanges'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
-import { keepQueuedChecks, mergeCachedQuestionnaires, mergePendingData } from './taskMerge'
 import { estimateRouteText } from './routeEstimate'
 import { cacheShownTask } from './cacheShown'
 import { useTaskAttachments } from './useTaskAttachments'
@@ -38,8 +39,9 @@ export interface TaskDetailDeps {
   syncAll(): Promise<void>
   /** Resolves when no replay runs any more, or after `timeoutMs`. */
   whenSyncIdle(timeoutMs: number): Promise<void>
-  checkin(id: number, position: CheckPosition): Promise<CheckResult>
-  checkout(id: number, position: CheckPosition): Promise<CheckResult>
+  /** `visit` is the shown copy: the distance limit is checked against its client position. */
+  checkin(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
+  checkout(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
   getPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }>
   fetchRoute(url: string): Promise<unknown>
   /** Replaces the current route by the detail of another id, keeping the query. */
@@ -87,6 +89,8 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   const routeText = ref('')
   const routeComputing = ref(false)
   const currentId = ref(0)
+  /** Changes of this visit the replay gave up on, in words; the visit shows the server's state. */
+  const refusals = ref<string[]>([])
   // Kept screens stay alive off-screen; only the one on screen may move the route.
   let active = true
   // Each load bumps this; late answers of an older load are dropped.
@@ -126,7 +130,8 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       const p = await deps.getPosition()
       positionFailed = false
       const position = { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy, timestamp: deps.now() }
-      const result = kind === 'checkin' ? await deps.checkin(t.id, position) : await deps.checkout(t.id, position)
+      const result =
+        kind === 'checkin' ? await deps.checkin(t.id, position, t) : await deps.checkout(t.id, position, t)
       if (result.ok) {
         const at = new Date(deps.now()).toISOString()
         if (kind === 'checkin') {
@@ -166,12 +171,15 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   // ---------------------------------------------------------------- load and refresh
   const dropCachedTask = (id: number) => offlineRepo.deleteCachedTask(id)
 
-  /** Writes the displayed copy and then fills the offline copies of its files and questionnaires. */
-  function persistInBackground(shown: Task, before: Task | null) {
+  /**
+   * Caches the server's copy (the repository lays the local changes over it again) and then
+   * fills the offline copies of the shown visit's files and questionnaires.
+   */
+  function persistInBackground(server: Task, shown: Task, before: Task | null) {
     const copy = toPlain(shown)
     void (async () => {
       try {
-        await cacheShownTask(copy)
+        await offlineRepo.cacheTasks([server])
       } catch (e) {
         console.error('[TaskDetail] Failed to cache task:', e)
       }
@@ -185,7 +193,27 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     })()
   }
 
+  /** The server's copy with the local changes the device still holds laid over it. */
+  async function shownFromServer(server: Task): Promise<Task> {
+    try {
+      return await offlineRepo.withLocalChanges(server)
+    } catch (e) {
+      console.error('[TaskDetail] Failed to read local changes:', e)
+      return server
+    }
+  }
+
+  async function loadRefusals(id: number): Promise<void> {
+    try {
+      const lines = refusalLines(await offlineRepo.getPendingItems(), id)
+      if (id === currentId.value) refusals.value = lines
+    } catch (e) {
+      console.error('[TaskDetail] Failed to read the queue:', e)
+    }
+  }
+
   function resetForLoad() {
+    refusals.value = []
     loading.value = true
     error.value = ''
     task.value = null
@@ -222,11 +250,13 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     currentId.value = id
     if (id < 0 && (await moveToServerIdIfRemapped(id))) return
     if (task.value && task.value.id === id) {
+      void loadRefusals(id)
       if (deps.isConnected()) void refreshTask(false)
       return
     }
     const seq = ++loadSeq
     resetForLoad()
+    void loadRefusals(id)
     const online = deps.isConnected()
     if (online && id > 0) {
       let reply: DetailReply | null = null
@@ -239,9 +269,10 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       if (reply) {
         if (reply.ok && reply.task) {
           const before = await readCached(id)
+          const shown = await shownFromServer(reply.task)
           if (seq !== loadSeq) return
-          task.value = mergePendingData(reply.task, before)
-          persistInBackground(task.value, before)
+          task.value = shown
+          persistInBackground(reply.task, shown, before)
           loading.value = false
           void startRouteEstimate()
           return
@@ -286,18 +317,12 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       }
       if (!reply.task) return
       const flags = { ...expanded }
-      const shown = task.value
-      const remembered = {
-        datacheckin: shown?.datacheckin ?? null,
-        datacheckout: shown?.datacheckout ?? null,
-        status: shown?.status,
-        statusLabel: shown?.statusLabel,
-      }
       const before = await readCached(id)
-      const queue = await offlineRepo.getPendingItems()
-      const next = mergePendingData(keepQueuedChecks(reply.task, remembered, queue), before)
+      const next = await shownFromServer(reply.task)
+      if (id !== currentId.value) return
       task.value = next
-      persistInBackground(next, before)
+      persistInBackground(reply.task, next, before)
+      void loadRefusals(id)
       fromCache.value = false
       Object.assign(expanded, flags)
       console.log('[TaskDetail] Refreshed task data after coming online')
@@ -338,6 +363,14 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     }
   }
 
+  /** The replay gave up on queued changes: the refusals of this visit and the server's state show. */
+  async function onChangesGivenUp(): Promise<void> {
+    const id = currentId.value
+    if (!task.value || id <= 0) return
+    await loadRefusals(id)
+    await refreshTask(true)
+  }
+
   function setActive(on: boolean) {
     active = on
   }
@@ -349,6 +382,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     if (!t) return
     // Replayed while this screen was off-screen: the visit now lives under its server id.
     if (t.id < 0 && (await moveToServerIdIfRemapped(t.id))) return
+    void loadRefusals(t.id)
     if (deps.isConnected()) {
       await refreshTask(true)
       return
@@ -356,7 +390,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     try {
       const cached = await offlineRepo.getTaskById(t.id)
       if (cached?.questionarios?.length && task.value) {
-        task.value.questionarios = mergeCachedQuestionnaires(task.value.questionarios ?? [], cached.questionarios)
+        task.value.questionarios = mergeBindings(toPlain(task.value.questionarios ?? []), cached.questionarios)
       }
     } catch {
       // the shown list simply stays as it is
@@ -369,6 +403,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     error,
     fromCache,
     refreshing,
+    refusals,
     expanded,
     routeText,
     routeComputing,
@@ -386,6 +421,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     loadTask,
     refreshTask,
     onConnectivityChange,
+    onChangesGivenUp,
     activate,
     setActive,
     deps,

@@ -1,14 +1,13 @@
 import { computed, reactive } from 'vue'
-import type { Justificativa, JustificativaAnexo, Keyword, Task } from '@/store/records'
+import type { Justificativa, Keyword, Task } from '@/store/records'
 import { sameId } from '@/store/records'
 import { apiGet, apiPost, errorBody, errorStatus } from '@/api/client'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { storageErrorText, withReopen } from '@/store/storageSafety'
+import { storageErrorText } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
-import { fetchAsDataUrl, pickPhoto, readFileAsDataUrl } from './media'
+import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from './media'
 import { pendingJustificativa } from './taskDetailRules'
 import type { TaskDetailCore } from './useTaskDetail'
 
@@ -30,30 +29,18 @@ export async function cacheJustificationFiles(
 ): Promise<void> {
   try {
     const cached = await offlineRepo.getTaskById(tarefaId)
-    if (!cached) return
-    const held = [...(cached.justificativa?.anexos ?? []), ...(before?.justificativa?.anexos ?? [])]
-    let changed = false
-    const result = await Promise.all(
-      (shown.anexos ?? []).map(async (a): Promise<JustificativaAnexo> => {
-        const copy = held.find((c) => sameId(c.id, a.id) && c._cachedDataUrl)?._cachedDataUrl
-        if (copy) {
-          if (!cached.justificativa?.anexos?.some((c) => sameId(c.id, a.id) && c._cachedDataUrl === copy)) changed = true
-          return { ...a, _cachedDataUrl: copy }
-        }
-        if (a.signedUrl) {
-          const dataUrl = await fetchAsDataUrl(a.signedUrl)
-          if (dataUrl) {
-            changed = true
-            return { ...a, _cachedDataUrl: dataUrl }
-          }
-        }
-        return a
+    if (!cached?.justificativa) return
+    const held = [...(cached.justificativa.anexos ?? []), ...(before?.justificativa?.anexos ?? [])]
+    const copies = new Map<number, string>()
+    await Promise.all(
+      (shown.anexos ?? []).map(async (a) => {
+        const copy =
+          held.find((c) => sameId(c.id, a.id) && c._cachedDataUrl)?._cachedDataUrl ??
+          (a.signedUrl ? await fetchAsDataUrl(a.signedUrl) : null)
+        if (copy) copies.set(Number(a.id), copy)
       }),
     )
-    if (changed && cached.justificativa) {
-      cached.justificativa.anexos = toPlain(result)
-      await withReopen(db, () => db.tasks.put(cached))
-    }
+    if (copies.size) await offlineRepo.keepFileCopies(tarefaId, { justificativa: copies })
   } catch (e) {
     console.error('[TaskDetail] Failed to cache justificativa anexos:', e)
   }
@@ -102,9 +89,8 @@ export function useTaskJustification(core: TaskDetailCore) {
     }
   }
 
-  async function choosePhoto(source: PhotoSource) {
-    const file = await pickPhoto(source)
-    if (file) state.file = file
+  function choosePhoto(source: PhotoSource) {
+    return pickPhotoInto(state, source)
   }
 
   async function chooseDocument() {
