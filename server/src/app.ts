@@ -52,6 +52,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** Log lines of the server (never secrets); default silent. */
   log?: (line: string) => void
+  /** Speak the bare protocol: `Idempotency-Key` is ignored, as a server without it would. */
+  plainProtocol?: boolean
 }
 
 export interface RunningServer {
@@ -132,7 +134,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
 
   if (ctx.testControls) registerTestHooks(app, ctx)
   registerAuthHooks(app, ctx)
-  registerIdempotency(app, ctx)
+  if (!options.plainProtocol) registerIdempotency(app, ctx)
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode

@@ -13,6 +13,7 @@ const { values } = parseArgs({
     'no-static': { type: 'boolean', default: false },
     demo: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
+    'plain-protocol': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 })
@@ -26,10 +27,12 @@ if (values.help) {
   --demo              load the demo data afresh on start
   --test-controls     enable the /__test/ routes (never in production)
   --static DIR        built app folder (default dist); --no-static serves no app
-  --public-url URL    origin written into file links (default: each request's origin)`)
+  --public-url URL    origin written into file links (default: each request's origin)
+  --plain-protocol    ignore Idempotency-Key, as a server of the bare protocol does (or PLAIN_PROTOCOL=1)`)
   process.exit(0)
 }
 
+const plainProtocol = values['plain-protocol'] || process.env.PLAIN_PROTOCOL === '1'
 const server = await startServer({
   port: Number(values.port ?? process.env.PORT ?? 8080),
   host: values.host ?? process.env.HOST ?? '127.0.0.1',
@@ -39,6 +42,7 @@ const server = await startServer({
   testControls: values['test-controls'],
   staticDir: values['no-static'] ? null : values.static,
   publicUrl: values['public-url'],
+  plainProtocol,
   log: (line) => console.log(line),
 })
 
@@ -48,6 +52,7 @@ if (values.demo) {
   console.log(`[Server] Logins de demonstração: ${DEMO_LOGINS.join(', ')}`)
   console.log(shown ? `[Server] Senha: ${DEFAULT_DEMO_PASSWORD}` : '[Server] Senha: a definida em DEMO_PASSWORD')
 }
+if (plainProtocol) console.log('[Server] Protocolo simples: Idempotency-Key ignorada')
 if (values['test-controls']) console.log('[Server] Controles de teste ativos em /__test/')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
