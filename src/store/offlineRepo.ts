@@ -162,9 +162,15 @@ function mergedQuestionnaire(
 export function createOfflineRepo(db: LocalDatabase) {
   // ------------------------------------------------------------ queue internals
 
-  async function appendItem<K extends QueueItemType>(type: K, payload: QueuePayloads[K], files: NewFile[] = []) {
+  async function appendItem<K extends QueueItemType>(
+    type: K,
+    payload: QueuePayloads[K],
+    files: NewFile[] = [],
+    knownIds?: number[],
+  ) {
     const now = Date.now()
     const item = { type, payload: toPlain(payload), createdAt: now, attempts: 0 } as QueueItemOf<K>
+    if (knownIds) item._knownIds = knownIds
     // Item and files in one step, so the replay never sees an item without its files.
     return db.transaction('rw', db.syncQueue, db.offlinePhotos, async () => {
       const id = (await db.syncQueue.add(item as QueueItem)) as number
@@ -220,6 +226,11 @@ export function createOfflineRepo(db: LocalDatabase) {
    */
   function inOneStep<T>(steps: () => Promise<T>): Promise<T> {
     return db.transaction('rw', [db.syncQueue, db.offlinePhotos, db.tasks, db.questionnaires], steps)
+  }
+
+  /** Server ids among records; the device's own stand-ins (negative ids) are left out. */
+  function serverIds(records: { id: number }[] | undefined): number[] {
+    return (records ?? []).map((r) => Number(r.id)).filter((id) => id > 0)
   }
 
   async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
@@ -503,7 +514,10 @@ export function createOfflineRepo(db: LocalDatabase) {
 
     /** Queues a new visit report. */
     queueRelato(taskId: number, texto: string): Promise<number> {
-      return appendItem('relato', { tarefa_id: Number(taskId), observacao: texto, show_task: true })
+      return inOneStep(async () => {
+        const known = serverIds((await db.tasks.get(Number(taskId)))?.relatos)
+        return appendItem('relato', { tarefa_id: Number(taskId), observacao: texto, show_task: true }, [], known)
+      })
     },
 
     /** Withdraws the oldest queued report of a visit with this text; answers whether one was found. */
@@ -532,14 +546,19 @@ export function createOfflineRepo(db: LocalDatabase) {
       descricao: string | null,
       questionarioIds: number[] | null,
     ): Promise<number> {
-      return appendItem('task_create', {
-        temp_id: Number(tempId),
-        cliente_id: Number(clienteId),
-        datatarefa: date,
-        horaini: start,
-        horafim: end,
-        descricao,
-        questionario_ids: questionarioIds ? questionarioIds.map(Number) : null,
+      return inOneStep(async () => {
+        const sameDay = await db.tasks.where('dataTarefa').equals(date).toArray()
+        const known = serverIds(sameDay.filter((t) => sameId(t.clienteId, clienteId)))
+        const payload = {
+          temp_id: Number(tempId),
+          cliente_id: Number(clienteId),
+          datatarefa: date,
+          horaini: start,
+          horafim: end,
+          descricao,
+          questionario_ids: questionarioIds ? questionarioIds.map(Number) : null,
+        }
+        return appendItem('task_create', payload, [], known)
       })
     },
 
@@ -556,9 +575,9 @@ export function createOfflineRepo(db: LocalDatabase) {
     /** Queues a file attachment and shows it first on the cached visit as pending. */
     queueTaskAnexo(taskId: number, dataUrl: string, fileName: string, mimeType: string): Promise<number> {
       return inOneStep(async () => {
-        const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
-          { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
-        ])
+        const known = serverIds((await db.tasks.get(Number(taskId)))?.anexos)
+        const file = { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType }
+        const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [file], known)
         const pending: Anexo = {
           id: newTempId(),
           nomeAmigavel: null,
@@ -609,13 +628,22 @@ export function createOfflineRepo(db: LocalDatabase) {
       return deleteItems([Number(itemId)])
     },
 
-    /** Deletes queue items with their files in one transaction: all of them, or none. */
-    removeSyncItems(itemIds: number[]): Promise<void> {
-      return deleteItems(itemIds.map(Number))
+    /**
+     * Removes a delivered item with its files, together with the local writes its delivery calls
+     * for, in one transaction: a page closed at any point leaves both done or neither.
+     */
+    removeDeliveredItem(itemId: number, followUp?: () => Promise<void>): Promise<void> {
+      return inOneStep(async () => {
+        await followUp?.()
+        await deleteItems([Number(itemId)])
+      })
     },
 
-    /** Counts a failed attempt; nothing when the item is gone. */
-    async markSyncItemFailed(itemId: number, message: string): Promise<void> {
+    /**
+     * Counts a failed attempt; nothing when the item is gone. `mayHaveLanded`: the attempt ended
+     * without a refusal (no answer, a lost answer, a 5xx), so the server may hold the change.
+     */
+    async markSyncItemFailed(itemId: number, message: string, mayHaveLanded = false): Promise<void> {
       const now = Date.now()
       await db.syncQueue
         .where('id')
@@ -624,7 +652,14 @@ export function createOfflineRepo(db: LocalDatabase) {
           item.attempts = (item.attempts ?? 0) + 1
           item.lastAttempt = now
           item.error = message
+          if (mayHaveLanded) item._mayHaveLanded = true
         })
+    },
+
+    /** Real ids that visits created offline were given, as kept on their temporary rows. */
+    async getRemappedTaskIds(): Promise<Set<number>> {
+      const rows = await db.tasks.filter((t) => t._remappedTo !== undefined).toArray()
+      return new Set(rows.map((t) => Number(t._remappedTo)))
     },
 
     /** Gives a given-up item a fresh start: attempts 0, no error. */
@@ -968,8 +1003,9 @@ const OPERATIONS = {
   getPendingCount: true,
   getPhotosForSyncItem: true,
   removeSyncItem: true,
-  removeSyncItems: true,
+  removeDeliveredItem: true,
   markSyncItemFailed: true,
+  getRemappedTaskIds: true,
   resetSyncItemAttempts: true,
   removeQueueItemsForTask: true,
   remapTaskId: true,
