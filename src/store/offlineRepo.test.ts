@@ -389,7 +389,7 @@ describe('outbound queue', () => {
   ])('keeps a delivered item, its files and the cached visit as they were when %s', async (_case, followUp) => {
     await db.tasks.put(task({ id: 1, _syncStatus: 'pending' }))
     const id = await offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain')
-    await expect(offlineRepo.removeDeliveredItem(id, followUp)).rejects.toThrow()
+    await expect(offlineRepo.removeDeliveredItem((await db.syncQueue.get(id))!, followUp)).rejects.toThrow()
     expect(await db.syncQueue.get(id)).toBeDefined()
     expect(await offlineRepo.getPhotosForSyncItem(id)).toHaveLength(1)
     expect((await db.tasks.get(1))?._syncStatus).toBe('pending')
@@ -398,7 +398,7 @@ describe('outbound queue', () => {
   it('removes a delivered item with its files and its follow-up in one step', async () => {
     await db.tasks.put(task({ id: 1, _syncStatus: 'pending' }))
     const id = await offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain')
-    await offlineRepo.removeDeliveredItem(id, () => offlineRepo.markTaskSynced(1))
+    await offlineRepo.removeDeliveredItem((await db.syncQueue.get(id))!, () => offlineRepo.markTaskSynced(1))
     expect(await db.syncQueue.get(id)).toBeUndefined()
     expect(await offlineRepo.getPhotosForSyncItem(id)).toEqual([])
     expect((await db.tasks.get(1))?._syncStatus).toBe('synced')

@@ -158,6 +158,9 @@ function mergedQuestionnaire(
   return record
 }
 
+/** Queue types whose items may have rows in `offlinePhotos`. */
+const FILE_TYPES: ReadonlySet<QueueItemType> = new Set(['form_submit', 'justificativa', 'task_anexo'])
+
 /** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
 export function createOfflineRepo(db: LocalDatabase) {
   // ------------------------------------------------------------ queue internals
@@ -187,6 +190,23 @@ export function createOfflineRepo(db: LocalDatabase) {
         )
       }
       return id
+    })
+  }
+
+  /**
+   * One queue row deleted in its own transaction, straight on the database (nothing watches the
+   * table through Dexie): the replay removes one item per answer, and at 4x CPU Dexie's own work
+   * per transaction held the main thread longer than the request took. Through Dexie when closed.
+   */
+  function deleteQueueRow(id: number): Promise<void> {
+    const raw = db.isOpen() ? db.backendDB() : null
+    if (!raw) return db.syncQueue.delete(id)
+    return new Promise((resolve, reject) => {
+      const tx = raw.transaction('syncQueue', 'readwrite')
+      tx.objectStore('syncQueue').delete(id)
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+      tx.onabort = () => reject(tx.error ?? new Error('Remoção da fila interrompida'))
     })
   }
 
@@ -632,10 +652,13 @@ export function createOfflineRepo(db: LocalDatabase) {
      * Removes a delivered item with its files, together with the local writes its delivery calls
      * for, in one transaction: a page closed at any point leaves both done or neither.
      */
-    removeDeliveredItem(itemId: number, followUp?: () => Promise<void>): Promise<void> {
+    removeDeliveredItem(item: QueueItem, followUp?: () => Promise<void>): Promise<void> {
+      const id = Number(item.id)
+      const withFiles = FILE_TYPES.has(item.type)
+      if (!followUp) return withFiles ? deleteItems([id]) : deleteQueueRow(id)
       return inOneStep(async () => {
-        await followUp?.()
-        await deleteItems([Number(itemId)])
+        await followUp()
+        await (withFiles ? deleteItems([id]) : db.syncQueue.delete(id))
       })
     },
 

@@ -379,7 +379,7 @@ describe('removing delivered items', () => {
     const remove = offlineRepo.removeDeliveredItem.bind(offlineRepo)
     const spy = vi
       .spyOn(offlineRepo, 'removeDeliveredItem')
-      .mockImplementation((id, followUp) => (id === first!.id ? Promise.reject(new Error('disk full')) : remove(id, followUp)))
+      .mockImplementation((item, followUp) => (item.id === first!.id ? Promise.reject(new Error('disk full')) : remove(item, followUp)))
     await sync.syncAll()
     spy.mockRestore()
     const sent = server.to('/api/v1/tarefas/relatos.php')
@@ -401,9 +401,9 @@ describe('removing delivered items', () => {
     serve()
     const remove = offlineRepo.removeDeliveredItem.bind(offlineRepo)
     const seen: Array<{ id: number; stillQueued: number[] }> = []
-    const spy = vi.spyOn(offlineRepo, 'removeDeliveredItem').mockImplementation(async (id, followUp) => {
-      seen.push({ id, stillQueued: (await db.syncQueue.toArray()).map((i) => i.id!) })
-      return remove(id, followUp)
+    const spy = vi.spyOn(offlineRepo, 'removeDeliveredItem').mockImplementation(async (item, followUp) => {
+      seen.push({ id: item.id!, stillQueued: (await db.syncQueue.toArray()).map((i) => i.id!) })
+      return remove(item, followUp)
     })
     const log = vi.spyOn(console, 'log')
     await useSyncStore().syncAll()

@@ -141,7 +141,7 @@ export const useSyncStore = defineStore('sync', () => {
     let removal: Promise<boolean> = Promise.resolve(true)
     const remove = (item: QueueItem, followUp: (() => Promise<void>) | undefined, done: () => void) => {
       removal = removal.then(() =>
-        offlineRepo.removeDeliveredItem(item.id!, followUp).then(
+        offlineRepo.removeDeliveredItem(item, followUp).then(
           () => (done(), true),
           (error) => {
             syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
@@ -155,6 +155,8 @@ export const useSyncStore = defineStore('sync', () => {
     const synced = (item: QueueItem) => () => console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
     // Keys of items that failed in this run: later items with the same key wait for the next run.
     const held = new Set<string>()
+    // Follow-ups that write the same for every later item (see `once`), already run.
+    const ran = new Set<string>()
     try {
       for (let i = 0; i < ordered.length; i++) {
         const item = ordered[i]!
@@ -198,7 +200,9 @@ export const useSyncStore = defineStore('sync', () => {
         // The previous item's removal comes before this answer is acted on.
         await removal
         if (delivery.kind === 'delivered') {
-          void remove(item, delivery.followUp, synced(item))
+          const { followUp, once } = delivery
+          void remove(item, once !== undefined && ran.has(once) ? undefined : followUp, synced(item))
+          if (once !== undefined) ran.add(once)
           continue
         }
         if (delivery.kind === 'moveRefused') {

@@ -9,7 +9,10 @@ const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
 /** The local stand-ins (negative ids) give way to the server's reports. */
 function relatoDelivered(item: QueueItemOf<'relato'>): Delivery {
   const taskId = Number(item.payload.tarefa_id)
-  return deliveredThen(() => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(taskId)))
+  return deliveredThen(
+    () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(taskId)),
+    `relatos:${taskId}`,
+  )
 }
 
 /** Replays a report written offline. */
