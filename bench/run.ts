@@ -572,7 +572,9 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(appDist, 'index.html'))) throw new Error(`no built app in ${appDist}`)
   console.error('[bench] building the bare pages...')
   await buildBare()
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: heavyDay(), staticDir: appDist })
+  // The server ignores Idempotency-Key, as a server of the bare protocol does: the replay is
+  // measured with everything it must do there.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: heavyDay(), staticDir: appDist, plainProtocol: true })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   const cold = row('cold start to the agenda, from the cache (4x)', 'ms', 1.3, '≤1.3x')
   const jsLogin = row('JS before the login screen, gzip', 'KB', 2, '≤2x, <120 KB', (a) => a < 120)

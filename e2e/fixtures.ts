@@ -22,7 +22,8 @@
  * - `server.fault({ path: 'tarefas/checkin.php', kind: 'status', status: 503, times: 2 })`
  *   makes the next two matching requests fail; kinds: 'delay' (`ms`, then the request goes on),
  *   'status' (`status`: 500, 503, 401, 419, 403...), 'drop' (connection closed without an
- *   answer), 'nonjson' (an HTML page with status 200). `path` is a substring of the request
+ *   answer), 'nonjson' (an HTML page with status 200), 'late' (handled, then answered after
+ *   `ms`: closing the page meanwhile loses an answer the server acted on). `path` is a substring of the request
  *   path, or a RegExp; `method` narrows it. `server.clearFaults()` removes them all.
  * - `server.readBack()` gives what the server holds: visits (with check-in/out and the
  *   device-time fields), bindings, answers (values decoded), answerFiles, reports, attachments,
@@ -64,6 +65,8 @@ export interface TestServer {
 
 type WorkerFixtures = {
   fixtureName: string
+  /** The server ignores `Idempotency-Key`, as a server of the bare protocol does. */
+  plainProtocol: boolean
   server: TestServer
 }
 
@@ -124,7 +127,9 @@ function wrap(running: RunningServer, fixture: Fixture): TestServer {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   fixtureName: ['demo', { scope: 'worker', option: true }],
 
-  server: [async ({ fixtureName }, use) => {
+  plainProtocol: [false, { scope: 'worker', option: true }],
+
+  server: [async ({ fixtureName, plainProtocol }, use) => {
     const fixture = resolveFixture(fixtureName)
     const running = await startServer({
       port: 0,
@@ -133,6 +138,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       fixture,
       testControls: true,
       staticDir: resolve(process.env.APP_DIST ?? 'dist'),
+      plainProtocol,
     })
     try {
       await use(wrap(running, fixture))

@@ -165,3 +165,46 @@ export async function swipeOpen(
   }).toPass({ timeout: 15_000 })
   await button.click()
 }
+
+// ---------------------------------------------------------------- steps of a visit day
+
+/** A visit's card on the agenda, by its client's name. */
+export const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
+
+export async function openVisit(page: Page, client: string): Promise<void> {
+  await card(page, client).click()
+  await expect(page).toHaveURL(/\/tarefa\/-?\d+/)
+  await expect(page.getByRole('heading', { name: client })).toBeVisible()
+}
+
+export async function backToAgenda(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voltar' }).first().click()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+}
+
+export async function checkIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Fazer check-in' })
+  await sheet.getByRole('button', { name: 'Confirmar Check-in' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText('Em execução desde:')).toBeVisible()
+}
+
+export async function addReport(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar relato' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Novo relato' })
+  await sheet.getByRole('textbox', { name: 'Relato' }).fill(text)
+  await sheet.getByRole('button', { name: 'Salvar Relato' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText(text)).toBeVisible()
+}
+
+export async function createVisit(page: Page, client: string): Promise<void> {
+  await page.getByRole('link', { name: 'Criar tarefa' }).click()
+  await expect(page.getByRole('heading', { name: 'Criar Tarefa' })).toBeVisible()
+  await page.getByPlaceholder('Buscar cliente por nome...').fill(client.split(' ')[0]!)
+  await page.getByRole('button', { name: new RegExp(client) }).click()
+  await page.getByRole('button', { name: 'Criar Tarefa' }).click()
+  await expect(page.getByText('Tarefa criada offline. Será sincronizada quando online.')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
+}

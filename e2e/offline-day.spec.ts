@@ -2,9 +2,15 @@ import { test, expect, type ServerState, type TestServer } from './fixtures'
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import {
   PNG,
+  addReport,
+  backToAgenda,
+  card,
+  checkIn,
+  createVisit,
   dayFromToday,
   ddmmyyyy,
   drawOn,
+  openVisit,
   pdf,
   readQueue,
   type QueuedItem,
@@ -43,27 +49,6 @@ interface Variant {
   afterReconnect?(page: Page, server: TestServer): Promise<void>
 }
 
-const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
-
-async function openVisit(page: Page, client: string): Promise<void> {
-  await card(page, client).click()
-  await expect(page).toHaveURL(/\/tarefa\/-?\d+/)
-  await expect(page.getByRole('heading', { name: client })).toBeVisible()
-}
-
-async function backToAgenda(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Voltar' }).first().click()
-  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
-}
-
-async function checkIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
-  const sheet = page.getByRole('dialog', { name: 'Fazer check-in' })
-  await sheet.getByRole('button', { name: 'Confirmar Check-in' }).click()
-  await expect(sheet).toBeHidden()
-  await expect(page.getByText('Em execução desde:')).toBeVisible()
-}
-
 async function checkOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Fazer Check-out' }).click()
   const sheet = page.getByRole('dialog', { name: 'Finalizar tarefa' })
@@ -75,15 +60,6 @@ async function checkOut(page: Page): Promise<void> {
 async function expand(section: Locator, title: RegExp): Promise<void> {
   const head = section.getByRole('button', { name: title }).first()
   if ((await head.getAttribute('aria-expanded')) === 'false') await head.click()
-}
-
-async function addReport(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Adicionar relato' }).click()
-  const sheet = page.getByRole('dialog', { name: 'Novo relato' })
-  await sheet.getByRole('textbox', { name: 'Relato' }).fill(text)
-  await sheet.getByRole('button', { name: 'Salvar Relato' }).click()
-  await expect(sheet).toBeHidden()
-  await expect(page.getByText(text)).toBeVisible()
 }
 
 async function deleteReport(page: Page, text: string): Promise<void> {
@@ -166,16 +142,6 @@ async function deleteVisit(page: Page, client: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Excluir Tarefa' }).click()
   await expect(sheet).toBeHidden()
   await expect(card(page, client)).toHaveCount(0)
-}
-
-async function createVisit(page: Page, client: string): Promise<void> {
-  await page.getByRole('link', { name: 'Criar tarefa' }).click()
-  await expect(page.getByRole('heading', { name: 'Criar Tarefa' })).toBeVisible()
-  await page.getByPlaceholder('Buscar cliente por nome...').fill(client.split(' ')[0]!)
-  await page.getByRole('button', { name: new RegExp(client) }).click()
-  await page.getByRole('button', { name: 'Criar Tarefa' }).click()
-  await expect(page.getByText('Tarefa criada offline. Será sincronizada quando online.')).toBeVisible()
-  await expect(page.getByRole('heading', { name: 'Agenda' })).toBeVisible()
 }
 
 const pending = (page: Page) => page.locator('[data-task-id^="-"]')

@@ -1,5 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
+import { addReport } from './helpers'
 
 test.use({ fixtureName: 'visit' })
 
@@ -43,15 +44,6 @@ async function checkOut(page: Page) {
   await expect(sheet).toBeHidden()
   await expect(page.getByText('Tarefa Finalizada')).toBeVisible()
   await expect(page.getByText('Realizado:')).toBeVisible()
-}
-
-async function addReport(page: Page, text: string) {
-  await page.getByRole('button', { name: 'Adicionar relato' }).click()
-  const sheet = page.getByRole('dialog', { name: 'Novo relato' })
-  await sheet.getByRole('textbox', { name: 'Relato' }).fill(text)
-  await sheet.getByRole('button', { name: 'Salvar Relato' }).click()
-  await expect(sheet).toBeHidden()
-  await expect(page.getByText(text)).toBeVisible()
 }
 
 async function attachFile(page: Page, name: string) {

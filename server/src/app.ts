@@ -58,6 +58,8 @@ export interface ServerOptions {
   log?: (line: string) => void
   /** Hardening settings; anything left out takes its default (server/src/settings.ts). */
   security?: Partial<SecuritySettings>
+  /** Speak the bare protocol: `Idempotency-Key` is ignored, as a server without it would. */
+  plainProtocol?: boolean
 }
 
 export interface RunningServer {
@@ -153,7 +155,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   registerOriginCheck(app, ctx)
   registerSecurityHeaders(app, ctx, hasApp ? join(root!, 'index.html') : null)
   registerAuthHooks(app, ctx)
-  registerIdempotency(app, ctx)
+  if (!options.plainProtocol) registerIdempotency(app, ctx)
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const limit = error.code ? LIMIT_ERRORS[error.code] : undefined

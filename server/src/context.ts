@@ -9,10 +9,11 @@ export interface FaultSpec {
   /** Substring of the request path (query excluded), or a regular expression. */
   path: string | RegExp
   method?: string
-  kind: 'delay' | 'status' | 'drop' | 'nonjson'
+  /** "late": the request is handled as usual, then its answer waits `ms` before it is sent. */
+  kind: 'delay' | 'status' | 'drop' | 'nonjson' | 'late'
   /** For "status": 500, 503, 401, 419, 403... */
   status?: number
-  /** For "delay": milliseconds before the request goes on normally. */
+  /** For "delay": milliseconds before the request goes on normally; for "late", before the answer. */
   ms?: number
   /** How many matching requests are affected; default 1. */
   times?: number

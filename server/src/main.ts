@@ -17,6 +17,7 @@ const { values } = parseArgs({
     'allowed-origin': { type: 'string', multiple: true },
     'csp-connect': { type: 'string', multiple: true },
     'csp-img': { type: 'string', multiple: true },
+    'plain-protocol': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 })
@@ -34,7 +35,8 @@ if (values.help) {
   --trust-proxy V     behind a TLS-terminating proxy: "true", or its addresses ("127.0.0.1,10.0.0.0/8")
   --allowed-origin O  an origin whose pages may post, besides the server's own (repeatable; replaces the default list)
   --csp-connect HOST  a host the app may call besides its own origin (repeatable; replaces the default)
-  --csp-img HOST      a host the app may load images (map tiles) from (repeatable; replaces the default)`)
+  --csp-img HOST      a host the app may load images (map tiles) from (repeatable; replaces the default)
+  --plain-protocol    ignore Idempotency-Key, as a server of the bare protocol does (or PLAIN_PROTOCOL=1)`)
   process.exit(0)
 }
 
@@ -43,6 +45,7 @@ function trustProxyOf(text: string | undefined): boolean | string | undefined {
   return text === 'true' ? true : text === 'false' ? false : text
 }
 
+const plainProtocol = values['plain-protocol'] || process.env.PLAIN_PROTOCOL === '1'
 const server = await startServer({
   port: Number(values.port ?? process.env.PORT ?? 8080),
   host: values.host ?? process.env.HOST ?? '127.0.0.1',
@@ -52,6 +55,7 @@ const server = await startServer({
   testControls: values['test-controls'],
   staticDir: values['no-static'] ? null : values.static,
   publicUrl: values['public-url'],
+  plainProtocol,
   log: (line) => console.log(line),
   security: {
     trustProxy: trustProxyOf(values['trust-proxy'] ?? process.env.TRUST_PROXY),
@@ -67,6 +71,7 @@ if (values.demo) {
   console.log(`[Server] Logins de demonstração: ${DEMO_LOGINS.join(', ')}`)
   console.log(shown ? `[Server] Senha: ${DEFAULT_DEMO_PASSWORD}` : '[Server] Senha: a definida em DEMO_PASSWORD')
 }
+if (plainProtocol) console.log('[Server] Protocolo simples: Idempotency-Key ignorada')
 if (values['test-controls']) console.log('[Server] Controles de teste ativos em /__test/')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -383,6 +383,42 @@ describe('outbound queue', () => {
     expect(await db.syncQueue.get(id)).toMatchObject({ attempts: 0, _keyRound: 2, payload: { tarefa_id: 50 } })
   })
 
+  it.each([
+    ['the follow-up fails', () => Promise.reject(new Error('disk full'))],
+    ['the follow-up writes and then fails', () => db.tasks.update(1, { _syncStatus: 'synced' }).then(() => Promise.reject(new Error('x')))],
+  ])('keeps a delivered item, its files and the cached visit as they were when %s', async (_case, followUp) => {
+    await db.tasks.put(task({ id: 1, _syncStatus: 'pending' }))
+    const id = await offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain')
+    await expect(offlineRepo.removeDeliveredItem((await db.syncQueue.get(id))!, followUp)).rejects.toThrow()
+    expect(await db.syncQueue.get(id)).toBeDefined()
+    expect(await offlineRepo.getPhotosForSyncItem(id)).toHaveLength(1)
+    expect((await db.tasks.get(1))?._syncStatus).toBe('pending')
+  })
+
+  it('removes a delivered item with its files and its follow-up in one step', async () => {
+    await db.tasks.put(task({ id: 1, _syncStatus: 'pending' }))
+    const id = await offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain')
+    await offlineRepo.removeDeliveredItem((await db.syncQueue.get(id))!, () => offlineRepo.markTaskSynced(1))
+    expect(await db.syncQueue.get(id)).toBeUndefined()
+    expect(await offlineRepo.getPhotosForSyncItem(id)).toEqual([])
+    expect((await db.tasks.get(1))?._syncStatus).toBe('synced')
+  })
+
+  it.each<[string, () => Promise<number>, number[]]>([
+    ['a report: the visit\'s reports', () => offlineRepo.queueRelato(1, 'ok'), [3, 4]],
+    ['an attachment: the visit\'s attachments', () => offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain'), [7]],
+    ['a creation: the client\'s visits that day', () => offlineRepo.queueTaskCreate(-9, 10, DAY, '08:00', '09:00', null, null), [1, 2]],
+  ])('keeps with %s the server ids the device knew when it was queued', async (_case, queue, known) => {
+    await db.tasks.bulkPut([
+      task({ id: 1, clienteId: 10, dataTarefa: DAY, relatos: [relato(3), relato(4), relato(-1)], anexos: [anexo(7), anexo(-2)] }),
+      task({ id: 2, clienteId: 10, dataTarefa: DAY }),
+      task({ id: 5, clienteId: 11, dataTarefa: DAY }),
+      task({ id: 6, clienteId: 10, dataTarefa: '2025-06-11' }),
+    ])
+    const id = await queue()
+    expect((await db.syncQueue.get(id))?._knownIds).toEqual(known)
+  })
+
   it('withdraws the oldest queued report of a visit with the same text', async () => {
     const first = await offlineRepo.queueRelato(1, 'ok')
     vi.setSystemTime(NOW + 1)

@@ -224,13 +224,22 @@ function queuedAnswerKeys(items: QueueItem[]): Set<string> {
   )
 }
 
+/** Queue types whose items may have rows in `offlinePhotos`. */
+const FILE_TYPES: ReadonlySet<QueueItemType> = new Set(['form_submit', 'justificativa', 'task_anexo'])
+
 /** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
 export function createOfflineRepo(db: LocalDatabase) {
   // ------------------------------------------------------------ queue internals
 
-  async function appendItem<K extends QueueItemType>(type: K, payload: QueuePayloads[K], files: NewFile[] = []) {
+  async function appendItem<K extends QueueItemType>(
+    type: K,
+    payload: QueuePayloads[K],
+    files: NewFile[] = [],
+    knownIds?: number[],
+  ) {
     const now = Date.now()
     const item = { type, payload: toPlain(payload), createdAt: now, attempts: 0 } as QueueItemOf<K>
+    if (knownIds) item._knownIds = knownIds
     // Item and files in one step, so the replay never sees an item without its files.
     return db.transaction('rw', db.syncQueue, db.offlinePhotos, async () => {
       const id = (await db.syncQueue.add(item as QueueItem)) as number
@@ -247,6 +256,23 @@ export function createOfflineRepo(db: LocalDatabase) {
         )
       }
       return id
+    })
+  }
+
+  /**
+   * One queue row deleted in its own transaction, straight on the database (nothing watches the
+   * table through Dexie): the replay removes one item per answer, and at 4x CPU Dexie's own work
+   * per transaction held the main thread longer than the request took. Through Dexie when closed.
+   */
+  function deleteQueueRow(id: number): Promise<void> {
+    const raw = db.isOpen() ? db.backendDB() : null
+    if (!raw) return db.syncQueue.delete(id)
+    return new Promise((resolve, reject) => {
+      const tx = raw.transaction('syncQueue', 'readwrite')
+      tx.objectStore('syncQueue').delete(id)
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+      tx.onabort = () => reject(tx.error ?? new Error('Remoção da fila interrompida'))
     })
   }
 
@@ -290,6 +316,11 @@ export function createOfflineRepo(db: LocalDatabase) {
 
   async function queuedForms(): Promise<Set<string>> {
     return queuedAnswerKeys(await db.syncQueue.where('type').equals('form_submit').toArray())
+  }
+
+  /** Server ids among records; the device's own stand-ins (negative ids) are left out. */
+  function serverIds(records: { id: number }[] | undefined): number[] {
+    return (records ?? []).map((r) => Number(r.id)).filter((id) => id > 0)
   }
 
   async function pendingTaskIdsOf(type: QueueItemType): Promise<Set<number>> {
@@ -576,7 +607,10 @@ export function createOfflineRepo(db: LocalDatabase) {
 
     /** Queues a new visit report. */
     queueRelato(taskId: number, texto: string): Promise<number> {
-      return appendItem('relato', { tarefa_id: Number(taskId), observacao: texto, show_task: true })
+      return inOneStep(async () => {
+        const known = serverIds((await db.tasks.get(Number(taskId)))?.relatos)
+        return appendItem('relato', { tarefa_id: Number(taskId), observacao: texto, show_task: true }, [], known)
+      })
     },
 
     /** Withdraws the oldest queued report of a visit with this text; answers whether one was found. */
@@ -605,14 +639,19 @@ export function createOfflineRepo(db: LocalDatabase) {
       descricao: string | null,
       questionarioIds: number[] | null,
     ): Promise<number> {
-      return appendItem('task_create', {
-        temp_id: Number(tempId),
-        cliente_id: Number(clienteId),
-        datatarefa: date,
-        horaini: start,
-        horafim: end,
-        descricao,
-        questionario_ids: questionarioIds ? questionarioIds.map(Number) : null,
+      return inOneStep(async () => {
+        const sameDay = await db.tasks.where('dataTarefa').equals(date).toArray()
+        const known = serverIds(sameDay.filter((t) => sameId(t.clienteId, clienteId)))
+        const payload = {
+          temp_id: Number(tempId),
+          cliente_id: Number(clienteId),
+          datatarefa: date,
+          horaini: start,
+          horafim: end,
+          descricao,
+          questionario_ids: questionarioIds ? questionarioIds.map(Number) : null,
+        }
+        return appendItem('task_create', payload, [], known)
       })
     },
 
@@ -638,9 +677,9 @@ export function createOfflineRepo(db: LocalDatabase) {
       anexoId: number = newTempId(),
     ): Promise<number> {
       return inOneStep(async () => {
-        const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [
-          { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType },
-        ])
+        const known = serverIds((await db.tasks.get(Number(taskId)))?.anexos)
+        const file = { perguntaId: TASK_ANEXO_FILE_PERGUNTA_ID, dataUrl, format: mimeType }
+        const id = await appendItem('task_anexo', { tarefa_id: Number(taskId), fileName, mimeType }, [file], known)
         const pending: Anexo = {
           id: anexoId,
           nomeAmigavel: null,
@@ -691,13 +730,25 @@ export function createOfflineRepo(db: LocalDatabase) {
       return deleteItems([Number(itemId)])
     },
 
-    /** Deletes queue items with their files in one transaction: all of them, or none. */
-    removeSyncItems(itemIds: number[]): Promise<void> {
-      return deleteItems(itemIds.map(Number))
+    /**
+     * Removes a delivered item with its files, together with the local writes its delivery calls
+     * for, in one transaction: a page closed at any point leaves both done or neither.
+     */
+    removeDeliveredItem(item: QueueItem, followUp?: () => Promise<void>): Promise<void> {
+      const id = Number(item.id)
+      const withFiles = FILE_TYPES.has(item.type)
+      if (!followUp) return withFiles ? deleteItems([id]) : deleteQueueRow(id)
+      return inOneStep(async () => {
+        await followUp()
+        await (withFiles ? deleteItems([id]) : db.syncQueue.delete(id))
+      })
     },
 
-    /** Counts a failed attempt; nothing when the item is gone. */
-    async markSyncItemFailed(itemId: number, message: string): Promise<void> {
+    /**
+     * Counts a failed attempt; nothing when the item is gone. `mayHaveLanded`: the attempt ended
+     * without a refusal (no answer, a lost answer, a 5xx), so the server may hold the change.
+     */
+    async markSyncItemFailed(itemId: number, message: string, mayHaveLanded = false): Promise<void> {
       const now = Date.now()
       await db.syncQueue
         .where('id')
@@ -706,7 +757,14 @@ export function createOfflineRepo(db: LocalDatabase) {
           item.attempts = (item.attempts ?? 0) + 1
           item.lastAttempt = now
           item.error = message
+          if (mayHaveLanded) item._mayHaveLanded = true
         })
+    },
+
+    /** Real ids that visits created offline were given, as kept on their temporary rows. */
+    async getRemappedTaskIds(): Promise<Set<number>> {
+      const rows = await db.tasks.filter((t) => t._remappedTo !== undefined).toArray()
+      return new Set(rows.map((t) => Number(t._remappedTo)))
     },
 
     /** Gives a given-up item a fresh start: attempts 0, no error. */
@@ -1094,8 +1152,9 @@ const OPERATIONS = {
   getPendingCount: true,
   getPhotosForSyncItem: true,
   removeSyncItem: true,
-  removeSyncItems: true,
+  removeDeliveredItem: true,
   markSyncItemFailed: true,
+  getRemappedTaskIds: true,
   resetSyncItemAttempts: true,
   removeQueueItemsForTask: true,
   remapTaskId: true,

@@ -481,6 +481,13 @@ interface QueueItemBase {
   error?: string
   /** Moves on after each refusal, so the next attempt goes out under a fresh idempotency key. */
   _keyRound?: number
+  /** An attempt ended without an answer that refused it: the server may hold the change already. */
+  _mayHaveLanded?: boolean
+  /**
+   * Server ids the device already knew when the item was queued (the visit's reports or
+   * attachments, or the client's visits that day), so a read-back never takes one for this change.
+   */
+  _knownIds?: number[]
 }
 
 /** One row of `syncQueue` of a given type. */

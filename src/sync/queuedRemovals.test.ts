@@ -79,7 +79,7 @@ describe('a queued report deletion and questionnaire unbinding', () => {
   })
 
   it('leave the server copy alone once delivered', async () => {
-    await offlineRepo.removeSyncItems((await offlineRepo.getPendingItems()).map((i) => i.id!))
+    for (const item of await offlineRepo.getPendingItems()) await offlineRepo.removeSyncItem(item.id!)
     const shown = await offlineRepo.withLocalChanges(onServer)
     expect(shown.relatos.map((r) => r.id)).toEqual([3, 4])
     expect(shown.questionarios.map((q) => q.id)).toEqual([7, 8])

@@ -1,17 +1,23 @@
 // @vitest-environment node
 /**
  * Random offline work and random faults against the reference server, run through the real
- * stores: whatever happens on the way, every change lands on the server exactly once, or waits
- * in the queue as given up; nothing cached as pending is lost.
- * Creations, reports and attachments add rows, so they are counted: exactly once. Check-ins,
- * moves and submissions overwrite what the server holds, so a repeat leaves no trace there: for
- * them the check is at least once (the state they leave, the latest answer winning).
- * "Timeouts" are answers lost on the way back, after the server has acted on the request.
+ * stores, with the server honouring our idempotency key and with it speaking the bare protocol
+ * (the key ignored): whatever happens on the way, nothing cached as pending is lost, and every
+ * change lands on the server once, or waits in the queue as given up.
+ * Creations, reports and attachments add rows, so they are counted. With the key honoured:
+ * exactly once. Without it: once, except for at most one extra copy of the one item whose answer
+ * was on its way when the page was closed; never a copy after a lost answer, since the replay
+ * reads the server before sending such an item again. Check-ins, moves and submissions overwrite
+ * what the server holds, so a repeat leaves no trace there: for them the check is at least once
+ * (the state they leave, the latest answer winning).
+ * "Lost answers" come back after the server has acted on the request. A "page close" abandons
+ * the run when an answer has arrived and before the app has handled it; a new page then runs
+ * the stored queue.
  */
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { resolve } from 'node:path'
 import { apiClient, apiPost, clearCsrfToken } from '@/api/client'
 import { config } from '@/config'
@@ -31,6 +37,7 @@ const FIXTURE = resolve(__dirname, '../../e2e/fixtures/sync.json')
 const VISITS = [601, 602, 603]
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
+const modes = {} as Record<'keyed' | 'plain', RunningServer>
 let server: RunningServer
 let expired = 0
 
@@ -41,6 +48,11 @@ const jar = new Map<string, string>()
 let lostAnswers: { match: string; remaining: number }[] = []
 /** After this many more answers the device drops off the network. */
 let offlineAfter: number | null = null
+/** Page closes still to come, each after this many more answers to writes. */
+let closes: number[] = []
+/** Bodies of the requests whose answers a page close left unhandled. */
+let unhandled: string[] = []
+let closePage: () => void = () => {}
 const realFetch = globalThis.fetch
 
 async function jarFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
@@ -49,7 +61,16 @@ async function jarFetch(input: RequestInfo | URL, init: RequestInit = {}): Promi
   const url = request.url
   const headers = new Headers(request.headers)
   if (jar.size && init.credentials !== 'omit') headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '))
+  const closing = request.method === 'POST' && closes.length > 0 && --closes[0]! <= 0
+  const body = closing ? await request.clone().text() : ''
   const res = await realFetch(new Request(request, { headers }))
+  if (closing) {
+    closes.shift()
+    unhandled.push(body)
+    closePage()
+    // The page is gone: this answer is never handled.
+    return new Promise<Response>(() => {})
+  }
   for (const line of res.headers.getSetCookie()) {
     const [pair] = line.split(';')
     const eq = pair!.indexOf('=')
@@ -71,10 +92,17 @@ async function jarFetch(input: RequestInfo | URL, init: RequestInit = {}): Promi
   return res
 }
 
-beforeAll(async () => {
-  server = await startServer({ port: 0, dbFile: ':memory:', testControls: true, fixture: FIXTURE, staticDir: null })
+function useServer(mode: keyof typeof modes): void {
+  server = modes[mode]
   config.serverBaseUrl = server.url
   apiClient.defaults.baseURL = server.url
+}
+
+beforeAll(async () => {
+  for (const mode of ['keyed', 'plain'] as const) {
+    const options = { port: 0, dbFile: ':memory:', testControls: true, fixture: FIXTURE, staticDir: null }
+    modes[mode] = await startServer({ ...options, plainProtocol: mode === 'plain' })
+  }
   apiClient.defaults.adapter = 'fetch'
   apiClient.defaults.env = { fetch: jarFetch }
   globalThis.fetch = jarFetch as typeof fetch
@@ -89,7 +117,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   globalThis.fetch = realFetch
-  await server?.close()
+  for (const running of Object.values(modes)) await running.close()
 })
 
 // ---------------------------------------------------------------- the model
@@ -109,8 +137,13 @@ type Fault =
   | { kind: 'drop'; path: string; times: number }
   | { kind: 'lost'; path: string; times: number }
   | { kind: 'offline'; after: number }
+  | { kind: 'close'; after: number }
 
-const PATHS = ['relatos.php', 'checkin.php', 'create.php', 'forms/submit.php', 'anexos.php', 'move_date.php', 'auth/csrf.php']
+const PATHS = [
+  'relatos.php', 'checkin.php', 'create.php', 'forms/submit.php', 'anexos.php', 'move_date.php', 'auth/csrf.php',
+  // The reads that tell whether a change whose answer was lost is on the server already.
+  'tarefas/detail.php', 'tarefas/list.php',
+]
 
 const target: fc.Arbitrary<Target> = fc.oneof(
   fc.constantFrom(...VISITS).map((existing) => ({ existing })),
@@ -129,6 +162,8 @@ const fault: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({ kind: fc.constant('drop' as const), path: fc.constantFrom(...PATHS), times: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('lost' as const), path: fc.constantFrom(...PATHS), times: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('offline' as const), after: fc.integer({ min: 1, max: 6 }) }),
+  // Page closes weigh more: most of the faults they reveal need one.
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('close' as const), after: fc.integer({ min: 1, max: 6 }) }) },
 )
 
 /** What one action expects to find on the server, by its unique marker. */
@@ -206,6 +241,7 @@ function installFaults(faults: Fault[]): void {
     if (f.kind === 'status') server.fault({ path: f.path, kind: 'status', status: f.status, times: f.times })
     else if (f.kind === 'drop') server.fault({ path: f.path, kind: 'drop', times: f.times })
     else if (f.kind === 'lost') lostAnswers.push({ match: f.path, remaining: f.times })
+    else if (f.kind === 'close') closes.push(f.after)
     else offlineAfter = f.after
   }
 }
@@ -214,20 +250,40 @@ function clearFaults(): void {
   server.clearFaults()
   lostAnswers = []
   offlineAfter = null
+  closes = []
+}
+
+/** Temporary ids of visits created offline and the real ids the app took for them, over every page. */
+const mapped = new Map<number, number>()
+
+function keepMappings(): void {
+  if (getActivePinia()) for (const [temp, real] of useSyncStore().taskIdMappings) mapped.set(temp, real)
+}
+
+/** A new page over the same database: fresh stores, nothing of the closed page's memory. */
+function openPage(): void {
+  keepMappings()
+  setActivePinia(createPinia())
+  useNetworkStore().isOnline = true
+}
+
+/** One run on the current page; when the page is closed mid-run, a new page is opened. */
+async function runOnce(): Promise<void> {
+  useNetworkStore().isOnline = true
+  const closed = new Promise<'closed'>((resolve) => (closePage = () => resolve('closed')))
+  if ((await Promise.race([useSyncStore().syncAll(), closed])) === 'closed') openPage()
 }
 
 /** Runs the queue until nothing but given-up items remain (bounded). */
 async function replayToTheEnd(): Promise<void> {
-  const sync = useSyncStore()
-  const network = useNetworkStore()
   for (let i = 0; i < 12; i++) {
-    network.isOnline = true
-    await sync.syncAll()
-    if (sync.pendingItems.every((item) => item.attempts >= 3)) return
+    await runOnce()
+    if (useSyncStore().pendingItems.every((item) => item.attempts >= 3)) return
   }
 }
 
-it('delivers every offline change exactly once whatever the faults, keeping given-up items and pending rows', async () => {
+it.each(['keyed', 'plain'] as const)('delivers every offline change once whatever the faults, keeping given-up items and pending rows (%s server)', async (mode) => {
+  useServer(mode)
   await fc.assert(
     fc.asyncProperty(
       fc.array(action, { minLength: 1, maxLength: 8 }),
@@ -237,26 +293,24 @@ it('delivers every offline change exactly once whatever the faults, keeping give
       async (actions, faults, faultyRuns, downloadBetween) => {
         server.reset()
         clearFaults()
-        setActivePinia(createPinia())
+        unhandled = []
+        mapped.clear()
+        openPage()
         await resetDatabase()
         const network = useNetworkStore()
-        const sync = useSyncStore()
         await signIn()
         await offlineSync.syncAll(todayString())
         const expiredBefore = expired
 
         network.isOnline = false
         const expectations = await queueActions(actions)
-        await sync.loadPendingItems()
+        await useSyncStore().loadPendingItems()
         const pendingRows = (await db.tasks.toArray()).filter((t) => t._syncStatus === 'pending').map((t) => Number(t.id))
 
         installFaults(faults)
-        for (let run = 0; run < faultyRuns; run++) {
-          network.isOnline = true
-          await sync.syncAll()
-        }
+        for (let run = 0; run < faultyRuns; run++) await runOnce()
         clearFaults()
-        network.isOnline = true
+        useNetworkStore().isOnline = true
         if (downloadBetween) await offlineSync.syncAll(todayString())
         await replayToTheEnd()
 
@@ -267,8 +321,18 @@ it('delivers every offline change exactly once whatever the faults, keeping give
           answers: Array<{ visit_id: number; pergunta_id: number; value: unknown }>
         }
         const queue = new Map((await db.syncQueue.toArray()).map((i) => [i.id!, i]))
+        // Extra copies allowed for a change: one per page closed while its answer was on the way,
+        // and only when the server ignores the idempotency key.
+        const extra = (e: Expectation) => (mode === 'plain' ? unhandled.filter((b) => b.includes(e.marker)).length : 0)
+        const copies = (n: number, e: Expectation, delivered: boolean) => {
+          expect(n, `${e.action.kind} ${e.marker}: ${n} copies`).toBeLessThanOrEqual(1 + extra(e))
+          if (delivered) expect(n, `${e.action.kind} ${e.marker} delivered`).toBeGreaterThanOrEqual(1)
+        }
+        keepMappings()
+        // A creation sent again after a page close leaves two visits: the app's is the one it mapped.
         const realIdOf = (e: Expectation): number | undefined => {
           if (e.tempId === undefined) return e.visitId
+          if (mapped.has(e.tempId)) return mapped.get(e.tempId)
           const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === e.tempId)!
           return state.visits.find((v) => v.descricao === creation.marker)?.id
         }
@@ -280,21 +344,19 @@ it('delivers every offline change exactly once whatever the faults, keeping give
           const delivered = !waiting
           const visitId = realIdOf(e)
           switch (e.action.kind) {
-            case 'create': {
-              const n = state.visits.filter((v) => v.descricao === e.marker).length
-              expect(n).toBe(delivered ? 1 : n <= 1 ? n : -1)
+            case 'create':
+              copies(state.visits.filter((v) => v.descricao === e.marker).length, e, delivered)
               break
-            }
             case 'relato': {
               const rows = state.reports.filter((r) => r.texto === e.marker)
-              expect(rows.length).toBeLessThanOrEqual(1)
-              if (delivered) expect(rows.map((r) => r.visit_id)).toEqual([visitId])
+              copies(rows.length, e, delivered)
+              if (delivered) expect(new Set(rows.map((r) => r.visit_id))).toEqual(new Set([visitId]))
               break
             }
             case 'anexo': {
               const rows = state.attachments.filter((r) => r.original_name === e.marker)
-              expect(rows.length).toBeLessThanOrEqual(1)
-              if (delivered) expect(rows.map((r) => r.visit_id)).toEqual([visitId])
+              copies(rows.length, e, delivered)
+              if (delivered) expect(new Set(rows.map((r) => r.visit_id))).toEqual(new Set([visitId]))
               break
             }
             case 'checkin':
@@ -329,27 +391,28 @@ it('delivers every offline change exactly once whatever the faults, keeping give
         if (expired === expiredBefore) {
           for (const id of pendingRows.filter((p) => stillNamed.has(p))) {
             // A visit created offline lives on under its real id once the server has it.
-            const realId = sync.taskIdMappings.get(id)
+            const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === id)
+            const realId = creation && realIdOf(creation)
             const row = (await db.tasks.get(id)) ?? (realId !== undefined ? await db.tasks.get(realId) : undefined)
             expect(row, `pending row ${id} dropped`).toBeDefined()
           }
         }
-        expect(sync.isSyncing).toBe(false)
+        expect(useSyncStore().isSyncing).toBe(false)
 
         // Once nothing fails any more, a fresh start delivers what was given up, still only once.
-        await sync.retryFailed()
+        await useSyncStore().retryFailed()
         await replayToTheEnd()
-        expect(sync.pendingItems.map((i) => `${i.type}: ${i.error}`)).toEqual([])
+        expect(useSyncStore().pendingItems.map((i) => `${i.type}: ${i.error}`)).toEqual([])
         const after = server.readBack() as unknown as typeof state
         for (const e of expectations) {
-          if (e.action.kind === 'create') expect(after.visits.filter((v) => v.descricao === e.marker)).toHaveLength(1)
-          if (e.action.kind === 'relato') expect(after.reports.filter((r) => r.texto === e.marker)).toHaveLength(1)
-          if (e.action.kind === 'anexo') expect(after.attachments.filter((r) => r.original_name === e.marker)).toHaveLength(1)
+          if (e.action.kind === 'create') copies(after.visits.filter((v) => v.descricao === e.marker).length, e, true)
+          if (e.action.kind === 'relato') copies(after.reports.filter((r) => r.texto === e.marker).length, e, true)
+          if (e.action.kind === 'anexo') copies(after.attachments.filter((r) => r.original_name === e.marker).length, e, true)
         }
       },
     ),
     {
-      numRuns: 25,
+      numRuns: 60,
       endOnFailure: true,
       examples: [
         // The creation fails once, so the report for the new visit is refused first and must

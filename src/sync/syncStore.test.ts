@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
-import { task as baseTask } from '@/store/testFactories'
+import { anexo, binding, justificativa, relato, task as baseTask } from '@/store/testFactories'
 import type { QueueItem, Task } from '@/store/records'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
@@ -21,17 +21,29 @@ const ok: Reply = { body: { ok: true } }
 let server: ReturnType<typeof fakeServer>
 let clock = 1_766_400_000_000
 
-/** A server that accepts everything (creations get id 501); `route` overrides the answers. */
-function serve(route?: Route) {
+const READS = ['/api/v1/tarefas/detail.php', '/api/v1/tarefas/list.php']
+
+/** What the server shows when asked whether a change is there: by default, nothing of it. */
+const showsNothing: Route = (req) =>
+  req.path === READS[0] ? { body: { ok: true, task: task({ id: Number(req.query.id) }) } } : { body: { ok: true, tasks: [] } }
+
+/**
+ * A server that accepts everything (creations get id 501); `route` overrides the answers to
+ * writes, `reads` those to the visit reads.
+ */
+function serve(route?: Route, reads: Route = showsNothing) {
   server = fakeServer((req) => {
     if (req.path === '/api/v1/auth/csrf.php') return { body: { csrf: 'tok' } }
+    if (READS.includes(req.path)) return reads(req)
     if (route) return route(req)
     return req.path === '/api/v1/tarefas/create.php' ? { body: { ok: true, id: 501 } } : ok
   })
 }
 
 function typesSent(): string[] {
-  return server.requests.filter((r) => r.path !== '/api/v1/auth/csrf.php').map((r) => r.path.split('/').slice(-1)[0]!)
+  return server.requests
+    .filter((r) => r.path !== '/api/v1/auth/csrf.php' && !READS.includes(r.path))
+    .map((r) => r.path.split('/').slice(-1)[0]!)
 }
 
 async function queueAt<T>(step: () => Promise<T>): Promise<T> {
@@ -364,18 +376,12 @@ describe('removing delivered items', () => {
     serve()
     const sync = useSyncStore()
     const [first] = await offlineRepo.getPendingItems()
-    const remove = offlineRepo.removeSyncItem.bind(offlineRepo)
-    const removeAll = offlineRepo.removeSyncItems.bind(offlineRepo)
+    const remove = offlineRepo.removeDeliveredItem.bind(offlineRepo)
     const spy = vi
-      .spyOn(offlineRepo, 'removeSyncItem')
-      .mockImplementation((id) => (id === first!.id ? Promise.reject(new Error('disk full')) : remove(id)))
-    // Items delivered together are removed in one step, which the failing item makes fail whole.
-    const spyAll = vi
-      .spyOn(offlineRepo, 'removeSyncItems')
-      .mockImplementation((ids) => (ids.includes(first!.id!) ? Promise.reject(new Error('disk full')) : removeAll(ids)))
+      .spyOn(offlineRepo, 'removeDeliveredItem')
+      .mockImplementation((item, followUp) => (item.id === first!.id ? Promise.reject(new Error('disk full')) : remove(item, followUp)))
     await sync.syncAll()
     spy.mockRestore()
-    spyAll.mockRestore()
     const sent = server.to('/api/v1/tarefas/relatos.php')
     expect(sent.map((r) => field(r, 'observacao'))).toEqual(['a', 'b', 'c'])
     expect(sync.pendingItems.map((i) => i.id)).toEqual([first!.id])
@@ -386,29 +392,156 @@ describe('removing delivered items', () => {
     expect(again[3]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key'])
     expect(sync.pendingCount).toBe(0)
   })
-})
 
-describe('removing delivered items together', () => {
-  it('removes them in one step, reports each in order and drops the visit\'s pending reports once', async () => {
+  it('removes each item on its own with its follow-ups, the previous one gone before the next answer is acted on', async () => {
     await db.tasks.put(task({ relatos: [{ id: 3, texto: 'antigo' }, { id: -1, texto: 'offline' }] } as Partial<Task>))
     const ids: number[] = []
-    for (const text of ['a', 'b', 'c', 'd']) ids.push(await queueAt(() => offlineRepo.queueRelato(10, text)))
+    for (const text of ['a', 'b', 'c']) ids.push(await queueAt(() => offlineRepo.queueRelato(10, text)))
+    await queueAt(() => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }))
     serve()
-    const removeAll = vi.spyOn(offlineRepo, 'removeSyncItems')
-    const removeOne = vi.spyOn(offlineRepo, 'removeSyncItem')
-    const drop = vi.spyOn(offlineRepo, 'dropPendingRelatos')
+    const remove = offlineRepo.removeDeliveredItem.bind(offlineRepo)
+    const seen: Array<{ id: number; stillQueued: number[] }> = []
+    const spy = vi.spyOn(offlineRepo, 'removeDeliveredItem').mockImplementation(async (item, followUp) => {
+      seen.push({ id: item.id!, stillQueued: (await db.syncQueue.toArray()).map((i) => i.id!) })
+      return remove(item, followUp)
+    })
     const log = vi.spyOn(console, 'log')
     await useSyncStore().syncAll()
+    const all = (await offlineRepo.getPendingItems()).length
+    expect(all).toBe(0)
+    const [checkinId] = [ids.at(-1)! + 1]
+    // When an item's removal starts, every item before it has left the queue.
+    expect(seen).toEqual([
+      { id: ids[0], stillQueued: [...ids, checkinId] },
+      { id: ids[1], stillQueued: [ids[1], ids[2], checkinId] },
+      { id: ids[2], stillQueued: [ids[2], checkinId] },
+      { id: checkinId, stillQueued: [checkinId] },
+    ])
     const synced = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[Sync] Successfully synced item'))
-    expect(synced).toEqual(ids.map((id) => `[Sync] Successfully synced item ${id} (relato)`))
-    // The removals are grouped (a slow machine may cut the run into more groups): one step and
-    // one drop of the visit's pending reports per group.
-    const groups = removeAll.mock.calls.length + removeOne.mock.calls.length
-    expect(groups).toBeLessThan(ids.length)
-    expect(drop).toHaveBeenCalledTimes(groups)
-    expect((await db.tasks.get(10))?.relatos).toEqual([{ id: 3, texto: 'antigo' }])
+    expect(synced).toEqual([...ids, checkinId].map((id, k) => `[Sync] Successfully synced item ${id} (${k < 3 ? 'relato' : 'checkin'})`))
+    // The follow-ups ran with the removals: pending reports gone, the visit no longer pending.
+    expect(await db.tasks.get(10)).toMatchObject({ relatos: [{ id: 3, texto: 'antigo' }], _syncStatus: 'synced' })
+    for (const s of [spy, log]) s.mockRestore()
+  })
+})
+
+describe('an attempt that may have reached the server', () => {
+  type Case = {
+    queue: () => Promise<number>
+    /** The visit as the server shows it once the change is there (detail of visit 10). */
+    shows?: Partial<Task>
+    /** The visits the server lists for the day once a creation is there. */
+    lists?: Task[]
+    /** The visit as the server shows it while the change is not there; by default as fixture `task`. */
+    before?: Partial<Task>
+  }
+  const cases: Record<string, Case> = {
+    relato: { queue: () => offlineRepo.queueRelato(10, 'a'), shows: { relatos: [relato(3, 'a'), relato(9, ' a ')] } },
+    checkin: { queue: () => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }), shows: { datacheckin: '2026-12-22T10:00:00Z' } },
+    checkout: { queue: () => offlineRepo.queueCheckout(10, { lat: 1, lng: 2 }), shows: { datacheckout: '2026-12-22T11:00:00Z' } },
+    task_move_date: { queue: () => offlineRepo.queueTaskMoveDate(10, '2026-12-28', '2026-12-22'), shows: { dataTarefa: '2026-12-28' } },
+    relato_delete: { queue: () => offlineRepo.queueRelatoDelete(10, 3), shows: { relatos: [relato(4)] }, before: { relatos: [relato(3), relato(4)] } },
+    task_anexo: { queue: () => offlineRepo.queueTaskAnexo(10, 'data:text/plain;base64,b2k=', 'nota.txt', 'text/plain'), shows: { anexos: [anexo(2), anexo(8, { originalName: 'nota.txt' })] } },
+    justificativa: { queue: () => offlineRepo.queueJustificativa(10, 2, 'Fechado hoje'), shows: { justificativa: justificativa(4, { observacao: 'Fechado hoje' }) } },
+    questionnaire_binding: { queue: () => offlineRepo.addQuestionnaireOffline(10, 7, { id: 7, titulo: 'Q', perguntas: [] }).then(() => 0), shows: { questionarios: [binding(7)] } },
+    task_create: {
+      queue: () => offlineRepo.queueTaskCreate(-5, 1, '2026-12-22', '08:00', '09:00', 'nova', null),
+      lists: [task({ id: 44, horaIni: '08:00:00', horaFim: '09:00', descricao: 'nova' })],
+    },
+  }
+  /** The visit as the device cached it before anything was queued: one known report and attachment. */
+  const cached = () => db.tasks.put(task({ relatos: [relato(3, 'a')], anexos: [anexo(2)] }))
+  const writes = () => server.requests.filter((r) => r.path !== '/api/v1/auth/csrf.php' && !READS.includes(r.path))
+
+  /** First run: the write reaches the server and its answer is lost. */
+  async function loseFirstAnswer(c: Case): Promise<void> {
+    await cached()
+    await queueAt(c.queue)
+    serve(() => 'network-error')
+    await useSyncStore().syncAll()
+    expect((await offlineRepo.getPendingItems())[0]).toMatchObject({ attempts: 1, _mayHaveLanded: true })
+    server.restore()
+  }
+
+  it.each(Object.entries(cases))('counts a %s the server shows as delivered without sending it again', async (_type, c) => {
+    await loseFirstAnswer(c)
+    serve(undefined, (req) =>
+      req.path === READS[0] ? { body: { ok: true, task: task({ id: 10, ...c.shows }) } } : { body: { ok: true, tasks: c.lists ?? [] } },
+    )
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(writes()).toEqual([])
+    expect(sync.syncErrors).toEqual([])
     expect(await offlineRepo.getPendingCount()).toBe(0)
-    for (const spy of [removeAll, removeOne, drop, log]) spy.mockRestore()
+  })
+
+  it.each(Object.entries(cases))('sends a %s again when the server shows nothing of it', async (_type, c) => {
+    await loseFirstAnswer(c)
+    serve(undefined, (req) => (req.path === READS[0] ? { body: { ok: true, task: task({ id: 10, ...c.before }) } } : showsNothing(req)))
+    await useSyncStore().syncAll()
+    expect(writes()).toHaveLength(1)
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it.each([
+    ['a report the visit already had when it was queued', { relatos: [relato(3, 'a')] }],
+    ['a report with another text', { relatos: [relato(3, 'a'), relato(9, 'b')] }],
+  ])('does not take %s for the queued one', async (_what, shows) => {
+    await loseFirstAnswer(cases.relato!)
+    serve(undefined, () => ({ body: { ok: true, task: task({ id: 10, ...shows }) } }))
+    await useSyncStore().syncAll()
+    expect(writes().map((r) => field(r, 'observacao'))).toEqual(['a'])
+  })
+
+  it('sends a submission again, since the server keeps no trace that tells it from an earlier one', async () => {
+    await cached()
+    await queueAt(() => offlineRepo.queueFormSubmission(10, 7, { '1': 'sim' }, [], {}))
+    serve(() => 'network-error')
+    await useSyncStore().syncAll()
+    serve()
+    await useSyncStore().syncAll()
+    expect(writes().map((r) => r.path)).toEqual(['/api/v1/forms/submit.php'])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it('gives a creation found on the server its real id everywhere, as a delivered one', async () => {
+    await loseFirstAnswer(cases.task_create!)
+    await queueAt(() => offlineRepo.queueRelato(-5, 'na nova'))
+    serve(undefined, (req) => (req.path === READS[1] ? { body: { ok: true, tasks: cases.task_create!.lists } } : showsNothing(req)))
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(writes().map((r) => [r.path, field(r, 'tarefa_id')])).toEqual([['/api/v1/tarefas/relatos.php', '44']])
+    expect(sync.taskIdMappings.get(-5)).toBe(44)
+  })
+})
+
+describe('a refusal of a change already in place', () => {
+  it.each<[string, () => Promise<number>, string, Partial<Task> | null]>([
+    ['a second check-in', () => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }), 'Check-in já realizado', { datacheckin: '2026-12-22T10:00:00Z' }],
+    ['the deletion of a report that is gone', () => offlineRepo.queueRelatoDelete(10, 3), 'Relato não encontrado', { relatos: [] }],
+    ['the deletion of a visit that is gone', () => offlineRepo.queueTaskDelete(10), 'Tarefa não encontrada', null],
+  ])('counts %s as delivered once the server shows it', async (_what, queue, refusal, shows) => {
+    await db.tasks.put(task())
+    await queueAt(queue)
+    serve(
+      () => ({ body: { ok: false, error: refusal } }),
+      () => ({ body: shows ? { ok: true, task: task({ id: 10, ...shows }) } : { ok: false, error: 'Tarefa não encontrada' } }),
+    )
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(sync.syncErrors).toEqual([])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it('keeps the refusal when the server does not show the change', async () => {
+    await db.tasks.put(task())
+    await queueAt(() => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }))
+    serve(() => ({ body: { ok: false, error: 'Check-in não permitido' } }))
+    const sync = useSyncStore()
+    await sync.syncAll()
+    expect(sync.syncErrors).toEqual(['Erro ao sincronizar checkin: Check-in não permitido'])
+    expect((await offlineRepo.getPendingItems())[0]).toMatchObject({ attempts: 1 })
+    expect((await offlineRepo.getPendingItems())[0]!._mayHaveLanded).toBeUndefined()
   })
 })
 

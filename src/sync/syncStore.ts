@@ -87,58 +87,6 @@ export function awaitsCreation(item: QueueItem, queue: readonly QueueItem[]): bo
   return queue.some((q) => q.type === 'task_create' && queueItemTaskId(q) === taskId)
 }
 
-type FollowUp = Extract<Delivery, { kind: 'delivered' }>['followUp']
-type DeliveredItem = { item: QueueItem; followUp?: FollowUp }
-type Repo = Awaited<ReturnType<typeof repo>>
-
-const REMOVED = Symbol('removed')
-/** At most this many delivered items share one removal, and the first of them waits at most this long. */
-const REMOVAL_BATCH = 20
-const REMOVAL_DELAY_MS = 250
-
-/**
- * Local follow-ups, then the removal of delivered items from the queue; per item, `REMOVED` or
- * the error that kept it queued. Follow-ups with the same key write the same thing, so a batch
- * runs one of them. The removals share one transaction; if it fails they are redone one by one,
- * so one item's failure keeps only that item queued.
- */
-async function removeBatch(offlineRepo: Repo, batch: DeliveredItem[]): Promise<unknown[]> {
-  const outcomes: unknown[] = batch.map(() => REMOVED)
-  const followUps = new Map<string, Promise<void>>()
-  for (let k = 0; k < batch.length; k++) {
-    const followUp = batch[k]!.followUp
-    if (!followUp) continue
-    try {
-      if (followUp.key === undefined) {
-        await followUp.run()
-      } else {
-        let run = followUps.get(followUp.key)
-        if (!run) followUps.set(followUp.key, (run = followUp.run()))
-        await run
-      }
-    } catch (error) {
-      outcomes[k] = error
-    }
-  }
-  const ready = batch.flatMap((_, k) => (outcomes[k] === REMOVED ? [k] : []))
-  if (ready.length > 1) {
-    try {
-      await offlineRepo.removeSyncItems(ready.map((k) => batch[k]!.item.id!))
-      return outcomes
-    } catch {
-      // Nothing was removed: each item on its own, to keep only the failing ones.
-    }
-  }
-  for (const k of ready) {
-    try {
-      await offlineRepo.removeSyncItem(batch[k]!.item.id!)
-    } catch (error) {
-      outcomes[k] = error
-    }
-  }
-  return outcomes
-}
-
 /** Outbound queue replay: order, attempts, when to run. */
 export const useSyncStore = defineStore('sync', () => {
   const isSyncing = ref(false)
@@ -162,10 +110,8 @@ export const useSyncStore = defineStore('sync', () => {
     if (pendingItems.value.length) warmDeliveryCode()
   }
 
-  /** After the server created a visit made offline: its temporary id becomes the real one everywhere. */
-  async function applyCreation(delivery: Extract<Delivery, { kind: 'created' }>): Promise<void> {
-    const { tempId, realId } = delivery
-    await (await repo()).remapTaskId(tempId, realId)
+  /** After the server created a visit made offline (and the queue and cache were rewritten): the loaded visit and the mapping follow. */
+  function applyCreation(tempId: number, realId: number): void {
     try {
       // Only a tasks store already in use can hold the visit; reaching it by id keeps the two
       // stores from importing each other.
@@ -180,114 +126,105 @@ export const useSyncStore = defineStore('sync', () => {
     console.log(`[Sync] Task created: temp_id=${tempId} -> real_id=${realId}`)
   }
 
+  /**
+   * Delivers the items one at a time, in order. A delivered item leaves the queue at once, in its
+   * own transaction with its local follow-ups, while the next request goes out; that request's
+   * answer is handled only once the removal is done. So a page closed at any moment can send
+   * again only the one item whose answer had not been handled, and an attempt that may have
+   * landed is looked up on the server before it is sent again.
+   */
   async function runItems(ordered: QueueItem[]): Promise<void> {
-    // Removing a delivered item from the queue overlaps the next item's request; the requests
-    // themselves still go one after another, in order. A removal that fails leaves the item to
-    // be sent again under the same idempotency key, which the server answers without repeating it.
-    // Delivered items are removed a few at a time, in one transaction: one per item competed
-    // with the requests and fell behind them. The wait is bounded by count and by time, and the
-    // run waits for every removal before it ends.
-    const offlineRepo = await repo()
-    let removals: Promise<void> = Promise.resolve()
-    let waiting: DeliveredItem[] = []
-    let timer: ReturnType<typeof setTimeout> | null = null
-    const reportFailure = (item: QueueItem, error: unknown) => {
-      syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
-      console.error(`[Sync] Failed to sync item ${item.id}:`, error)
-    }
-    const removeWaiting = async () => {
-      const batch = waiting
-      waiting = []
-      if (!batch.length) return
-      const outcomes = await removeBatch(offlineRepo, batch)
-      batch.forEach(({ item }, k) => {
-        if (outcomes[k] === REMOVED) console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
-        else reportFailure(item, outcomes[k])
-      })
-    }
-    const flush = () => {
-      if (timer !== null) clearTimeout(timer)
-      timer = null
-      removals = removals.then(removeWaiting)
-      return removals
-    }
-    const removeDelivered = (item: QueueItem, followUp?: FollowUp) => {
-      waiting.push({ item, followUp })
-      if (waiting.length >= REMOVAL_BATCH) void flush()
-      else timer ??= setTimeout(() => void flush(), REMOVAL_DELAY_MS)
-    }
-    try {
-      await runInOrder(ordered, removeDelivered, flush)
-    } finally {
-      await flush()
-    }
-  }
-
-  async function runInOrder(
-    ordered: QueueItem[],
-    removeDelivered: (item: QueueItem, followUp?: FollowUp) => void,
-    settled: () => Promise<void>,
-  ): Promise<void> {
     const network = useNetworkStore()
     const [offlineRepo, [{ deliverItem }, { nextKeyRound, RefusedError }]] = await Promise.all([repo(), deliveryCode()])
+    // Whether the last removal went through; one that fails leaves its item to be looked up and
+    // sent again by a later run.
+    let removal: Promise<boolean> = Promise.resolve(true)
+    const remove = (item: QueueItem, followUp: (() => Promise<void>) | undefined, done: () => void) => {
+      removal = removal.then(() =>
+        offlineRepo.removeDeliveredItem(item, followUp).then(
+          () => (done(), true),
+          (error) => {
+            syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
+            console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+            return false
+          },
+        ),
+      )
+      return removal
+    }
+    const synced = (item: QueueItem) => () => console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
     // Keys of items that failed in this run: later items with the same key wait for the next run.
     const held = new Set<string>()
-    for (let i = 0; i < ordered.length; i++) {
-      const item = ordered[i]!
-      if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
-        console.log(`[Sync] Skipping item ${item.id} - too many attempts`)
-        continue
-      }
-      if (!network.isConnected) {
-        console.log('[Sync] Lost connection, stopping sync')
-        return
-      }
-      // A change to a visit created offline waits, without losing an attempt, until the visit's
-      // creation has been delivered and the change rewritten with the server's id.
-      if (item.type !== 'task_create' && awaitsCreation(item, ordered)) {
-        console.log(`[Sync] Holding item ${item.id} until its visit is created on the server`)
-        continue
-      }
-      const key = overwriteKey(item)
-      if (key !== null && held.has(key)) {
-        console.log(`[Sync] Holding item ${item.id} until an earlier change of the same record is delivered`)
-        continue
-      }
-      try {
-        const delivery = await deliverItem(item)
-        if (delivery.kind === 'moveRefused') {
-          await settled()
-          await offlineRepo.removeSyncItem(item.id!)
-          syncErrors.value.push(`Erro ao sincronizar task_move_date: ${delivery.message}`)
-          console.warn('[Sync] task_move_date failed, reverted:', delivery.message)
+    // Follow-ups that write the same for every later item (see `once`), already run.
+    const ran = new Set<string>()
+    try {
+      for (let i = 0; i < ordered.length; i++) {
+        const item = ordered[i]!
+        if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
+          console.log(`[Sync] Skipping item ${item.id} - too many attempts`)
           continue
         }
+        if (!network.isConnected) {
+          console.log('[Sync] Lost connection, stopping sync')
+          return
+        }
+        // A change to a visit created offline waits, without losing an attempt, until the visit's
+        // creation has been delivered and the change rewritten with the server's id.
+        if (item.type !== 'task_create' && awaitsCreation(item, ordered)) {
+          console.log(`[Sync] Holding item ${item.id} until its visit is created on the server`)
+          continue
+        }
+        const key = overwriteKey(item)
+        if (key !== null && held.has(key)) {
+          console.log(`[Sync] Holding item ${item.id} until an earlier change of the same record is delivered`)
+          continue
+        }
+        let delivery: Delivery
+        try {
+          delivery = await deliverItem(item)
+        } catch (error) {
+          await removal
+          if (error instanceof AuthError) {
+            console.warn('[Sync] Auth error, stopping sync — session expired')
+            return
+          }
+          const message = messageOf(error)
+          if (key !== null) held.add(key)
+          const refused = error instanceof RefusedError
+          await offlineRepo.markSyncItemFailed(item.id!, message, !refused)
+          if (refused) await nextKeyRound(item.id!)
+          syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)
+          console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+          continue
+        }
+        // The previous item's removal comes before this answer is acted on.
+        await removal
         if (delivery.kind === 'delivered') {
-          removeDelivered(item, delivery.followUp)
+          const { followUp, once } = delivery
+          void remove(item, once !== undefined && ran.has(once) ? undefined : followUp, synced(item))
+          if (once !== undefined) ran.add(once)
           continue
         }
-        // Later items are rewritten with the real id, and read again, before any of them is sent.
-        await settled()
-        await applyCreation(delivery)
-        await offlineRepo.removeSyncItem(item.id!)
-        console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
+        if (delivery.kind === 'moveRefused') {
+          await remove(item, delivery.followUp, () => {
+            syncErrors.value.push(`Erro ao sincronizar task_move_date: ${delivery.message}`)
+            console.warn('[Sync] task_move_date failed, reverted:', delivery.message)
+          })
+          continue
+        }
+        // The temporary id is rewritten everywhere in the transaction that removes the creation,
+        // and later items are read again before any of them is sent.
+        const { tempId, realId } = delivery
+        if (!(await remove(item, () => offlineRepo.remapTaskId(tempId, realId), synced(item)))) continue
+        applyCreation(tempId, realId)
         const fresh = new Map((await offlineRepo.getPendingItems()).map((q) => [q.id, q]))
         for (let j = i + 1; j < ordered.length; j++) {
           const again = fresh.get(ordered[j]!.id)
           if (again) ordered[j] = again
         }
-      } catch (error) {
-        if (error instanceof AuthError) {
-          console.warn('[Sync] Auth error, stopping sync — session expired')
-          return
-        }
-        const message = messageOf(error)
-        if (key !== null) held.add(key)
-        await offlineRepo.markSyncItemFailed(item.id!, message)
-        if (error instanceof RefusedError) await nextKeyRound(item.id!)
-        syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)
-        console.error(`[Sync] Failed to sync item ${item.id}:`, error)
       }
+    } finally {
+      await removal
     }
   }
 

@@ -34,6 +34,8 @@ function matches(fault: FaultSpec, method: string, path: string): boolean {
 
 /** Faults and the request log: hooks that run before anything else sees the request. */
 export function registerTestHooks(app: FastifyInstance, ctx: Ctx): void {
+  // Requests whose answer a "late" fault holds back once they have been handled, and for how long.
+  const lateAnswers = new WeakMap<object, number>()
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]
     if (path.startsWith('/__test/')) return
@@ -41,6 +43,9 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx): void {
     if (!fault) return
     fault.remaining--
     switch (fault.kind) {
+      case 'late':
+        lateAnswers.set(request, fault.ms ?? 1000)
+        return
       case 'delay':
         await new Promise((r) => setTimeout(r, fault.ms ?? 1000))
         return
@@ -54,6 +59,15 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx): void {
         return reply.code(status).send({ ok: false, error: `Falha simulada (HTTP ${status})`, message: `Falha simulada (HTTP ${status})` })
       }
     }
+  })
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const ms = lateAnswers.get(request)
+    if (ms !== undefined) {
+      lateAnswers.delete(request)
+      await new Promise((r) => setTimeout(r, ms))
+    }
+    return payload
   })
 
   app.addHook('onResponse', async (request, reply) => {
@@ -117,8 +131,8 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Ctx): void {
     const input = await readInput(request)
     const kind = input.text('kind') as FaultSpec['kind'] | null
     const path = input.text('path')
-    if (!path || !kind || !['delay', 'status', 'drop', 'nonjson'].includes(kind)) {
-      return reply.code(400).send({ ok: false, error: 'path and kind (delay|status|drop|nonjson) are required' })
+    if (!path || !kind || !['delay', 'status', 'drop', 'nonjson', 'late'].includes(kind)) {
+      return reply.code(400).send({ ok: false, error: 'path and kind (delay|status|drop|nonjson|late) are required' })
     }
     const regex = input.get('regex') === true || input.text('regex') === 'true'
     ctx.faults.push({

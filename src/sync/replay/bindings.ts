@@ -2,7 +2,10 @@ import { BIND_PATH, isAlreadyBoundError, isNotBoundError, UNBIND_PATH } from '@/
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { firstText, postMultipart, RefusedError } from './http'
-import { DELIVERED, quietly, type Delivery } from './types'
+import { serverVisit } from './readBack'
+import { DELIVERED, deliveredThen, quietly, type Delivery } from './types'
+
+type BindingItem = QueueItemOf<'questionnaire_binding'> | QueueItemOf<'questionnaire_unbinding'>
 
 function bindingForm(payload: { tarefa_id: number; questionario_id: number }): FormData {
   const form = new FormData()
@@ -15,9 +18,18 @@ function refusalMessage(body: Record<string, unknown>, defaultText: string): str
   return firstText(body, 'message', 'error') ?? defaultText
 }
 
+function bindingDelivered(item: QueueItemOf<'questionnaire_binding'>): Delivery {
+  const { tarefa_id, questionario_id } = item.payload
+  console.log(`[Sync] Questionnaire ${questionario_id} bound to task ${tarefa_id}`)
+  return deliveredThen(() =>
+    quietly('Clear binding pending flag', () =>
+      offlineRepo.clearBindingPending(Number(tarefa_id), Number(questionario_id)),
+    ),
+  )
+}
+
 /** Replays a binding; one the server already holds counts as delivered. */
 export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>): Promise<Delivery> {
-  const { tarefa_id, questionario_id } = item.payload
   const body = await postMultipart(item, BIND_PATH, bindingForm(item.payload), 30000)
   if (body.ok === false) {
     if (isAlreadyBoundError(firstText(body, 'error'))) {
@@ -26,11 +38,7 @@ export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>)
       throw new RefusedError(refusalMessage(body, 'Erro ao vincular questionário'))
     }
   }
-  await quietly('Clear binding pending flag', () =>
-    offlineRepo.clearBindingPending(Number(tarefa_id), Number(questionario_id)),
-  )
-  console.log(`[Sync] Questionnaire ${questionario_id} bound to task ${tarefa_id}`)
-  return DELIVERED
+  return bindingDelivered(item)
 }
 
 /** Replays an unbinding; one the server no longer holds counts as delivered. */
@@ -46,4 +54,12 @@ export async function deliverUnbinding(item: QueueItemOf<'questionnaire_unbindin
   }
   console.log(`[Sync] Questionnaire ${questionario_id} unbound from task ${tarefa_id}`)
   return DELIVERED
+}
+
+/** A binding is there when the visit lists the questionnaire; an unbinding when it does not. */
+export async function findBinding(item: BindingItem): Promise<Delivery | null> {
+  const visit = await serverVisit(item.payload.tarefa_id)
+  const bound = Boolean(visit?.questionarios?.some((q) => Number(q.id) === Number(item.payload.questionario_id)))
+  if (item.type === 'questionnaire_binding') return bound ? bindingDelivered(item) : null
+  return bound ? null : DELIVERED
 }

@@ -3,13 +3,20 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { failOnRefusalApi } from './apiAnswer'
 import { idempotencyKey, rethrowApiFailure } from './http'
-import { DELIVERED, type Delivery } from './types'
+import { serverVisit } from './readBack'
+import { deliveredThen, type Delivery } from './types'
 
 const PATHS = { checkin: '/api/v1/tarefas/checkin.php', checkout: '/api/v1/tarefas/checkout.php' } as const
 const DEFAULTS = { checkin: 'Erro no check-in', checkout: 'Erro no checkout' } as const
 
+type CheckItem = QueueItemOf<'checkin'> | QueueItemOf<'checkout'>
+
+function checkDelivered(item: CheckItem): Delivery {
+  return deliveredThen(() => offlineRepo.markTaskSynced(Number(item.payload.tarefa_id)))
+}
+
 /** Replays a check-in or check-out with the device time it was made at. */
-export async function deliverCheck(item: QueueItemOf<'checkin'> | QueueItemOf<'checkout'>): Promise<Delivery> {
+export async function deliverCheck(item: CheckItem): Promise<Delivery> {
   const { tarefa_id, lat, lng, device_timestamp } = item.payload
   const body = await apiPost(
     PATHS[item.type],
@@ -17,6 +24,15 @@ export async function deliverCheck(item: QueueItemOf<'checkin'> | QueueItemOf<'c
     { headers: { 'Idempotency-Key': await idempotencyKey(item) } },
   ).catch(rethrowApiFailure)
   failOnRefusalApi(body, DEFAULTS[item.type])
-  await offlineRepo.markTaskSynced(Number(tarefa_id))
-  return DELIVERED
+  return checkDelivered(item)
+}
+
+/**
+ * A visit holds one check-in and one check-out: once the server shows one (at the recorded
+ * device time, or at its own), sending ours again can only be refused.
+ */
+export async function findCheck(item: CheckItem): Promise<Delivery | null> {
+  const visit = await serverVisit(item.payload.tarefa_id)
+  const at = item.type === 'checkin' ? visit?.datacheckin : visit?.datacheckout
+  return at ? checkDelivered(item) : null
 }

@@ -4,7 +4,7 @@ import { buildSubmissionForm, REPLAY_SUBMISSION } from '@/api/submissionForm'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { OfflinePhoto, QueueItemOf } from '@/store/records'
 import { idempotencyKey, readRawAnswer, requireOk } from './http'
-import { DELIVERED, type Delivery } from './types'
+import { deliveredThen, type Delivery } from './types'
 
 /** The replayed submission form: stored answers, the item's file rows, signatures after photos. */
 export function buildReplayForm(payload: QueueItemOf<'form_submit'>['payload'], files: OfflinePhoto[]): FormData {
@@ -38,9 +38,8 @@ export async function deliverFormSubmit(item: QueueItemOf<'form_submit'>): Promi
     },
   })
   requireOk(await readRawAnswer(res), 'Erro ao enviar formulário')
-  await offlineRepo.clearQuestionnairePendingData(Number(tarefaId), Number(questionarioId))
   console.log(
     `[Sync] Form submission completed successfully for tarefa=${tarefaId}, questionario=${questionarioId}`,
   )
-  return DELIVERED
+  return deliveredThen(() => offlineRepo.clearQuestionnairePendingData(Number(tarefaId), Number(questionarioId)))
 }

@@ -2,7 +2,16 @@ import { mimeSubtype } from '@/api/dataUrl'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { dataUrlToFile, firstText, postMultipart, RefusedError } from './http'
-import { DELIVERED, quietly, type Delivery } from './types'
+import { sameText, serverVisit } from './readBack'
+import { deliveredThen, quietly, type Delivery } from './types'
+
+function justificativaDelivered(item: QueueItemOf<'justificativa'>): Delivery {
+  const taskId = Number(item.payload.tarefa_id)
+  return deliveredThen(async () => {
+    await quietly('Clear offline justificativa', () => offlineRepo.clearOfflineJustificativa(taskId))
+    await offlineRepo.markTaskSynced(taskId)
+  })
+}
 
 /** Replays a justification, with its file when one was attached. */
 export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): Promise<Delivery> {
@@ -21,7 +30,12 @@ export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): 
   })
   // This endpoint words its refusals in `msg`.
   if (body.ok === false) throw new RefusedError(firstText(body, 'message', 'error', 'msg') ?? 'Erro ao enviar justificativa')
-  await quietly('Clear offline justificativa', () => offlineRepo.clearOfflineJustificativa(Number(tarefa_id)))
-  await offlineRepo.markTaskSynced(Number(tarefa_id))
-  return DELIVERED
+  return justificativaDelivered(item)
+}
+
+/** A visit holds one justification: there already when the server shows one with the same text. */
+export async function findJustificativa(item: QueueItemOf<'justificativa'>): Promise<Delivery | null> {
+  const shown = (await serverVisit(item.payload.tarefa_id))?.justificativa
+  const ours = shown && Number(shown.id) > 0 && sameText(shown.observacao, item.payload.observacao)
+  return ours ? justificativaDelivered(item) : null
 }

@@ -1,11 +1,21 @@
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { requireOk, postMultipart } from './http'
-import { DELIVERED, quietly, type Delivery } from './types'
+import { sameText, serverVisit, unknownTo } from './readBack'
+import { DELIVERED, deliveredThen, quietly, type Delivery } from './types'
 
 const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
 
-/** Replays a report written offline; the local stand-ins (negative ids) give way to the server's. */
+/** The local stand-ins (negative ids) give way to the server's reports. */
+function relatoDelivered(item: QueueItemOf<'relato'>): Delivery {
+  const taskId = Number(item.payload.tarefa_id)
+  return deliveredThen(
+    () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(taskId)),
+    `relatos:${taskId}`,
+  )
+}
+
+/** Replays a report written offline. */
 export async function deliverRelato(item: QueueItemOf<'relato'>): Promise<Delivery> {
   const { tarefa_id, observacao } = item.payload
   const form = new FormData()
@@ -15,13 +25,14 @@ export async function deliverRelato(item: QueueItemOf<'relato'>): Promise<Delive
   form.append('show_task', 'true')
   const body = await postMultipart(item, RELATOS_PATH, form, 30000)
   requireOk(body, 'Erro ao enviar relato')
-  return {
-    kind: 'delivered',
-    followUp: {
-      run: () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(Number(tarefa_id))),
-      key: `relatos:${Number(tarefa_id)}`,
-    },
-  }
+  return relatoDelivered(item)
+}
+
+/** On the server already: a report with the same text that the visit did not have when it was queued. */
+export async function findRelato(item: QueueItemOf<'relato'>): Promise<Delivery | null> {
+  const visit = await serverVisit(item.payload.tarefa_id)
+  const fresh = unknownTo(visit?.relatos, item._knownIds)
+  return fresh.some((r) => sameText(r.texto, item.payload.observacao)) ? relatoDelivered(item) : null
 }
 
 /** Replays the deletion of a report. */
@@ -34,4 +45,11 @@ export async function deliverRelatoDelete(item: QueueItemOf<'relato_delete'>): P
   const body = await postMultipart(item, RELATOS_PATH, form, 30000)
   requireOk(body, 'Erro ao excluir relato')
   return DELIVERED
+}
+
+/** Done already: the report, or its whole visit, is gone. */
+export async function findRelatoDelete(item: QueueItemOf<'relato_delete'>): Promise<Delivery | null> {
+  const visit = await serverVisit(item.payload.tarefa_id)
+  const gone = !visit?.relatos?.some((r) => Number(r.id) === Number(item.payload.relato_id))
+  return gone ? DELIVERED : null
 }
