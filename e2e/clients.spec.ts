@@ -269,3 +269,27 @@ test('browse the cached clients offline', async ({ page, context, server }) => {
   await expect(sheet).toBeHidden()
   await expect(page).toHaveURL(/\/clientes$/)
 })
+
+test('two searches on a slow link show only the second one’s clients', async ({ page, context, server }) => {
+  await prepare(context, server)
+  await openClients(page)
+  await expect(card(page, 'Mercado Sol')).toBeVisible()
+
+  // The first search is held back by the server and arrives after the second.
+  server.fault({ path: 'clientes/list.php', kind: 'delay', ms: 2500 })
+  const search = page.getByPlaceholder('Buscar por nome, CNPJ ou código...')
+  const slow = page.waitForResponse((r) => r.url().includes('clientes/list.php') && r.url().includes('q=Mercado'))
+  const firstSent = page.waitForRequest((r) => r.url().includes('q=Mercado'))
+  await search.fill('Mercado')
+  await firstSent
+  await search.fill('Lua')
+  await expect(page.getByRole('listitem')).toHaveCount(1)
+  await expect(card(page, 'Padaria Lua')).toBeVisible()
+
+  await slow
+  // The late answer had its turn to render: the list still answers what is typed now.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await expect(page.getByRole('listitem')).toHaveCount(1)
+  await expect(card(page, 'Padaria Lua')).toBeVisible()
+  await expect(card(page, 'Mercado Sol')).toHaveCount(0)
+})

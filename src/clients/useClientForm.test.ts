@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
 import { replaceUuid, resetUuid } from '@/platform/uuid'
 import { useClientForm } from './useClientForm'
@@ -58,6 +58,24 @@ async function typeSearch(f: ReturnType<typeof makeForm>, text: string) {
 }
 
 describe('the place search', () => {
+  it.each([
+    ['a slower answer to the earlier text', ['Rua Augusta', 'Av. Paulista'], ['Rua Augusta']],
+    ['answers in the order asked', ['Av. Paulista', 'Rua Augusta'], ['Rua Augusta']],
+  ])('shows the suggestions of the latest text only: %s', async (_case, arrival, expected) => {
+    const held = heldReplies(
+      (req) => String(req.params?.q),
+      (q) => ({ body: [{ id: q, text: q }] }),
+    )
+    handler = held.handler
+    const f = makeForm()
+    await typeSearch(f, 'Av. Paulista')
+    await typeSearch(f, 'Rua Augusta')
+    for (const q of arrival) await held.release(q)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.suggestions.value.map((s) => s.text)).toEqual(expected)
+    expect(f.searchBusy.value).toBe(false)
+  })
+
   it('sends nothing for two characters and one request 300 ms after typing three or more', async () => {
     const f = makeForm()
     await typeSearch(f, 'Av')

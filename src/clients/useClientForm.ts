@@ -11,6 +11,7 @@ import {
 import { InvalidAnswerError } from '@/api/decode'
 import { geolocation } from '@/platform/geolocation'
 import { uuid } from '@/platform/uuid'
+import { latestRequest } from '@/ui/latestRequest'
 import { createNotice } from '@/ui/useNotice'
 import { composeAddress, digitsOf, maskDocument, type ManualAddress } from './clientDisplay'
 
@@ -44,6 +45,8 @@ export function useClientForm(deps: ClientFormDeps) {
   const segmentSheetOpen = ref(false)
   const offlineSheetOpen = ref(false)
   const notice = createNotice()
+  // Suggestions for an older text arriving late must not replace those for the text typed now.
+  const placeSearches = latestRequest()
 
   let token = uuid.randomUUID()
   let searchTimer: ReturnType<typeof setTimeout> | undefined
@@ -61,23 +64,25 @@ export function useClientForm(deps: ClientFormDeps) {
   }
 
   async function runSearch(text: string): Promise<void> {
+    const isCurrent = placeSearches.next()
     const q = text.trim()
     if (q.length < 3) {
       suggestions.value = []
       suggestionsShown.value = false
+      searchBusy.value = false
       return
     }
     searchBusy.value = true
     try {
       const found = await fetchPlaceSuggestions(q, token)
-      if (Array.isArray(found)) {
+      if (Array.isArray(found) && isCurrent()) {
         suggestions.value = found
         suggestionsShown.value = found.length > 0
       }
     } catch (e) {
       console.error('Places autocomplete error:', e)
     } finally {
-      searchBusy.value = false
+      if (isCurrent()) searchBusy.value = false
     }
   }
 
@@ -101,6 +106,8 @@ export function useClientForm(deps: ClientFormDeps) {
   }
 
   async function chooseSuggestion(s: PlaceSuggestion): Promise<void> {
+    // A search still on its way would bring the list back over the choice.
+    placeSearches.next()
     searchBusy.value = true
     suggestionsShown.value = false
     clearTimeout(searchTimer)
