@@ -1,5 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
+import { signInThroughScreen, skipOnboarding } from './helpers'
 
 test.use({ fixtureName: 'clients' })
 
@@ -292,4 +293,14 @@ test('two searches on a slow link show only the second one’s clients', async (
   await expect(page.getByRole('listitem')).toHaveCount(1)
   await expect(card(page, 'Padaria Lua')).toBeVisible()
   await expect(card(page, 'Mercado Sol')).toHaveCount(0)
+})
+
+test('a signed-out link to the client list leads through sign-in to the client list', async ({ page, context, server }) => {
+  await skipOnboarding(context)
+  await page.goto('/clientes')
+  await expect(page).toHaveURL(/\/login\?redirect=(%2F|\/)clientes$/)
+  await signInThroughScreen(page, 'lia', server.password('lia'))
+  await expect(page).toHaveURL(/\/clientes$/)
+  await expect(page.getByRole('heading', { name: 'Clientes', level: 1 })).toBeVisible()
+  await expect(card(page, 'Mercado Sol')).toBeVisible()
 })
