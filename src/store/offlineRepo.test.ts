@@ -159,15 +159,13 @@ describe('getClients', () => {
     ]),
   )
 
+  // The search rule itself is tabled in clientSearch.test.ts, against the server as well.
   it.each<[string, string | undefined, number[]]>([
     ['lists everything by trade name without a search', undefined, [2, 1, 3]],
-    ['treats blanks as no search', '   ', [2, 1, 3]],
     ['finds a trade name in capitals from lower case', 'padaria do', [3]],
-    ['matches trade or legal name, in id order', ' PADARIA ', [2, 3]],
-    ['finds digits in the tax number as typed', '345.678', [3]],
-    ['does not strip the tax number mask', '345678', []],
-    ['finds the external code', 'ERP-77', [1]],
-    ['matches codes exactly as typed', 'erp-77', []],
+    ['matches trade or legal name, by name', ' PADARIA ', [2, 3]],
+    ['finds the digits of a masked tax number', '345678', [3]],
+    ['finds the external code in any case', 'erp-77', [1]],
   ])('%s', async (_case, search, ids) => {
     expect((await offlineRepo.getClients(search)).map((c) => c.id)).toEqual(ids)
   })
