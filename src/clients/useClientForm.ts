@@ -37,6 +37,8 @@ export function useClientForm(deps: ClientFormDeps) {
   const searchText = ref('')
   const suggestions = shallowRef<PlaceSuggestion[]>([])
   const suggestionsShown = ref(false)
+  /** The suggestion the arrow keys are on, -1 for none. */
+  const activeSuggestion = ref(-1)
   const searchBusy = ref(false)
   const locating = ref(false)
   const saving = ref(false)
@@ -77,6 +79,7 @@ export function useClientForm(deps: ClientFormDeps) {
       const found = await fetchPlaceSuggestions(q, token)
       if (Array.isArray(found) && isCurrent()) {
         suggestions.value = found
+        activeSuggestion.value = -1
         suggestionsShown.value = found.length > 0
       }
     } catch (e) {
@@ -100,9 +103,39 @@ export function useClientForm(deps: ClientFormDeps) {
     if (suggestions.value.length > 0) suggestionsShown.value = true
   }
 
+  /**
+   * The address field as a combobox: arrows move through the suggestions (showing them again),
+   * Enter chooses the one reached, Escape closes them. True when the key was used.
+   */
+  function onSearchKey(key: string): boolean {
+    const count = suggestions.value.length
+    if (count === 0) return false
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      const step = key === 'ArrowDown' ? 1 : -1
+      const from = suggestionsShown.value ? activeSuggestion.value : -1
+      activeSuggestion.value = from === -1 ? (step === 1 ? 0 : count - 1) : (from + step + count) % count
+      suggestionsShown.value = true
+      return true
+    }
+    if (!suggestionsShown.value) return false
+    if (key === 'Enter' && activeSuggestion.value >= 0) {
+      void chooseSuggestion(suggestions.value[activeSuggestion.value]!)
+      return true
+    }
+    if (key === 'Escape') {
+      suggestionsShown.value = false
+      activeSuggestion.value = -1
+      return true
+    }
+    return false
+  }
+
   function onSearchBlur(): void {
     clearTimeout(hideTimer)
-    hideTimer = setTimeout(() => (suggestionsShown.value = false), SUGGESTIONS_HIDE_DELAY_MS)
+    hideTimer = setTimeout(() => {
+      suggestionsShown.value = false
+      activeSuggestion.value = -1
+    }, SUGGESTIONS_HIDE_DELAY_MS)
   }
 
   async function chooseSuggestion(s: PlaceSuggestion): Promise<void> {
@@ -110,6 +143,7 @@ export function useClientForm(deps: ClientFormDeps) {
     placeSearches.next()
     searchBusy.value = true
     suggestionsShown.value = false
+    activeSuggestion.value = -1
     clearTimeout(searchTimer)
     if (searchText.value !== s.text) skipNextSearch = true
     searchText.value = s.text
@@ -263,6 +297,7 @@ export function useClientForm(deps: ClientFormDeps) {
     searchText,
     suggestions,
     suggestionsShown,
+    activeSuggestion,
     searchBusy,
     locating,
     saving,
@@ -275,6 +310,7 @@ export function useClientForm(deps: ClientFormDeps) {
     currentToken: () => token,
     setDocument,
     onSearchFocus,
+    onSearchKey,
     onSearchBlur,
     chooseSuggestion,
     useDevicePosition,
