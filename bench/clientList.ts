@@ -9,19 +9,19 @@
  *
  *   npx tsx bench/clientList.ts         (builds dist/ first when it is missing; APP_DIST=... another build)
  */
-import { execSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { startServer, type RunningServer } from '../server/src/app.js'
 import type { Fixture } from '../server/src/fixture.js'
 import { clientMatches, clientQuery, clientSortKey, compareSortKeys } from '../src/store/clientSearch.js'
+import { buildBarePages, chromiumPath, median, serveBarePages } from './pages.js'
 import type { BenchRow, BenchSection } from './rows.js'
 
-const HERE = fileURLToPath(new URL('.', import.meta.url))
+const BARE_BASE = '/__bench-list/'
 const CPU = 4
 const CLIENTS = 10_000
 const PAGE = 30
@@ -67,19 +67,6 @@ function signatureOf(clients: SeedClient[], text: string): string {
   return `${found[0]!.nomefantasia || found[0]!.razaosocial || '--'}|${Math.min(PAGE, found.length)}`
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const found = execSync('command -v chromium || command -v chromium-browser || true', { encoding: 'utf8' }).trim()
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  return found
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-
 async function appDist(): Promise<string> {
   const dist = resolve(process.env.APP_DIST ?? 'dist')
   if (!existsSync(join(dist, 'index.html'))) {
@@ -87,29 +74,6 @@ async function appDist(): Promise<string> {
     await build({ logLevel: 'warn', build: { outDir: dist } })
   }
   return dist
-}
-
-async function buildBare(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(HERE, 'bare'),
-    base: '/__bench-list/',
-    resolve: { alias: { '@': resolve(HERE, '../src') } },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { list: join(HERE, 'bare/clientList.html') } } },
-  })
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-
-async function routeBare(context: BrowserContext, outDir: string): Promise<void> {
-  await context.route('**/__bench-list/**', (route) => {
-    let path = new URL(route.request().url()).pathname.replace(/^\/__bench-list\/?/, '')
-    if (!path || !extname(path)) path = 'clientList.html'
-    const file = join(outDir, path)
-    if (!existsSync(file)) return route.fulfill({ status: 404, body: '' })
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-  })
 }
 
 async function throttled(context: BrowserContext): Promise<Page> {
@@ -237,7 +201,7 @@ async function openAppList(context: BrowserContext, server: RunningServer, clien
 
 async function openBareList(context: BrowserContext, server: RunningServer): Promise<Page> {
   const page = await throttled(context)
-  await page.goto(`${server.url}/__bench-list/`)
+  await page.goto(`${server.url}${BARE_BASE}`)
   await page.waitForFunction(() => document.title === 'ready', null, { timeout: STEP_TIMEOUT_MS * 3 })
   return page
 }
@@ -255,7 +219,7 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-list-profile-'))
   const clients = seedClients()
   console.error('[bench] client list: building the bare page...')
-  await buildBare(bareOut)
+  await buildBarePages(BARE_BASE, bareOut, { list: 'clientList.html' })
   const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: fixture(clients), staticDir: dist })
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -276,7 +240,7 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
       localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
       localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
     })
-    await routeBare(context, bareOut)
+    await serveBarePages(context, BARE_BASE, bareOut, 'clientList.html')
     const signIn = await context.request.post(`${server.url}/api/v1/auth/login.php`, { data: { login: LOGIN, senha: PASSWORD } })
     if (!signIn.ok()) throw new Error(`sign-in failed: ${signIn.status()}`)
 

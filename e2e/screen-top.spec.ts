@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures'
 import type { Page } from '@playwright/test'
+import { skipOnboarding } from './helpers'
 
 test.use({ fixtureName: 'clients' })
 
@@ -42,10 +43,7 @@ for (const look of looks) {
         context,
         server,
       }) => {
-        await context.addInitScript(() => {
-          localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
-          localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
-        })
+        await skipOnboarding(context)
         await server.signIn(context, 'lia')
         await screen.open(page)
         // What the Android shell writes for a phone's status bar.
