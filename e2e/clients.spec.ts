@@ -1,5 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
+import { signInThroughScreen, skipOnboarding } from './helpers'
 
 test.use({ fixtureName: 'clients' })
 
@@ -175,7 +176,7 @@ test('register clients with a place suggestion and with the device position and 
   await page.getByRole('button', { name: /Categoria/ }).click()
   await page.getByRole('dialog', { name: 'Selecionar Segmento' }).getByRole('button', { name: 'Supermercados' }).click()
   await expect(page.getByRole('button', { name: /Categoria/ })).toContainText('Supermercados')
-  await page.getByRole('textbox', { name: 'Buscar endereço' }).fill('Paulista 1000')
+  await page.getByRole('combobox', { name: 'Buscar endereço' }).fill('Paulista 1000')
   await page.getByRole('option', { name: /Avenida Paulista, 1000/ }).click()
   await expect(page.getByLabel('Endereço selecionado')).toContainText('Av. Paulista, 1000 - Bela Vista, São Paulo - SP')
   await expect(page.getByLabel('Endereço selecionado')).toContainText('-23.565000, -46.652000')
@@ -268,4 +269,64 @@ test('browse the cached clients offline', async ({ page, context, server }) => {
   await sheet.getByRole('button', { name: 'Entendi' }).click()
   await expect(sheet).toBeHidden()
   await expect(page).toHaveURL(/\/clientes$/)
+})
+
+test('two searches on a slow link show only the second one’s clients', async ({ page, context, server }) => {
+  await prepare(context, server)
+  await openClients(page)
+  await expect(card(page, 'Mercado Sol')).toBeVisible()
+
+  // The first search is held back by the server and arrives after the second.
+  server.fault({ path: 'clientes/list.php', kind: 'delay', ms: 2500 })
+  const search = page.getByPlaceholder('Buscar por nome, CNPJ ou código...')
+  const slow = page.waitForResponse((r) => r.url().includes('clientes/list.php') && r.url().includes('q=Mercado'))
+  const firstSent = page.waitForRequest((r) => r.url().includes('q=Mercado'))
+  await search.fill('Mercado')
+  await firstSent
+  await search.fill('Lua')
+  await expect(page.getByRole('listitem')).toHaveCount(1)
+  await expect(card(page, 'Padaria Lua')).toBeVisible()
+
+  await slow
+  // The late answer had its turn to render: the list still answers what is typed now.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await expect(page.getByRole('listitem')).toHaveCount(1)
+  await expect(card(page, 'Padaria Lua')).toBeVisible()
+  await expect(card(page, 'Mercado Sol')).toHaveCount(0)
+})
+
+test('a signed-out link to the client list leads through sign-in to the client list', async ({ page, context, server }) => {
+  await skipOnboarding(context)
+  await page.goto('/clientes')
+  await expect(page).toHaveURL(/\/login\?redirect=(%2F|\/)clientes$/)
+  await signInThroughScreen(page, 'lia', server.password('lia'))
+  await expect(page).toHaveURL(/\/clientes$/)
+  await expect(page.getByRole('heading', { name: 'Clientes', level: 1 })).toBeVisible()
+  await expect(card(page, 'Mercado Sol')).toBeVisible()
+})
+
+test('the new-client form by keyboard: an address suggestion by arrows and Enter, the document edited in the middle', async ({ page, context, server }) => {
+  await prepare(context, server)
+  await page.goto('/clientes/novo')
+  const doc = page.getByRole('textbox', { name: 'CPF/CNPJ' })
+  await doc.pressSequentially('12345678901')
+  await expect(doc).toHaveValue('123.456.789-01')
+  // Caret after "123.": backspace takes the 3, not the point, and the caret stays in place.
+  await doc.evaluate((el: HTMLInputElement) => el.setSelectionRange(4, 4))
+  await doc.press('Backspace')
+  await expect(doc).toHaveValue('124.567.890-1')
+  await doc.press('9')
+  await expect(doc).toHaveValue('129.456.789-01')
+  expect(await doc.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(3)
+
+  const address = page.getByRole('combobox', { name: 'Buscar endereço' })
+  await address.fill('Paulista 1000')
+  await expect(page.getByRole('listbox', { name: 'Sugestões de endereço' })).toBeVisible()
+  await expect(address).toHaveAttribute('aria-expanded', 'true')
+  await address.press('ArrowDown')
+  const option = page.getByRole('option', { name: /Avenida Paulista, 1000/ })
+  await expect(option).toHaveAttribute('aria-selected', 'true')
+  await expect(address).toHaveAttribute('aria-activedescendant', (await option.getAttribute('id'))!)
+  await address.press('Enter')
+  await expect(page.getByLabel('Endereço selecionado')).toContainText('Av. Paulista, 1000 - Bela Vista, São Paulo - SP')
 })

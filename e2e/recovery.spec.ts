@@ -78,3 +78,38 @@ test('a reset link with a token the server does not know shows its refusal and s
   await expect(page.getByRole('main').getByRole('alert')).toHaveText('Link inválido ou expirado. Solicite um novo.')
   await expect(page).toHaveURL(/\/esqueci_senha\?token=nao-existe$/)
 })
+
+test.describe('the recovery forms answer in the app’s own words, never with the browser’s bubbles', () => {
+  const requests = (server: { readBack(): Promise<{ requests: Array<{ path: string }> }> }) =>
+    server.readBack().then((s) => s.requests.filter((r) => r.path === '/api/v1/auth/forgot_password.php').length)
+
+  for (const [senha, senha2, text] of [
+    ['', '', 'Preencha a nova senha e a confirmação.'],
+    ['abcde', 'abcdf', 'As senhas não conferem.'],
+    ['abcde', 'abcde', 'Senha muito curta (mínimo 6 caracteres).'],
+  ]) {
+    test(`reset with ${JSON.stringify(senha)} and ${JSON.stringify(senha2)}`, async ({ page, server }) => {
+      await page.goto('/esqueci_senha?token=qualquer')
+      await page.getByPlaceholder('Nova senha').fill(senha!)
+      await page.getByPlaceholder('Confirmar senha').fill(senha2!)
+      await page.getByRole('button', { name: 'Salvar nova senha' }).click()
+      await expect(page.getByRole('main').getByRole('alert')).toHaveText(text!)
+      await expect(page.getByRole('button', { name: 'Salvar nova senha' })).toBeInViewport()
+      expect(await requests(server)).toBe(0)
+    })
+  }
+
+  for (const [login, email, text] of [
+    ['', '', 'Preencha usuário e e-mail.'],
+    ['rafa', 'rafa@exemplo', 'Informe um e-mail válido.'],
+  ]) {
+    test(`link request with ${JSON.stringify(login)} and ${JSON.stringify(email)}`, async ({ page, server }) => {
+      await page.goto('/esqueci_senha')
+      await page.getByPlaceholder('Usuário').fill(login!)
+      await page.getByPlaceholder('E-mail cadastrado').fill(email!)
+      await page.getByRole('button', { name: 'Enviar link de recuperação' }).click()
+      await expect(page.getByRole('main').getByRole('alert')).toHaveText(text!)
+      expect(await requests(server)).toBe(0)
+    })
+  }
+})

@@ -1,6 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
-import { addReport } from './helpers'
+import { addReport, waitForServiceWorker } from './helpers'
 
 test.use({ fixtureName: 'visit' })
 
@@ -130,6 +130,8 @@ test('the same work offline survives a reload and reaches the server once', asyn
   // The full download sync keeps the questionnaire templates for binding offline.
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
   await expect(page.getByText('Sincronizado', { exact: true })).toBeVisible({ timeout: 30_000 })
+  // The reload below is offline: the service worker must already serve the app's code.
+  await waitForServiceWorker(page)
   await openVisit(page, 'Farmácia Boa Vista')
 
   await context.setOffline(true)

@@ -125,7 +125,7 @@ export function monthGrid({ year, month }: YearMonth): Array<DayCell | null> {
   return cells
 }
 
-/** The device's own calendar date (the date picker goes by the device, not the business zone). */
+/** The device's own calendar date (days shown are the business zone's: see `todayString`). */
 export function deviceTodayString(now: Date = new Date()): string {
   return dateOf(now.getFullYear(), now.getMonth(), now.getDate())
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { setBusinessTimeZone, todayString } from '@/shell/time'
 import DatePickerModal from './DatePickerModal.vue'
 import TimePickerModal from './TimePickerModal.vue'
 import { addDays, longDateLabel, monthGrid, monthTitle, shiftMonth } from './dates'
@@ -58,6 +59,26 @@ describe('DatePickerModal', () => {
     await day(w, '2025-06-20').trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([['2025-06-20']])
     expect(w.emitted('update:show')).toEqual([[false]])
+  })
+
+  it.each([
+    ['a device on UTC at 22:30 in São Paulo', 'UTC', '2025-06-12T01:30:00Z', '2025-06-11'],
+    ['a device in Tokyo after its midnight, São Paulo in the afternoon', 'Asia/Tokyo', '2025-06-11T16:00:00Z', '2025-06-11'],
+  ])('marks and allows the business day for %s', async (_case, deviceZone, instant, businessDay) => {
+    const before = process.env.TZ
+    process.env.TZ = deviceZone
+    try {
+      vi.setSystemTime(new Date(instant))
+      setBusinessTimeZone('America/Sao_Paulo')
+      expect(todayString()).toBe(businessDay)
+      const w = open(businessDay)
+      expect(day(w, businessDay).attributes('disabled')).toBeUndefined()
+      expect(day(w, addDays(businessDay, -1)).attributes('disabled')).toBeDefined()
+      await day(w, businessDay).trigger('click')
+      expect(w.emitted('update:modelValue')).toEqual([[businessDay]])
+    } finally {
+      process.env.TZ = before
+    }
   })
 
   it('lets every day be chosen with allowPast', async () => {

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { stubApi, type StubReply } from '@/api/testing'
+import { FAILURE_TEXTS } from '@/ui/failureText'
 import { task } from '@/store/testFactories'
 import type { Task } from '@/store/records'
 import type { Answer } from '@/api/decode'
@@ -63,10 +65,29 @@ describe('requesting the order', () => {
     ['a refusal', null, 'Sem rota possível'],
     ['a position failure', () => Promise.reject(new Error('location unavailable')), 'Não foi possível obter sua localização. Verifique as permissões.'],
     ['a failure without message', () => Promise.reject(new Error('')), 'Erro ao otimizar rota'],
-    ['another failure', () => Promise.reject(new Error('Network Error')), 'Network Error'],
+    ['another failure of ours', () => Promise.reject(new Error('Posição recusada')), 'Posição recusada'],
   ])('turns %s into the sheet error', async (_case, failPosition, text) => {
     const optimize = vi.fn(async (_req: OptimizeRouteRequest): Promise<Answer<object>> => ({ ok: false, error: 'Sem rota possível' }))
     const getPosition = failPosition ?? position
     expect(await requestOptimisation('2025-06-10', 'roundTrip', { getPosition, optimize })).toBe(text)
+  })
+})
+
+describe('what the sheet says for each answer of the server', () => {
+  let api: { restore(): void } | undefined
+  afterEach(() => api?.restore())
+  const position = async () => ({ latitude: -23.5, longitude: -46.6 })
+
+  it.each<[string, StubReply, string]>([
+    ['no network', 'network-error', FAILURE_TEXTS.offline],
+    ['status 500', { status: 500, body: 'Internal Server Error' }, FAILURE_TEXTS.unavailable],
+    ['status 500 with the server’s error', { status: 500, body: { ok: false, error: 'Serviço de rotas fora do ar' } }, 'Serviço de rotas fora do ar'],
+    ['status 400 without a text', { status: 400, body: {} }, 'Erro ao otimizar rota'],
+    ['a refusal without a text', { body: { ok: false } }, 'Erro ao otimizar rota'],
+    ['a page that is not JSON', { body: '<html>proxy</html>' }, 'Resposta inválida do servidor: vroom/optimize.php não respondeu com um objeto JSON'],
+  ])('%s', async (_case, reply, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    api = stubApi(() => reply)
+    expect(await requestOptimisation('2025-06-10', 'roundTrip', { getPosition: position })).toBe(text)
   })
 })

@@ -1,6 +1,6 @@
 // Which of today's visits the server can put in route order, and the request that asks it to.
 import { optimizeRoute } from '@/api/tasks'
-import { failureText } from '@/api/decode'
+import { failureText } from '@/ui/failureText'
 import type { Task } from '@/store/records'
 
 type RouteFields = Pick<Task, 'datacheckin' | 'clienteLat' | 'clienteLng' | 'ordem'>

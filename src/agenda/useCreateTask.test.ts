@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -361,4 +361,31 @@ describe('creating', () => {
     expect(deps.goToAgenda).not.toHaveBeenCalled()
     expect(s.saving.value).toBe(false)
   })
+})
+
+it.each([
+  ['a slower answer to an earlier search', ['Padaria@0', 'Farm@0']],
+  ['a slow page of the earlier search', ['Padaria@0', '@30']],
+])('lists only the clients of the latest search: %s', async (_case, arrival) => {
+  const answers: Record<string, [number, number]> = { '@0': [1, 30], '@30': [31, 30], 'Farm@0': [100, 3], 'Padaria@0': [200, 2] }
+  const held = heldReplies(
+    (req) => `${String(req.params?.q)}@${String(req.params?.offset)}`,
+    (key) => ({ body: { ok: true, clients: rows(...answers[key]!) } }),
+  )
+  handler = held.handler
+  const s = makeScreen()
+  const first = s.loadFirstPage()
+  await held.release('@0')
+  await first
+  const pending = arrival.includes('@30') ? [s.loadNextPage()] : []
+  if (arrival.includes('Farm@0')) {
+    s.search.value = 'Farm'
+    pending.push(s.loadFirstPage())
+  }
+  s.search.value = 'Padaria'
+  pending.push(s.loadFirstPage())
+  for (const k of arrival) await held.release(k)
+  await Promise.all(pending)
+  expect(s.clients.value.map((c) => c.id)).toEqual([200, 201])
+  expect(s.loading.value).toBe(false)
 })

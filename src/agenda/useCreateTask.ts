@@ -8,6 +8,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText } from '@/store/storageSafety'
 import { buildOfflineTask, newTempId, type Client, type Template, type UserPermissions } from '@/store/records'
 import { createNotice, useNotice } from '@/ui/useNotice'
+import { latestRequest } from '@/ui/latestRequest'
 
 export const CREATE_PAGE_SIZE = 30
 export const NEAR_LIMIT = 30
@@ -88,6 +89,8 @@ export function useCreateTask(deps: CreateTaskDeps) {
   const selectedQuestionnaires = ref<number[]>([])
   const saving = ref(false)
   const notice = createNotice()
+  // The newest search (typed, by distance or cleared) alone sets the rows and clears `loading`.
+  const requests = latestRequest()
 
   function showNotice(text: string) {
     notice.show(text, { kind: 'error' })
@@ -124,21 +127,26 @@ export function useCreateTask(deps: CreateTaskDeps) {
   }
 
   async function loadFirstPage(): Promise<void> {
+    const isCurrent = requests.next()
+    const q = search.value
     loading.value = true
     hasMore.value = true
     try {
-      const answer = await fetchClients({ q: search.value, limit: CREATE_PAGE_SIZE, offset: 0 })
+      const answer = await fetchClients({ q, limit: CREATE_PAGE_SIZE, offset: 0 })
+      if (!isCurrent()) return
       if (answer.ok) {
         clients.value = answer.clients
         hasMore.value = answer.hasMore
       }
     } catch (e) {
       console.log('Fetch clients error, falling back to cache:', e)
+      if (!isCurrent()) return
       if (!can('canSeeClients')) {
         clients.value = []
       } else {
         try {
-          const rows = await offlineRepo.getClients(search.value, CREATE_PAGE_SIZE, 0)
+          const rows = await offlineRepo.getClients(q, CREATE_PAGE_SIZE, 0)
+          if (!isCurrent()) return
           clients.value = rows
           hasMore.value = rows.length === CREATE_PAGE_SIZE
         } catch {
@@ -146,7 +154,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
         }
       }
     } finally {
-      loading.value = false
+      if (isCurrent()) loading.value = false
     }
   }
 
@@ -154,17 +162,21 @@ export function useCreateTask(deps: CreateTaskDeps) {
     if (!hasMore.value || loading.value || loadingMore.value || sortByDistanceOn.value) return
     loadingMore.value = true
     const offset = clients.value.length
+    const isCurrent = requests.current()
+    const q = search.value
     try {
-      const answer = await fetchClients({ q: search.value, limit: CREATE_PAGE_SIZE, offset })
+      const answer = await fetchClients({ q, limit: CREATE_PAGE_SIZE, offset })
+      if (!isCurrent()) return
       if (answer.ok) {
         clients.value = [...clients.value, ...answer.clients]
         hasMore.value = answer.hasMore
       }
     } catch (e) {
       console.log('Load more clients error, falling back to cache:', e)
-      if (can('canSeeClients')) {
+      if (can('canSeeClients') && isCurrent()) {
         try {
-          const rows = await offlineRepo.getClients(search.value, CREATE_PAGE_SIZE, offset)
+          const rows = await offlineRepo.getClients(q, CREATE_PAGE_SIZE, offset)
+          if (!isCurrent()) return
           clients.value = [...clients.value, ...rows]
           hasMore.value = rows.length === CREATE_PAGE_SIZE
         } catch {
@@ -183,19 +195,23 @@ export function useCreateTask(deps: CreateTaskDeps) {
       clients.value = []
       return
     }
+    const isCurrent = requests.next()
+    const q = search.value
     loading.value = true
     try {
-      const near = await fetchClientsNear({ lat: here.lat, lng: here.lng, q: search.value, limit: NEAR_LIMIT })
+      const near = await fetchClientsNear({ lat: here.lat, lng: here.lng, q, limit: NEAR_LIMIT })
+      if (!isCurrent()) return
       clients.value = near.map((c) => ({ ...c, cnpj: null, externalcode: null, segmentoId: null }))
     } catch (e) {
       console.log('Fetch clients near error, falling back to local haversine:', e)
       try {
-        clients.value = sortByDistance(await offlineRepo.getClients(search.value), here)
+        const rows = await offlineRepo.getClients(q)
+        if (isCurrent()) clients.value = sortByDistance(rows, here)
       } catch {
-        showNotice('Erro ao buscar clientes próximos')
+        if (isCurrent()) showNotice('Erro ao buscar clientes próximos')
       }
     } finally {
-      loading.value = false
+      if (isCurrent()) loading.value = false
     }
   }
 

@@ -2,6 +2,16 @@ import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestCo
 import { config } from '@/config'
 import { runtime } from '@/platform/runtime'
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * Whether a user was signed in when the request went out. A 401 while nobody was signed in
+     * refuses a session that never existed: no expiry, no restart, the caller decides.
+     */
+    signedIn?: Promise<boolean>
+  }
+}
+
 /** The error raised when the server refuses the session. */
 export class AuthError extends Error {
   constructor(message = 'Sessão expirada') {
@@ -198,7 +208,8 @@ apiClient.interceptors.response.use(
       err.response.status === 401 &&
       !redirectingToLogin &&
       !EXEMPT_URL_PARTS.some((part) => url.includes(part)) &&
-      !currentPathIsExempt()
+      !currentPathIsExempt() &&
+      (await (err.config?.signedIn ?? true))
     ) {
       await expireSession()
     }
@@ -217,8 +228,8 @@ export function errorBody(error: unknown): unknown {
 }
 
 /** GET with the fields as the query string; resolves to the parsed body. */
-export async function apiGet(path: string, params?: Record<string, unknown>): Promise<unknown> {
-  const res = await apiClient.get<unknown>(path, { params })
+export async function apiGet(path: string, params?: Record<string, unknown>, options?: AxiosRequestConfig): Promise<unknown> {
+  const res = await apiClient.get<unknown>(path, { ...options, params })
   return res.data
 }
 

@@ -150,8 +150,3 @@ export function refusalText(answer: { error?: string; message?: string }, fallba
 export function pageHasMore(hasMore: boolean | null | undefined, count: number, limit: number): boolean {
   return hasMore ?? count >= limit
 }
-
-/** The message a caught failure carries, else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback
-}

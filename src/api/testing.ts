@@ -80,3 +80,29 @@ export function formEntries(data: unknown): [string, string][] {
   data.forEach((value, key) => out.push([key, typeof value === 'string' ? value : `<file ${value.name}>`]))
   return out
 }
+
+/**
+ * A handler whose answers wait until the test releases them, by a key made from the request, so
+ * answers can be made to arrive in any order.
+ */
+export function heldReplies(keyOf: (req: StubRequest) => string, reply: (key: string) => StubReply) {
+  const held = new Map<string, () => void>()
+  const handler: StubHandler = (req) =>
+    new Promise((resolve) => {
+      const key = keyOf(req)
+      held.set(key, () => resolve(reply(key)))
+    })
+  return {
+    handler,
+    /** Waits until the request of `key` was made, then lets its answer through. */
+    async release(key: string): Promise<void> {
+      // Microtask turns only, so it works under fake timers too.
+      for (let i = 0; !held.has(key); i++) {
+        if (i > 10_000) throw new Error(`nenhuma requisição ${key}`)
+        await Promise.resolve()
+      }
+      held.get(key)!()
+      held.delete(key)
+    },
+  }
+}

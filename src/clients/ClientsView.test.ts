@@ -126,3 +126,14 @@ describe('NavigationChooser', () => {
   })
 })
 
+
+it('draws only the cards in view, each telling its place in the whole list', async () => {
+  served = Array.from({ length: 30 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(2, '0')}` }))
+  const { wrapper } = await show({})
+  const drawn = wrapper.findAll('li')
+  expect(drawn.length).toBeGreaterThan(0)
+  expect(drawn.length).toBeLessThan(served.length)
+  expect(drawn[0]!.find('h2').text()).toBe('Loja 01')
+  expect(drawn.map((li) => li.attributes('aria-setsize'))).toEqual(drawn.map(() => '30'))
+  expect(drawn[0]!.attributes('aria-posinset')).toBe('1')
+})

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { composeAddress, formatCoordinates, formatDocument, hasCoordinates, maskDocument, type ManualAddress } from './clientDisplay'
+import { composeAddress, editDocument, formatCoordinates, formatDocument, hasCoordinates, maskDocument, type ManualAddress } from './clientDisplay'
 
 describe('maskDocument', () => {
   it('formats each prefix of 1…9, 0, 1, 2, 3, 4 as the user types it', () => {
@@ -86,4 +86,24 @@ describe('hasCoordinates', () => {
 
 it('writes coordinates with six decimals', () => {
   expect(formatCoordinates(-23.5, -46.123456789)).toBe('-23.500000, -46.123457')
+})
+
+describe('editing the masked document field', () => {
+  // "|" marks the caret: the field before, the field as the browser leaves it, the edit's kind,
+  // and the field with its caret after the mask.
+  it.each<[string, string, string, string, string]>([
+    ['typing at the end', '123.45|', '123.456|', 'insertText', '123.456|'],
+    ['typing at the end adds the separator before the new digit', '123.456|', '123.4567|', 'insertText', '123.456.7|'],
+    ['a digit typed in the middle', '123.|456', '123.9|456', 'insertText', '123.9|45.6'],
+    ['a digit deleted in the middle', '123.45|6', '123.4|6', 'deleteContentBackward', '123.4|6'],
+    ['backspace on a separator deletes the digit before it', '123.|456', '123|456', 'deleteContentBackward', '12|4.56'],
+    ['delete on a separator deletes the digit after it', '123|.456', '123|456', 'deleteContentForward', '123|.56'],
+    ['a paste in the middle', '12|3', '12.345.678/0001-99|3', 'insertFromPaste', '12.345.678/0001-99|'],
+    ['a 15th digit', '12.345.678/0001-9|9', '12.345.678/0001-95|9', 'insertText', '12.345.678/0001-95|'],
+    ['everything deleted', '123|', '|', 'deleteContentBackward', '|'],
+  ])('%s', (_case, before, typed, inputType, after) => {
+    const caret = typed.indexOf('|')
+    const result = editDocument(before.replace('|', ''), typed.replace('|', ''), caret, inputType)
+    expect(`${result.text.slice(0, result.caret)}|${result.text.slice(result.caret)}`).toBe(after)
+  })
 })

@@ -29,6 +29,27 @@ export function maskDocument(text: string): string {
   return cut([[2, '.'], [5, '.'], [8, '/'], [12, '-']])
 }
 
+/**
+ * One edit of the masked document field: the masked text and where the caret goes. The caret
+ * stays after the same digit it followed, so an edit in the middle does not jump to the end;
+ * deleting a separator deletes the digit beside it, as a separator alone would come straight back.
+ */
+export function editDocument(previous: string, typed: string, caret: number, inputType = ''): { text: string; caret: number } {
+  let digits = digitsOf(typed)
+  let before = digitsOf(typed.slice(0, caret)).length
+  const onlyMaskRemoved = typed.length < previous.length && digits === digitsOf(previous)
+  if (onlyMaskRemoved && inputType === 'deleteContentBackward' && before > 0) {
+    digits = digits.slice(0, before - 1) + digits.slice(before)
+    before -= 1
+  } else if (onlyMaskRemoved && inputType === 'deleteContentForward') {
+    digits = digits.slice(0, before) + digits.slice(before + 1)
+  }
+  const text = maskDocument(digits)
+  let at = 0
+  for (let seen = 0; at < text.length && seen < before; at++) if (/\d/.test(text[at]!)) seen++
+  return { text, caret: at }
+}
+
 /** Trade name, else legal name, else the empty text. */
 export function clientName(c: { nomefantasia?: string | null; razaosocial?: string | null }): string {
   return c.nomefantasia || c.razaosocial || ''

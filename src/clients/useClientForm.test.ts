@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
 import { replaceUuid, resetUuid } from '@/platform/uuid'
 import { useClientForm } from './useClientForm'
@@ -58,6 +58,48 @@ async function typeSearch(f: ReturnType<typeof makeForm>, text: string) {
 }
 
 describe('the place search', () => {
+  it.each<[string, string[], number, boolean, string | null]>([
+    ['down reaches the first suggestion', ['ArrowDown'], 0, true, null],
+    ['down twice the second', ['ArrowDown', 'ArrowDown'], 1, true, null],
+    ['up from none the last, wrapping', ['ArrowUp'], 2, true, null],
+    ['down past the last wraps to the first', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'], 0, true, null],
+    ['Escape closes the list', ['ArrowDown', 'Escape'], -1, false, null],
+    ['Enter chooses the suggestion reached', ['ArrowDown', 'ArrowDown', 'Enter'], 1, false, 'p2'],
+    ['Enter with none reached chooses nothing', ['Enter'], -1, true, null],
+  ])('keyboard: %s', async (_case, keys, active, shown, chosen) => {
+    handler = (req) => {
+      if (req.url === '/api/v1/clientes/places_autocomplete.php')
+        return { body: ['p1', 'p2', 'p3'].map((id) => ({ id, text: `Rua ${id}` })) }
+      if (req.url === '/api/v1/clientes/places_details.php') return { body: { ok: true, lat: -23.5, lng: -46.6, formatted: `Endereço ${String(req.params?.id)}` } }
+      return { body: { ok: true, segments: [] } }
+    }
+    const f = makeForm()
+    await typeSearch(f, 'Rua')
+    for (const key of keys) f.onSearchKey(key)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.activeSuggestion.value).toBe(chosen ? -1 : active)
+    expect(f.suggestionsShown.value).toBe(shown)
+    expect(of('/api/v1/clientes/places_details.php').map((r) => r.params?.id)).toEqual(chosen ? [chosen] : [])
+  })
+
+  it.each([
+    ['a slower answer to the earlier text', ['Rua Augusta', 'Av. Paulista'], ['Rua Augusta']],
+    ['answers in the order asked', ['Av. Paulista', 'Rua Augusta'], ['Rua Augusta']],
+  ])('shows the suggestions of the latest text only: %s', async (_case, arrival, expected) => {
+    const held = heldReplies(
+      (req) => String(req.params?.q),
+      (q) => ({ body: [{ id: q, text: q }] }),
+    )
+    handler = held.handler
+    const f = makeForm()
+    await typeSearch(f, 'Av. Paulista')
+    await typeSearch(f, 'Rua Augusta')
+    for (const q of arrival) await held.release(q)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.suggestions.value.map((s) => s.text)).toEqual(expected)
+    expect(f.searchBusy.value).toBe(false)
+  })
+
   it('sends nothing for two characters and one request 300 ms after typing three or more', async () => {
     const f = makeForm()
     await typeSearch(f, 'Av')

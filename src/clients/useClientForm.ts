@@ -11,6 +11,7 @@ import {
 import { InvalidAnswerError } from '@/api/decode'
 import { geolocation } from '@/platform/geolocation'
 import { uuid } from '@/platform/uuid'
+import { latestRequest } from '@/ui/latestRequest'
 import { createNotice } from '@/ui/useNotice'
 import { composeAddress, digitsOf, maskDocument, type ManualAddress } from './clientDisplay'
 
@@ -36,6 +37,8 @@ export function useClientForm(deps: ClientFormDeps) {
   const searchText = ref('')
   const suggestions = shallowRef<PlaceSuggestion[]>([])
   const suggestionsShown = ref(false)
+  /** The suggestion the arrow keys are on, -1 for none. */
+  const activeSuggestion = ref(-1)
   const searchBusy = ref(false)
   const locating = ref(false)
   const saving = ref(false)
@@ -44,6 +47,8 @@ export function useClientForm(deps: ClientFormDeps) {
   const segmentSheetOpen = ref(false)
   const offlineSheetOpen = ref(false)
   const notice = createNotice()
+  // Suggestions for an older text arriving late must not replace those for the text typed now.
+  const placeSearches = latestRequest()
 
   let token = uuid.randomUUID()
   let searchTimer: ReturnType<typeof setTimeout> | undefined
@@ -61,23 +66,26 @@ export function useClientForm(deps: ClientFormDeps) {
   }
 
   async function runSearch(text: string): Promise<void> {
+    const isCurrent = placeSearches.next()
     const q = text.trim()
     if (q.length < 3) {
       suggestions.value = []
       suggestionsShown.value = false
+      searchBusy.value = false
       return
     }
     searchBusy.value = true
     try {
       const found = await fetchPlaceSuggestions(q, token)
-      if (Array.isArray(found)) {
+      if (Array.isArray(found) && isCurrent()) {
         suggestions.value = found
+        activeSuggestion.value = -1
         suggestionsShown.value = found.length > 0
       }
     } catch (e) {
       console.error('Places autocomplete error:', e)
     } finally {
-      searchBusy.value = false
+      if (isCurrent()) searchBusy.value = false
     }
   }
 
@@ -95,14 +103,47 @@ export function useClientForm(deps: ClientFormDeps) {
     if (suggestions.value.length > 0) suggestionsShown.value = true
   }
 
+  /**
+   * The address field as a combobox: arrows move through the suggestions (showing them again),
+   * Enter chooses the one reached, Escape closes them. True when the key was used.
+   */
+  function onSearchKey(key: string): boolean {
+    const count = suggestions.value.length
+    if (count === 0) return false
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      const step = key === 'ArrowDown' ? 1 : -1
+      const from = suggestionsShown.value ? activeSuggestion.value : -1
+      activeSuggestion.value = from === -1 ? (step === 1 ? 0 : count - 1) : (from + step + count) % count
+      suggestionsShown.value = true
+      return true
+    }
+    if (!suggestionsShown.value) return false
+    if (key === 'Enter' && activeSuggestion.value >= 0) {
+      void chooseSuggestion(suggestions.value[activeSuggestion.value]!)
+      return true
+    }
+    if (key === 'Escape') {
+      suggestionsShown.value = false
+      activeSuggestion.value = -1
+      return true
+    }
+    return false
+  }
+
   function onSearchBlur(): void {
     clearTimeout(hideTimer)
-    hideTimer = setTimeout(() => (suggestionsShown.value = false), SUGGESTIONS_HIDE_DELAY_MS)
+    hideTimer = setTimeout(() => {
+      suggestionsShown.value = false
+      activeSuggestion.value = -1
+    }, SUGGESTIONS_HIDE_DELAY_MS)
   }
 
   async function chooseSuggestion(s: PlaceSuggestion): Promise<void> {
+    // A search still on its way would bring the list back over the choice.
+    placeSearches.next()
     searchBusy.value = true
     suggestionsShown.value = false
+    activeSuggestion.value = -1
     clearTimeout(searchTimer)
     if (searchText.value !== s.text) skipNextSearch = true
     searchText.value = s.text
@@ -256,6 +297,7 @@ export function useClientForm(deps: ClientFormDeps) {
     searchText,
     suggestions,
     suggestionsShown,
+    activeSuggestion,
     searchBusy,
     locating,
     saving,
@@ -268,6 +310,7 @@ export function useClientForm(deps: ClientFormDeps) {
     currentToken: () => token,
     setDocument,
     onSearchFocus,
+    onSearchKey,
     onSearchBlur,
     chooseSuggestion,
     useDevicePosition,

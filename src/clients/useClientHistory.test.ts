@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
@@ -199,5 +199,38 @@ describe('date groups', () => {
 
   it('heads a group with the long Portuguese date in capitals', () => {
     expect(historyHeading('2025-06-10')).toBe('TERÇA-FEIRA, 10 DE JUNHO DE 2025')
+  })
+})
+
+describe('only the answer to the latest load sets the list', () => {
+  const answers: Record<string, number> = { 'all@0': 1, 'mine@0': 2, 'all@1': 3 }
+  let release: (key: string) => Promise<void>
+
+  beforeEach(() => {
+    const held = heldReplies(
+      (req) => `${String(req.params?.scope)}@${String(req.params?.offset)}`,
+      (key) => ({ body: { ok: true, tasks: [task({ id: answers[key]!, clienteId: CLIENT })], hasMore: true, canSeeTeam: true } }),
+    )
+    handler = held.handler
+    release = held.release
+  })
+
+  it.each([
+    ['a slower answer to the earlier scope', false, ['mine@0', 'all@0'], [2]],
+    ['a slow page of the earlier scope after switching', true, ['mine@0', 'all@1'], [2]],
+  ])('%s', async (_case, withPage, arrival, expectedIds) => {
+    const history = makeHistory()
+    const pending: Promise<void>[] = [history.load(true)]
+    if (withPage) {
+      await release('all@0')
+      await pending.pop()
+      pending.push(history.loadMore())
+    }
+    history.scope.value = 'mine'
+    pending.push(history.load(true))
+    for (const k of arrival) await release(k)
+    await Promise.all(pending)
+    expect(history.tasks.value.map((t) => t.id)).toEqual(expectedIds)
+    expect(history.loading.value).toBe(false)
   })
 })

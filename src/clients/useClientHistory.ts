@@ -2,6 +2,7 @@ import { onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { fetchClientHistory, type HistoryScope } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
+import { latestRequest, type IsCurrent } from '@/ui/latestRequest'
 import { clientName } from './clientDisplay'
 
 export const HISTORY_PAGE_SIZE = 20
@@ -75,25 +76,35 @@ export function useClientHistory(deps: ClientHistoryDeps) {
   const canSeeTeam = ref(false)
   const scope = ref<HistoryScope>('all')
   const nameFilter = ref('')
+  const requests = latestRequest()
 
-  async function loadOffline(): Promise<void> {
+  async function loadOffline(isCurrent: IsCurrent): Promise<void> {
+    const scopeNow = scope.value
+    const nameNow = nameFilter.value
     try {
       const cached = await cachedClientVisits(deps.clienteId)
+      if (!isCurrent()) return
       canSeeTeam.value = cached.some((t) => t.isOwnTask === false)
-      tasks.value = filterHistory(cached, scope.value, nameFilter.value)
+      tasks.value = filterHistory(cached, scopeNow, nameNow)
       hasMore.value = false
       const client = await offlineRepo.getClientById(deps.clienteId)
       if (client && clientName(client)) title.value = clientName(client)
     } catch (e) {
       console.error('Offline history error:', e)
-      error.value = 'Erro ao carregar histórico offline'
+      if (isCurrent()) error.value = 'Erro ao carregar histórico offline'
     }
   }
 
+  // Only the newest load (a scope or filter changed since) sets the list and clears `loading`.
   async function load(fromStart = true): Promise<void> {
+    const isCurrent = requests.next()
     error.value = null
     hasMore.value = true
-    if (!deps.isConnected()) return loadOffline()
+    if (!deps.isConnected()) {
+      // An online load overtaken by this one no longer clears the mark.
+      loading.value = false
+      return loadOffline(isCurrent)
+    }
     if (fromStart) tasks.value = []
     loading.value = true
     try {
@@ -104,6 +115,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
         scope: scope.value,
         userName: nameFilter.value,
       })
+      if (!isCurrent()) return
       if (answer.ok) {
         tasks.value = answer.tasks
         if (answer.clienteNome) title.value = answer.clienteNome
@@ -116,6 +128,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
       console.error('Client history error:', e)
       try {
         const cached = await cachedClientVisits(deps.clienteId)
+        if (!isCurrent()) return
         if (cached.length) {
           tasks.value = cached
           hasMore.value = false
@@ -123,16 +136,17 @@ export function useClientHistory(deps: ClientHistoryDeps) {
           error.value = 'Erro ao carregar histórico'
         }
       } catch {
-        error.value = 'Erro ao carregar histórico'
+        if (isCurrent()) error.value = 'Erro ao carregar histórico'
       }
     } finally {
-      loading.value = false
+      if (isCurrent()) loading.value = false
     }
   }
 
   async function loadMore(): Promise<void> {
     if (loadingMore.value || !hasMore.value || !deps.isConnected()) return
     loadingMore.value = true
+    const isCurrent = requests.current()
     try {
       const answer = await fetchClientHistory({
         clienteId: deps.clienteId,
@@ -141,7 +155,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
         scope: scope.value,
         userName: nameFilter.value,
       })
-      if (answer.ok) {
+      if (answer.ok && isCurrent()) {
         tasks.value = [...tasks.value, ...answer.tasks]
         hasMore.value = answer.hasMore
       }

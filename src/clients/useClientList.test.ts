@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
 import { offlineRepo } from '@/store/offlineRepo'
 import { client } from '@/store/testFactories'
 import { resetDatabase } from '@/store/testing'
@@ -132,4 +132,61 @@ it('searches once, 300 ms after the last keystroke, with the text of that moment
   expect(listRequests()).toHaveLength(0)
   await vi.advanceTimersByTimeAsync(1)
   expect(listRequests().map((r) => r.params?.q)).toEqual(['pad'])
+})
+
+describe('only the answer to the latest request sets the list', () => {
+  const answers: Record<string, [number, number]> = {
+    '@0': [1, 30],
+    '@30': [31, 30],
+    'Farm@0': [100, 3],
+    'Padaria@0': [200, 2],
+  }
+  let release: (key: string) => Promise<void>
+
+  beforeEach(() => {
+    const held = heldReplies(
+      (req) => `${String(req.params?.q)}@${String(req.params?.offset)}`,
+      (key) => ({ body: { ok: true, clients: clients(...answers[key]!) } }),
+    )
+    handler = held.handler
+    release = held.release
+  })
+
+  it.each([
+    ['a slower answer to an earlier search', [], ['Farm', 'Padaria'], ['Padaria@0', 'Farm@0'], [200, 201]],
+    ['answers in the order asked', [], ['Farm', 'Padaria'], ['Farm@0', 'Padaria@0'], [200, 201]],
+    ['a slow page of the earlier query after a new search', ['more'], ['Padaria'], ['Padaria@0', '@30'], [200, 201]],
+  ])('%s', async (_case, before, searches, arrival, expectedIds) => {
+    const list = makeList()
+    const first = list.loadFirstPage()
+    await release('@0')
+    await first
+    const pending: Promise<void>[] = []
+    if (before.includes('more')) pending.push(list.loadMore())
+    for (const q of searches) {
+      list.search.value = q
+      pending.push(list.loadFirstPage())
+    }
+    for (const k of arrival) await release(k)
+    await Promise.all(pending)
+    expect(list.clients.value.map((c) => c.id)).toEqual(expectedIds)
+    expect(list.loading.value).toBe(false)
+    expect(list.loadingMore.value).toBe(false)
+  })
+
+  it('keeps the spinner while the newest search is still on its way', async () => {
+    const list = makeList()
+    list.search.value = 'Farm'
+    const farm = list.loadFirstPage()
+    list.search.value = 'Padaria'
+    const padaria = list.loadFirstPage()
+    await release('Farm@0')
+    await farm
+    expect(list.loading.value).toBe(true)
+    expect(list.clients.value).toEqual([])
+    await release('Padaria@0')
+    await padaria
+    expect(list.loading.value).toBe(false)
+    expect(list.clients.value.map((c) => c.id)).toEqual([200, 201])
+  })
 })

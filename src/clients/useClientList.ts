@@ -2,6 +2,7 @@ import { onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { fetchClients } from '@/api/clients'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Client } from '@/store/records'
+import { latestRequest } from '@/ui/latestRequest'
 
 export const CLIENT_PAGE_SIZE = 30
 export const CLIENT_SEARCH_DELAY_MS = 300
@@ -19,47 +20,53 @@ export function useClientList(deps: ClientListDeps) {
   const loadingMore = ref(false)
   const hasMore = ref(true)
   const firstLoadDone = ref(false)
-
-  async function fromCache(offset: number): Promise<Client[]> {
-    return offlineRepo.getClients(search.value, CLIENT_PAGE_SIZE, offset)
-  }
+  const requests = latestRequest()
 
   /** Fetches a page; a refusal or no connection reads the cache; a failed request logs and reads it too. */
-  async function page(offset: number, errorLog: string): Promise<{ rows: Client[]; more: boolean }> {
+  async function page(q: string, offset: number, errorLog: string): Promise<{ rows: Client[]; more: boolean }> {
     if (deps.isConnected()) {
       try {
-        const answer = await fetchClients({ q: search.value, limit: CLIENT_PAGE_SIZE, offset })
+        const answer = await fetchClients({ q, limit: CLIENT_PAGE_SIZE, offset })
         if (answer.ok) return { rows: answer.clients, more: answer.hasMore }
       } catch (e) {
         console.error(errorLog, e)
       }
     }
-    const rows = await fromCache(offset)
+    const rows = await offlineRepo.getClients(q, CLIENT_PAGE_SIZE, offset)
     return { rows, more: rows.length === CLIENT_PAGE_SIZE }
   }
 
+  // Only the newest first page sets the list and clears the busy marks; an older one still on its
+  // way would show another query's clients under what is typed now.
   async function loadFirstPage(refresh = false): Promise<void> {
+    const isCurrent = requests.next()
     const busy = refresh ? refreshing : loading
     busy.value = true
     hasMore.value = true
     try {
-      const { rows, more } = await page(0, 'Fetch clients error:')
+      const { rows, more } = await page(search.value, 0, 'Fetch clients error:')
+      if (!isCurrent()) return
       clients.value = rows
       hasMore.value = more
     } catch (e) {
       // The cache read failed as well: keep the list as it was.
       console.error('Cache fallback failed:', e)
     } finally {
-      loading.value = false
-      refreshing.value = false
+      if (isCurrent()) {
+        loading.value = false
+        refreshing.value = false
+      }
     }
   }
 
   async function loadMore(): Promise<void> {
     if (loadingMore.value || !hasMore.value) return
     loadingMore.value = true
+    const isCurrent = requests.current()
     try {
-      const { rows, more } = await page(clients.value.length, 'Load more clients error:')
+      const { rows, more } = await page(search.value, clients.value.length, 'Load more clients error:')
+      // A page of the query before the one typed now is dropped.
+      if (!isCurrent()) return
       clients.value = [...clients.value, ...rows]
       hasMore.value = more
     } catch {

@@ -199,7 +199,10 @@ export const useAuthStore = defineStore('auth', () => {
         // a 401 may have emptied the cache meanwhile.
         early = readCachedUser()
         early.catch(() => undefined)
-        const body = await apiGet('/api/v1/auth/me.php')
+        // Without a user in memory or in the cache nobody was signed in: the check's 401 is the
+        // plain answer "signed out", and the guard keeps where the user was going.
+        const signedIn = user.value !== null ? Promise.resolve(true) : early.then((u) => u !== null, () => true)
+        const body = await apiGet('/api/v1/auth/me.php', undefined, { signedIn })
         const u = (body as { ok?: unknown } | null)?.ok === true ? asUser((body as { user?: unknown }).user) : null
         if (u) {
           signInFrom(u)

@@ -32,6 +32,9 @@ describe('local checks', () => {
   it.each<[string, string, string | null]>([
     ['', 'a@b.com', 'Preencha usuário e e-mail.'],
     ['rafa', '', 'Preencha usuário e e-mail.'],
+    ['rafa', 'rafa', 'Informe um e-mail válido.'],
+    ['rafa', 'rafa@exemplo', 'Informe um e-mail válido.'],
+    ['rafa', 'rafa @exemplo.com', 'Informe um e-mail válido.'],
     ['rafa', 'a@b.com', null],
   ])('request %j / %j → %j', (login, email, message) => {
     expect(requestCheck(login, email)).toBe(message)

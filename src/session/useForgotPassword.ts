@@ -2,6 +2,7 @@ import { computed, onScopeDispose, ref, type Ref } from 'vue'
 import { requestPasswordReset, resetPassword } from '@/api/session'
 
 export const REQUEST_FIELDS_MISSING = 'Preencha usuário e e-mail.'
+export const EMAIL_MALFORMED = 'Informe um e-mail válido.'
 export const RESET_FIELDS_MISSING = 'Preencha a nova senha e a confirmação.'
 export const PASSWORDS_DIFFER = 'As senhas não conferem.'
 export const PASSWORD_TOO_SHORT = 'Senha muito curta (mínimo 6 caracteres).'
@@ -27,6 +28,8 @@ export function modeOf(token: string): RecoveryMode {
 /** The first local check that refuses a link request, or null. */
 export function requestCheck(login: string, email: string): string | null {
   if (login === '' || email === '') return REQUEST_FIELDS_MISSING
+  // What an e-mail field accepts: something, one "@", a host with a dot.
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) return EMAIL_MALFORMED
   return null
 }
 

@@ -7,7 +7,8 @@ import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { replaceSplash, resetSplash } from '@/platform/splash'
 
 vi.mock('@/sync/OfflineIndicator.vue', () => ({ default: { render: () => null } }))
-vi.mock('@/sync/SyncStatus.vue', () => ({ default: { render: () => null } }))
+// Marked as a module: the sync overlay is now fetched as soon as the launch is over, inside the tests.
+vi.mock('@/sync/SyncStatus.vue', () => ({ __esModule: true, default: { render: () => null } }))
 
 import App from './App.vue'
 

@@ -46,16 +46,30 @@ describe('launch overlay', () => {
     expect(document.getElementById('splash-overlay')).toBeNull()
   })
 
-  it('waits at least 1500 ms after launch even when the first screen is quick', async () => {
+  it.each<[string, boolean, 'marked' | 'never', number]>([
+    ['a screen without data of its own (the login) leaves it at once', false, 'never', 0],
+    ['the agenda leaves it once its day is drawn', true, 'marked', 120],
+    ['the agenda whose day never comes leaves it at the latest bound', true, 'never', 3000],
+  ])('%s', async (_case, signals, content, settledAt) => {
     vi.useFakeTimers()
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', component: { render: () => null }, meta: { signalsFirstContent: signals } }],
+    })
     await router.push('/')
-    let settled = false
-    void launchSettled(router, Date.now()).then(() => (settled = true))
-    await vi.advanceTimersByTimeAsync(1499)
-    expect(settled).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(settled).toBe(true)
+    let markDrawn = () => {}
+    const drawn = new Promise<void>((r) => (markDrawn = r))
+    setTimeout(() => content === 'marked' && markDrawn(), 120)
+    const contentShown = (timeoutMs: number) => Promise.race([drawn, new Promise<void>((r) => setTimeout(r, timeoutMs))])
+    const start = Date.now()
+    let settled: number | null = null
+    void launchSettled(router, contentShown).then(() => (settled = Date.now() - start))
+    await vi.advanceTimersByTimeAsync(settledAt === 0 ? 0 : settledAt - 1)
+    if (settledAt > 0) {
+      expect(settled).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(settled).toBe(settledAt)
   })
 })
 

@@ -1,16 +1,21 @@
 import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
 import { appLifecycle } from '@/platform/appLifecycle'
+import { firstContentShown } from './firstContent'
 
-export const LAUNCH_OVERLAY_MIN_MS = 1500
+/** The longest the overlay waits for a screen that says when its data is drawn. */
+export const LAUNCH_OVERLAY_MAX_MS = 3000
 const OVERLAY_REMOVE_FALLBACK_MS = 600
 
-/** Resolves once the first navigation is done, it has been drawn, and `minMs` have passed since `since`. */
-export async function launchSettled(router: Router, since: number, minMs = LAUNCH_OVERLAY_MIN_MS): Promise<void> {
+/**
+ * Resolves as soon as the first screen can show: once the first navigation is drawn, and on a
+ * screen that draws from its data (the agenda) once that data is on screen, or after
+ * `LAUNCH_OVERLAY_MAX_MS` at the latest. No minimum: a login screen shows at once.
+ */
+export async function launchSettled(router: Router, contentShown = firstContentShown): Promise<void> {
   await router.isReady().catch(() => undefined)
   await nextTick()
-  const left = since + minMs - Date.now()
-  if (left > 0) await new Promise((r) => setTimeout(r, left))
+  if (router.currentRoute.value.meta.signalsFirstContent) await contentShown(LAUNCH_OVERLAY_MAX_MS)
 }
 
 /** Fades the page's own launch overlay out and removes it (after 600 ms at the latest). */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { stubApi } from '@/api/testing'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
+import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useAuthStore } from '@/session/authStore'
 import { clearAllData, db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
@@ -76,6 +78,27 @@ describe('guarded navigation', () => {
     const router = testRouter()
     await router.push('/')
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/')
+  })
+
+  it.each([
+    ['nobody was signed in: the login screen keeps where the user was going', false, '/login?redirect=/clientes', []],
+    ['a signed-in user’s session expired: the app restarts at /login', true, undefined, ['/login']],
+  ])('a 401 to the first session check on /clientes, %s', async (_case, cachedUser, landed, reloads) => {
+    await onboarded()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    if (cachedUser) await db.user.put({ id: 3, nome: 'Rita', _cachedAt: 1 })
+    const restarts: string[] = []
+    replaceRuntime({ reloadAt: (path: string) => void restarts.push(path) })
+    const api = stubApi(() => ({ status: 401, body: { ok: false, error: 'Não autenticado' } }))
+    try {
+      const router = testRouter()
+      await router.push('/clientes')
+      await vi.waitFor(() => expect(restarts).toEqual(reloads))
+      if (landed) expect(router.currentRoute.value.fullPath).toBe(landed)
+    } finally {
+      api.restore()
+      resetRuntime()
+    }
   })
 
   it('cold start offline with a cached, onboarded user shows the agenda', async () => {

@@ -64,11 +64,11 @@ async function startOfflineSupport(router: Router): Promise<void> {
   }
 }
 
-function registerServiceWorker(router: Router, since: number): void {
+function registerServiceWorker(router: Router): void {
   if (!import.meta.env.PROD || runtime.isNative()) return
   // Once the launch overlay is gone and the page is idle, so the worker's code and its precache
   // do not compete with the first screen's own files, its data and its first drawing.
-  void launchSettled(router, since)
+  void launchSettled(router)
     .then(() => whenIdle(SW_IDLE_WAIT_MS))
     .then(fetchable(() => import('./serviceWorker')))
     .then((m) => m.registerServiceWorker())
@@ -87,7 +87,6 @@ function prefetchFirstScreen(router: Router): void {
 
 /** Brings the app up in its fixed order; never waits for the network. */
 export async function start(): Promise<void> {
-  const since = Date.now()
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()
@@ -100,5 +99,5 @@ export async function start(): Promise<void> {
   // The first screen works its dates out from the kept zone offset; the zone data is loaded after.
   void firstScreenDrawn(router).then(() => prepareBusinessTime())
   void startOfflineSupport(router)
-  registerServiceWorker(router, since)
+  registerServiceWorker(router)
 }

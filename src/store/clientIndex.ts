@@ -1,34 +1,40 @@
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie'
+import { clientQuery, compareSortKeys, clientSortKey, digitsOnly, foldText, type ClientQuery } from './clientSearch'
 import type { Client } from './records'
 
+// The client with its texts folded once, so a keystroke only compares.
 interface Entry {
   client: Client
-  nameLower: string
-  legalLower: string
-  cnpj: string
-  externalcode: string
+  name: string
+  legal: string
+  digits: string
+  code: string
+  sortKey: string
 }
 
 function toEntry(client: Client): Entry {
   return {
     client,
-    nameLower: typeof client.nomefantasia === 'string' ? client.nomefantasia.toLowerCase() : '',
-    legalLower: typeof client.razaosocial === 'string' ? client.razaosocial.toLowerCase() : '',
-    cnpj: typeof client.cnpj === 'string' ? client.cnpj : client.cnpj == null ? '' : String(client.cnpj),
-    externalcode:
-      typeof client.externalcode === 'string' ? client.externalcode : client.externalcode == null ? '' : String(client.externalcode),
+    name: foldText(client.nomefantasia),
+    legal: foldText(client.razaosocial),
+    digits: digitsOnly(client.cnpj),
+    code: foldText(client.externalcode),
+    sortKey: clientSortKey(client.nomefantasia, client.razaosocial),
   }
 }
 
-// Same order as the IndexedDB index on nomefantasia (code units); rows without a name go last.
+// The same test as `clientMatches`, over the folded copies.
+function matches(e: Entry, q: ClientQuery): boolean {
+  return (
+    e.name.includes(q.text) ||
+    e.legal.includes(q.text) ||
+    (q.digits !== '' && e.digits.includes(q.digits)) ||
+    e.code.startsWith(q.text)
+  )
+}
+
 function byName(a: Entry, b: Entry): number {
-  const an = a.client.nomefantasia
-  const bn = b.client.nomefantasia
-  const aHas = typeof an === 'string'
-  const bHas = typeof bn === 'string'
-  if (aHas !== bHas) return aHas ? -1 : 1
-  if (aHas && bHas && an !== bn) return an < bn ? -1 : 1
-  return a.client.id - b.client.id
+  return compareSortKeys(a.sortKey, b.sortKey) || a.client.id - b.client.id
 }
 
 /**
@@ -37,30 +43,18 @@ function byName(a: Entry, b: Entry): number {
  */
 export class ClientSearchIndex {
   private byId: Map<number, Entry> | null = null
-  private idOrder: Entry[] | null = null
   private nameOrder: Entry[] | null = null
   private loading: Promise<void> | null = null
   private generation = 0
 
   constructor(private readonly loadAll: () => Promise<Client[]>) {}
 
-  /** Clients matching the search rule, in the order the rule gives, before paging. */
+  /** Clients matching the search rule, by name, before paging. */
   async search(text: string | null | undefined): Promise<Client[]> {
     await this.ensureLoaded()
-    const term = typeof text === 'string' ? text : ''
-    if (term.trim() === '') return this.sortedByName().map((e) => e.client)
-    const lower = term.trim().toLowerCase()
+    const q = clientQuery(text)
     const out: Client[] = []
-    for (const e of this.sortedById()) {
-      if (
-        e.nameLower.includes(lower) ||
-        e.legalLower.includes(lower) ||
-        e.cnpj.includes(term) ||
-        e.externalcode.includes(term)
-      ) {
-        out.push(e.client)
-      }
-    }
+    for (const e of this.sortedByName()) if (!q || matches(e, q)) out.push(e.client)
     return out
   }
 
@@ -72,7 +66,6 @@ export class ClientSearchIndex {
   invalidate(): void {
     this.generation++
     this.byId = null
-    this.idOrder = null
     this.nameOrder = null
     this.loading = null
   }
@@ -86,14 +79,12 @@ export class ClientSearchIndex {
       }
       this.byId.set(v.id, toEntry({ ...v }))
     }
-    this.idOrder = null
     this.nameOrder = null
   }
 
   applyDelete(keys: readonly unknown[]): void {
     if (!this.byId) return this.dropLoadInFlight()
     for (const k of keys) this.byId.delete(k as number)
-    this.idOrder = null
     this.nameOrder = null
   }
 
@@ -119,11 +110,6 @@ export class ClientSearchIndex {
         if (this.loading === current && !this.byId) this.loading = null
       }
     }
-  }
-
-  private sortedById(): Entry[] {
-    if (!this.idOrder) this.idOrder = [...this.byId!.values()].sort((a, b) => a.client.id - b.client.id)
-    return this.idOrder
   }
 
   private sortedByName(): Entry[] {

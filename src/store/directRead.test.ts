@@ -58,7 +58,7 @@ describe('the agenda reads before the database code is loaded', () => {
     expect(localDatabaseLoaded()).toBe(false)
   })
 
-  it('gives the visits of a day in key order, the deleted and remapped ones left out', async () => {
+  it('gives the visits of a day in the day order, the deleted and remapped ones left out', async () => {
     expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual([1, 3])
     expect([...(await offlineRepo.getPendingMoveDateMap())]).toEqual([
       [3, '2025-06-13'],

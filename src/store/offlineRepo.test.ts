@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from './db'
-import { offlineRepo } from './offlineRepo'
+import { createOfflineRepo, offlineRepo } from './offlineRepo'
 import type { Anexo, Question, QuestionnaireDefinition, QueueItem } from './records'
 import { anexo, binding, cachedQuestion, client, relato, task, template } from './testFactories'
 import { resetDatabase } from './testing'
@@ -46,6 +46,18 @@ describe('pruneDeletedTasks', () => {
 })
 
 describe('visits', () => {
+  // As the server lists a day: route position, none last; then start time, none last; then id.
+  it.each<[string, Array<[id: number, ordem: number | null | undefined, horaIni: string | null]>, number[]]>([
+    ['an optimised route, stored in id order', [[1, 3, '08:00'], [2, 1, '10:00'], [3, 2, '09:00']], [2, 3, 1]],
+    ['visits outside the route after it, by start time', [[1, null, '08:00'], [2, 2, '11:00'], [3, undefined, '07:00'], [4, 1, '12:00']], [4, 2, 3, 1]],
+    ['no route: start time, none last, then id', [[5, null, null], [4, null, '09:00'], [2, null, '09:00'], [1, null, null]], [2, 4, 1, 5]],
+    ['a visit made offline among ordered ones', [[-7, null, '08:30'], [8, 1, '09:00'], [9, 2, '10:00']], [8, 9, -7]],
+  ])('lists a cached day in the server order: %s', async (_case, rows, order) => {
+    await db.tasks.bulkPut(rows.map(([id, ordem, horaIni]) => task({ id, ordem, horaIni })))
+    expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual(order)
+    expect((await createOfflineRepo(db).getTasksForDate(DAY)).map((t) => t.id)).toEqual(order)
+  })
+
   it('hides visits queued for deletion from day and month reads', async () => {
     await db.tasks.bulkPut([task({ id: 1 }), task({ id: 2 }), task({ id: 3, dataTarefa: '2025-06-20' }), task({ id: 4, dataTarefa: '2025-07-01' })])
     await offlineRepo.queueTaskDelete(2)
@@ -147,15 +159,13 @@ describe('getClients', () => {
     ]),
   )
 
+  // The search rule itself is tabled in clientSearch.test.ts, against the server as well.
   it.each<[string, string | undefined, number[]]>([
     ['lists everything by trade name without a search', undefined, [2, 1, 3]],
-    ['treats blanks as no search', '   ', [2, 1, 3]],
     ['finds a trade name in capitals from lower case', 'padaria do', [3]],
-    ['matches trade or legal name, in id order', ' PADARIA ', [2, 3]],
-    ['finds digits in the tax number as typed', '345.678', [3]],
-    ['does not strip the tax number mask', '345678', []],
-    ['finds the external code', 'ERP-77', [1]],
-    ['matches codes exactly as typed', 'erp-77', []],
+    ['matches trade or legal name, by name', ' PADARIA ', [2, 3]],
+    ['finds the digits of a masked tax number', '345678', [3]],
+    ['finds the external code in any case', 'erp-77', [1]],
   ])('%s', async (_case, search, ids) => {
     expect((await offlineRepo.getClients(search)).map((c) => c.id)).toEqual(ids)
   })

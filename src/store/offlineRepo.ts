@@ -60,6 +60,26 @@ function listableTasks(tasks: Task[], deleted: Set<number>): Task[] {
   return tasks.filter((t) => listable(t, deleted))
 }
 
+const unset = (v: unknown) => v === null || v === undefined
+
+/**
+ * The server's order of a day: route position first (visits without one after), then start
+ * time (none last), then id; offline a day must read as it did online after a route optimisation.
+ */
+function compareDayOrder(a: Task, b: Task): number {
+  return (
+    Number(unset(a.ordem)) - Number(unset(b.ordem)) ||
+    (a.ordem ?? 0) - (b.ordem ?? 0) ||
+    Number(unset(a.horaIni)) - Number(unset(b.horaIni)) ||
+    (a.horaIni ?? '').localeCompare(b.horaIni ?? '') ||
+    a.id - b.id
+  )
+}
+
+function listableDay(tasks: Task[], deleted: Set<number>): Task[] {
+  return listableTasks(tasks, deleted).sort(compareDayOrder)
+}
+
 /** Ids of the visits the queue items are about. */
 function taskIdsIn(items: QueueItem[]): Set<number> {
   const ids = new Set<number>()
@@ -392,7 +412,7 @@ export function createOfflineRepo(db: LocalDatabase) {
         db.tasks.where('dataTarefa').equals(date).toArray(),
         repo.getPendingDeleteTaskIds(),
       ])
-      return listableTasks(tasks, deleted)
+      return listableDay(tasks, deleted)
     },
 
     /** Cached visits of a month (YYYY-MM), without those queued for deletion. */
@@ -1105,7 +1125,7 @@ const beforeDatabase = {
       readByIndex<Task>('tasks', 'dataTarefa', date),
       readByIndex<QueueItem>('syncQueue', 'type', 'task_delete'),
     ])
-    return listableTasks(tasks, taskIdsIn(deletes))
+    return listableDay(tasks, taskIdsIn(deletes))
   },
   async getPendingDeleteTaskIds(): Promise<Set<number>> {
     return taskIdsIn(await readByIndex<QueueItem>('syncQueue', 'type', 'task_delete'))

@@ -1,7 +1,7 @@
 // The full download sync's steps, loaded the first time a sync runs: the first screens never need them.
 import { ensureCsrfToken } from '@/api/client'
 import { fetchClients } from '@/api/clients'
-import { failureText } from '@/api/decode'
+import { failureText } from '@/ui/failureText'
 import {
   fetchQuestionnaire,
   fetchQuestionnairesBatch,

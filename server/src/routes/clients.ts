@@ -5,6 +5,8 @@ import { can } from '../users.js'
 import { distanceMeters, isValidPoint } from '../geo.js'
 import { nowIso } from '../time.js'
 import { refuse, userOf } from './util.js'
+import { ClientSearchIndex } from '../../../src/store/clientIndex.js'
+import type { Client } from '../../../src/store/records.js'
 
 interface ClientRow {
   id: number
@@ -32,19 +34,38 @@ function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** Filter over names, code and tax number (digits compared without the mask). */
-function searchFilter(q: string): { sql: string; params: unknown[] } {
-  const text = q.trim()
-  if (!text) return { sql: '1 = 1', params: [] }
-  const digits = text.replace(/\D/g, '')
-  const like = likeAnywhere(text)
-  const parts = ["nomefantasia LIKE ? ESCAPE '\\'", "razaosocial LIKE ? ESCAPE '\\'", "IFNULL(externalcode, '') LIKE ? ESCAPE '\\'"]
-  const params: unknown[] = [like, like, like]
-  if (digits.length >= 3) {
-    parts.push("cnpj LIKE ? ESCAPE '\\'")
-    params.push(likeAnywhere(digits))
+/**
+ * The client list searched with the very index and rule the app keeps over its cache, so a
+ * search finds the same clients in the same order online and offline. Matches are kept per query,
+ * so a page is a slice: the same cost at any offset. Any write to the database drops them.
+ */
+class ClientSearch {
+  private readonly index: ClientSearchIndex
+  private readonly results = new Map<string, Client[]>()
+  private writes = -1
+
+  constructor(private readonly db: Ctx['db']) {
+    this.index = new ClientSearchIndex(async () =>
+      (db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients`).all() as ClientRow[]).map((c) => clientRecord(c) as unknown as Client),
+    )
   }
-  return { sql: `(${parts.join(' OR ')})`, params }
+
+  async matches(q: string): Promise<Client[]> {
+    const writes = (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+    if (writes !== this.writes) {
+      this.index.invalidate()
+      this.results.clear()
+      this.writes = writes
+    }
+    let found = this.results.get(q)
+    if (!found) {
+      found = await this.index.search(q)
+      // A bound: every text ever typed would otherwise stay.
+      if (this.results.size >= 50) this.results.clear()
+      this.results.set(q, found)
+    }
+    return found
+  }
 }
 
 /** CPF (11 digits) or CNPJ (14 digits) with valid check digits. */
@@ -74,15 +95,14 @@ export function isValidTaxNumber(digits: string): boolean {
 export function registerClientRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db
 
+  const search = new ClientSearch(db)
   app.get('/api/v1/clientes/list.php', async (request) => {
     const input = await readInput(request)
     const limit = Math.min(Math.max(input.int('limit') ?? 30, 1), 500)
     const offset = Math.max(input.int('offset') ?? 0, 0)
-    const f = searchFilter(input.text('q') ?? '')
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE ${f.sql}`).get(...f.params) as { n: number }).n
-    const rows = db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients WHERE ${f.sql}
-      ORDER BY COALESCE(NULLIF(nomefantasia, ''), razaosocial) COLLATE NOCASE, id LIMIT ? OFFSET ?`).all(...f.params, limit, offset) as ClientRow[]
-    return { ok: true, clients: rows.map(clientRecord), hasMore: offset + rows.length < total, total }
+    const found = await search.matches(input.text('q') ?? '')
+    const rows = found.slice(offset, offset + limit)
+    return { ok: true, clients: rows, hasMore: offset + rows.length < found.length, total: found.length }
   })
 
   app.get('/api/v1/clientes/client_by_id.php', async (request) => {
@@ -99,9 +119,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: Ctx): void {
     const here = { lat: input.num('lat'), lng: input.num('lng') }
     if (!isValidPoint(here)) return []
     const limit = Math.min(Math.max(input.int('limit') ?? 30, 1), 200)
-    const f = searchFilter(input.text('q') ?? '')
-    const rows = db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients WHERE lat IS NOT NULL AND lng IS NOT NULL AND ${f.sql}`)
-      .all(...f.params) as ClientRow[]
+    const rows = (await search.matches(input.text('q') ?? '')).filter((c) => c.lat != null && c.lng != null)
     return rows
       .map((c) => ({ c, d: distanceMeters(here, { lat: c.lat!, lng: c.lng! }) }))
       .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
