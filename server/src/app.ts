@@ -21,6 +21,7 @@ import { registerQuestionnaireRoutes } from './routes/questionnaires.js'
 import { registerClientRoutes } from './routes/clients.js'
 import { registerTeamRoutes } from './routes/team.js'
 import { registerPublicRoutes } from './routes/public.js'
+import { registerTileRoutes } from './routes/tiles.js'
 import { readState, registerTestHooks, registerTestRoutes, type ServerState } from './routes/testControls.js'
 import { demoFixture } from '../fixtures/demo.js'
 
@@ -155,6 +156,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   registerClientRoutes(app, ctx)
   registerTeamRoutes(app, ctx)
   registerPublicRoutes(app, ctx)
+  registerTileRoutes(app)
   if (ctx.testControls) registerTestRoutes(app, ctx)
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir
