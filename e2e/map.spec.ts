@@ -1,6 +1,6 @@
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
-import { skipOnboarding } from './helpers'
+import { skipOnboarding, waitForServiceWorker } from './helpers'
 
 // The built app asks the public OpenStreetMap servers for tiles; here the reference server's
 // generated tiles answer instead, and `offline` turns every tile that reaches the network into a
@@ -107,4 +107,31 @@ test('tapping a pin opens its sheet; "Abrir" opens that visit and "Navegar" the 
   await page.getByRole('dialog', { name }).getByRole('button', { name: 'Abrir' }).click()
   await expect(page).toHaveURL(/\/tarefa\/3\?data=/)
   await expect(page.getByText(name).first()).toBeVisible()
+})
+
+test('after a full sync the map draws the day offline, after a reload, from kept tiles', async ({ page, context, server }) => {
+  const net = await useTileStandIn(context, server)
+  await openAgenda(page, context, server)
+  await waitForServiceWorker(page)
+  await expect(page.getByRole('button', { name: /^Tarefa #\d+ / }).first()).toBeVisible()
+  await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
+  await expect(page.getByRole('status').filter({ hasText: 'Sincronizado' })).toBeVisible({ timeout: 30_000 })
+  expect(net.served.size).toBeGreaterThan(50)
+  // The worker writes each tile into its cache just after handing it over.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).length))
+    .toBeGreaterThanOrEqual(net.served.size)
+
+  await context.setOffline(true)
+  net.offline = true
+  await page.goto('/mapa')
+  await expect(page.getByRole('heading', { name: 'Mapa do dia' })).toBeVisible()
+  await expect(pins(page)).toHaveCount(8)
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('map-tiles-loaded').length)).toBeGreaterThan(0)
+  const tiles = page.locator('img.leaflet-tile')
+  expect(await tiles.count()).toBeGreaterThan(0)
+  const drawn = await tiles.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth === 256 && i.classList.contains('leaflet-tile-loaded')))
+  expect(drawn.every(Boolean)).toBe(true)
+  expect(net.misses).toEqual([])
+  await context.setOffline(false)
 })

@@ -25,6 +25,7 @@ import {
   type Template,
 } from '@/store/records'
 import { setLastFullSyncTime } from '@/shell/time'
+import { keepDayTiles } from '@/map/dayTiles'
 import { buildCachedQuestions } from './cachedQuestions'
 import { readQueueView, storeDayTasks } from './dayTasks'
 import { CLIENT_PAGE_SIZE, emptyResult, offlineSync, SYNC_TIME_LIMIT_MS, type SyncPhase, type SyncResult } from './offlineSync'
@@ -469,6 +470,19 @@ async function syncKeywords(): Promise<StepResult> {
   }
 }
 
+// ------------------------------------------------------------------------- the day's map
+
+/** The map tiles of the day's area, within the run's time left; never an error of the run. */
+async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<void> {
+  try {
+    const { dayTasks } = await day
+    const kept = await keepDayTiles(dayTasks, { deadline })
+    console.log('[Sync] Map tiles:', kept)
+  } catch (e) {
+    console.warn('[Sync] Map tiles skipped:', e)
+  }
+}
+
 // ------------------------------------------------------------------------- runs
 
 /** The full download; `offlineSync.syncAll` has already claimed `isSyncing`. */
@@ -515,6 +529,7 @@ export async function runFullSync(date: string): Promise<SyncResult> {
       if (i < steps.length - 1) checkLimit()
     }
     reportProgress('completing', 6, 6, 'Finalizando...')
+    await syncDayTiles(dayInputs(), startedAt + SYNC_TIME_LIMIT_MS)
   } catch (e) {
     console.error('[Sync] ERRO GERAL:', e)
     result.errors.push(failureText(e, 'Erro desconhecido'))
