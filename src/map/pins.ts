@@ -84,3 +84,8 @@ export function dayPins(tasks: readonly Task[]): DayPins {
 export function unplacedText(unplaced: readonly Pick<Task, 'clienteNome'>[]): string | null {
   return unplaced.length ? `Sem localização: ${unplaced.map((t) => t.clienteNome).join(', ')}` : null
 }
+
+/** What a drawing of the pins shows: equal keys draw alike. */
+export function pinsKey(pins: readonly DayPin[]): string {
+  return pins.map((p) => `${p.task.id}:${p.number}:${p.color}:${p.lat},${p.lng}:${p.label}`).join('|')
+}
