@@ -17,12 +17,16 @@ const DAY = '2026-12-22'
 const placed = (id: number, lat: number, lng: number) => task({ id, clienteLat: lat, clienteLng: lng, dataTarefa: DAY })
 const dayVisits = () => [placed(1, -23.56, -46.69), placed(2, -23.55, -46.65), placed(3, -23.59, -46.63)]
 
-function fetcher(over: Partial<MapTileFetcher> = {}): { asked: string[]; timeouts: number[] } {
-  const log = { asked: [] as string[], timeouts: [] as number[] }
+function fetcher(over: Partial<MapTileFetcher> = {}): { asked: string[]; timeouts: number[]; probed: string[] } {
+  const log = { asked: [] as string[], timeouts: [] as number[], probed: [] as string[] }
   replaceMapTiles({
     canKeep: () => true,
     isConstrained: async () => false,
     viewport: () => PHONE,
+    probe: async (url) => {
+      log.probed.push(url)
+      return true
+    },
     load: async (url, timeoutMs) => {
       log.asked.push(url)
       log.timeouts.push(timeoutMs)
@@ -50,7 +54,8 @@ describe('keeping the day’s tiles', () => {
     const expected = dayTileCover(dayPins(dayVisits()).pins, PHONE).map((t) => tileUrl(TEMPLATE, t))
     failing.add(expected[3]!).add(expected[10]!)
     const result = await keepDayTiles(dayVisits(), { deadline: Date.now() + 60_000, template: TEMPLATE })
-    expect(log.asked.sort()).toEqual([...expected].sort())
+    expect(log.probed).toEqual([expected[0]])
+    expect([...log.probed, ...log.asked].sort()).toEqual([...expected].sort())
     expect(result).toEqual({ outcome: 'kept', wanted: expected.length, fetched: expected.length - 2, failed: 2, left: 0 })
     expect(expected.length).toBeLessThanOrEqual(DAY_TILE_CAP)
   })
@@ -59,14 +64,15 @@ describe('keeping the day’s tiles', () => {
     ['no service worker keeps them', { canKeep: () => false }, dayVisits(), 'no-cache'],
     ['the connection is metered or slow', { isConstrained: async () => true }, dayVisits(), 'constrained'],
     ['no visit has a position', {}, [task({ clienteLat: null, clienteLng: null })], 'no-pins'],
-  ])('fetches nothing when %s', async (_why, over, visits, outcome) => {
+    ['the first tile does not come', { probe: async () => false }, dayVisits(), 'unreachable'],
+  ])('fetches nothing (more) when %s', async (_why, over, visits, outcome) => {
     const log = fetcher(over)
     const result = await keepDayTiles(visits, { deadline: Date.now() + 60_000, template: TEMPLATE })
     expect(result).toMatchObject({ outcome, fetched: 0 })
     expect(log.asked).toEqual([])
   })
 
-  it('starts nothing after the deadline, gives no tile longer than the time left, and runs six at a time', async () => {
+  it('starts nothing after the deadline, gives no tile longer than the time left, and runs a dozen at a time', async () => {
     let clock = 0
     let running = 0
     let most = 0
@@ -84,10 +90,10 @@ describe('keeping the day’s tiles', () => {
       },
     })
     const result = await keepDayTiles(dayVisits(), { deadline: 5000, template: TEMPLATE, now: () => clock })
-    expect(most).toBe(6)
+    expect(most).toBe(12)
     expect(result.left).toBeGreaterThan(0)
     expect(result.fetched + result.left).toBe(result.wanted)
-    expect(log.timeouts[0]).toBe(5000)
+    expect(Math.max(...log.timeouts)).toBe(5000)
   })
 })
 
@@ -127,12 +133,15 @@ describe('the full sync’s tile step', () => {
   })
   afterEach(() => server.restore())
 
-  it('fetches the synced day’s tiles last, and a failing fetch leaves the sync a success', async () => {
+  it('fetches the tiles of the stored day, and failing fetches leave the sync a success', async () => {
     const storedWhenAsked: number[] = []
     const log = fetcher({
-      load: async (url) => {
+      probe: async (url) => {
         log.asked.push(url)
         storedWhenAsked.push(await db.tasks.count())
+        return true
+      },
+      load: async () => {
         throw new Error('tile server down')
       },
     })

@@ -6,12 +6,12 @@ import type { Task } from '@/store/records'
 import { dayPins } from './pins'
 import { dayTileCover, tileUrl, type Viewport } from './tiles'
 
-// As many at once as a browser opens to one host.
-const PARALLEL = 6
+// Asked of the worker a dozen at a time: the browser queues them by host (6 on HTTP/1.1).
+const PARALLEL = 12
 // A tile that takes longer than this on a good line is not worth the sync's time.
 const TILE_TIMEOUT_MS = 8000
 
-export type DayTilesOutcome = 'kept' | 'no-cache' | 'constrained' | 'no-pins'
+export type DayTilesOutcome = 'kept' | 'no-cache' | 'constrained' | 'no-pins' | 'unreachable'
 
 export interface DayTilesResult {
   outcome: DayTilesOutcome
@@ -43,7 +43,14 @@ export async function keepDayTiles(tasks: readonly Task[], opts: DayTilesOptions
   const startedAt = performance.now()
   const urls = dayTileCover(pins, opts.viewport ?? mapTiles.viewport()).map((t) => tileUrl(template, t))
   result.wanted = urls.length
-  let next = 0
+  // The worker never says that a tile failed, only that it is kept: one tile asked for from the
+  // page first tells at once whether the source answers at all.
+  if (!(await mapTiles.probe(urls[0]!, Math.min(TILE_TIMEOUT_MS, Math.max(0, opts.deadline - now()))))) {
+    performance.measure('day-tiles', { start: startedAt })
+    return { ...result, outcome: 'unreachable', failed: 1, left: urls.length - 1 }
+  }
+  result.fetched = 1
+  let next = 1
   const worker = async () => {
     while (next < urls.length) {
       const remaining = opts.deadline - now()

@@ -10,7 +10,9 @@ import {
   frameBounds,
   project,
   rangeSize,
+  STREET_ZOOMS,
   tileRange,
+  tilesAround,
   tileUrl,
   tilesOf,
   viewRange,
@@ -121,6 +123,22 @@ describe('framing the day and the tiles it needs offline', () => {
       }),
       { numRuns: 60 },
     )
+  })
+
+  it('keeps the streets around each visit at the street zooms, and not the whole area there', () => {
+    const day = [
+      { lat: -23.5614, lng: -46.6559 },
+      { lat: -23.606, lng: -46.665 },
+      { lat: -23.541, lng: -46.575 },
+    ]
+    const cover = dayTileCover(day, PHONE)
+    const keys = new Set(cover.map(key))
+    for (const z of [STREET_ZOOMS.min, STREET_ZOOMS.max]) {
+      for (const t of tilesAround(day, z)) expect(keys.has(key(t))).toBe(true)
+      expect(cover.filter((t) => t.z === z)).toHaveLength(tilesAround(day, z).length)
+      expect(tilesAround(day, z).length).toBeLessThan(rangeSize(tileRange(boundsOf(day)!, z)))
+    }
+    expect(tilesAround([day[0]!], 16)).toHaveLength(9)
   })
 
   it('needs nothing for a day without pins', () => {

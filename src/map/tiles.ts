@@ -2,7 +2,7 @@
 // tiles show an area, at which zoom the map frames the day, and which tiles a day needs offline.
 
 export const TILE_SIZE = 256
-/** Zoom levels kept for the day's area: from the whole city down to street level. */
+/** Zoom levels kept for the day: from the whole city down to street level. */
 export const DAY_ZOOMS = { min: 12, max: 16 } as const
 /** Tiles fetched for one day at most: a few MB on the phone and a few seconds on a good line. */
 export const DAY_TILE_CAP = 400
@@ -157,9 +157,32 @@ const DAY_MARGIN_MIN_DEGREES = 0.01
 // the whole window and this much more on each side, whatever is drawn over the map.
 const VIEW_SLACK_PX = 128
 
+/** Zoom levels kept around each visit only (street level), not over the whole area. */
+export const STREET_ZOOMS = { min: 15, max: 16 } as const
+
+/** The tiles within `radius` tiles of each point at zoom `z`, each once. */
+export function tilesAround(points: readonly LatLng[], z: number, radius = 1): Tile[] {
+  const seen = new Set<string>()
+  const out: Tile[] = []
+  const last = 2 ** z - 1
+  for (const p of points) {
+    const at = project(p, z)
+    for (let x = Math.max(0, Math.floor(at.x) - radius); x <= Math.min(last, Math.floor(at.x) + radius); x++) {
+      for (let y = Math.max(0, Math.floor(at.y) - radius); y <= Math.min(last, Math.floor(at.y) + radius); y++) {
+        const key = `${x}/${y}`
+        if (seen.has(key)) continue
+        seen.add(key)
+        out.push({ z, x, y })
+      }
+    }
+  }
+  return out
+}
+
 /**
  * The tiles a day needs offline, the most needed first: the view the map opens with on this
- * screen, then the day's area (pins plus a margin) at each zoom, within the cap.
+ * screen; the day's area (pins plus a margin) at the city zooms; then the streets around each
+ * visit. Whole levels only, within the cap.
  */
 export function dayTileCover(points: readonly LatLng[], window: Viewport, cap = DAY_TILE_CAP): Tile[] {
   const b = boundsOf(points)
@@ -167,17 +190,23 @@ export function dayTileCover(points: readonly LatLng[], window: Viewport, cap = 
   const frame = frameBounds(b, window)
   const seen = new Set<string>()
   const out: Tile[] = []
+  const fresh = (tiles: Tile[]) => tiles.filter((t) => !seen.has(`${t.z}/${t.x}/${t.y}`))
   const add = (tiles: Tile[]) => {
-    for (const t of tiles) {
-      const key = `${t.z}/${t.x}/${t.y}`
-      if (seen.has(key) || out.length >= cap) continue
-      seen.add(key)
+    for (const t of fresh(tiles)) {
+      seen.add(`${t.z}/${t.x}/${t.y}`)
       out.push(t)
     }
   }
-  add(tilesOf(viewRange(frame, { width: window.width + 2 * VIEW_SLACK_PX, height: window.height + 2 * VIEW_SLACK_PX })))
+  add(tilesOf(viewRange(frame, { width: window.width + 2 * VIEW_SLACK_PX, height: window.height + 2 * VIEW_SLACK_PX })).slice(0, cap))
   const area = padBounds(b, DAY_MARGIN_FRACTION, DAY_MARGIN_MIN_DEGREES)
-  for (const level of coverLevels(area, cap, DAY_ZOOMS, out.length)) add(tilesOf(level))
+  const cityZooms = { min: DAY_ZOOMS.min, max: STREET_ZOOMS.min - 1 }
+  const levels = coverLevels(area, cap, cityZooms, out.length)
+  for (const level of levels) add(tilesOf(level))
+  for (let z = STREET_ZOOMS.min; z <= STREET_ZOOMS.max; z++) {
+    const streets = fresh(tilesAround(points, z))
+    if (out.length + streets.length > cap) break
+    add(streets)
+  }
   return out
 }
 

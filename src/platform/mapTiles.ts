@@ -8,7 +8,9 @@ export interface MapTileFetcher {
   canKeep(): boolean
   /** The platform says the connection is metered, slow or in data-saving mode. */
   isConstrained(): Promise<boolean>
-  /** Loads one tile as the map does (a CORS image); false when it did not arrive in time. */
+  /** Fetches one tile from the page (through the worker, which keeps it); fails at once when the source cannot be reached. */
+  probe(url: string, timeoutMs: number): Promise<boolean>
+  /** Has the worker fetch and keep one tile; false when it was not kept in time. */
   load(url: string, timeoutMs: number): Promise<boolean>
   /** The window's size in CSS pixels: the map's opening view is drawn within it. */
   viewport(): { width: number; height: number }
@@ -38,21 +40,34 @@ const r = replaceable<MapTileFetcher>({
   viewport() {
     return { width: window.innerWidth, height: window.innerHeight }
   },
+  async probe(url, timeoutMs) {
+    try {
+      const res = await fetch(url, { mode: 'cors', credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) })
+      // Read to the end: a body dropped half-way is not kept by the worker either.
+      await res.arrayBuffer()
+      return res.ok
+    } catch {
+      return false
+    }
+  },
   load(url, timeoutMs) {
+    const worker = navigator.serviceWorker?.controller
+    if (!worker) return Promise.resolve(false)
+    // The worker fetches and keeps the tile itself, through the route that answers the map's
+    // own tile requests: the page's thread only posts the address. It answers once the tile is
+    // kept, and not at all when it could not be fetched.
     return new Promise((resolve) => {
-      const img = new Image()
-      const done = (ok: boolean) => {
+      const channel = new MessageChannel()
+      const timer = setTimeout(() => {
+        channel.port1.close()
+        resolve(false)
+      }, timeoutMs)
+      channel.port1.onmessage = () => {
         clearTimeout(timer)
-        img.onload = img.onerror = null
-        if (!ok) img.src = ''
-        resolve(ok)
+        channel.port1.close()
+        resolve(true)
       }
-      const timer = setTimeout(() => done(false), timeoutMs)
-      img.onload = () => done(true)
-      img.onerror = () => done(false)
-      // As the map's own tiles ask, so the cache answers them with what is fetched here.
-      img.crossOrigin = 'anonymous'
-      img.src = url
+      worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: [url] } }, [channel.port2])
     })
   },
 })

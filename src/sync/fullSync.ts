@@ -472,7 +472,11 @@ async function syncKeywords(): Promise<StepResult> {
 
 // ------------------------------------------------------------------------- the day's map
 
-/** The map tiles of the day's area, within the run's time left; never an error of the run. */
+/**
+ * The map tiles of the day's area, within the run's time left; never an error of the run. Started
+ * once the day's visits are stored, beside the next steps (the worker fetches them off this
+ * thread, usually from another host); the run waits for it last.
+ */
 async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<void> {
   try {
     const { dayTasks } = await day
@@ -499,6 +503,7 @@ export async function runFullSync(date: string): Promise<SyncResult> {
     await ensureCsrfToken()
     checkLimit()
     let day: Promise<DayInputs> | null = null
+    let tiles: Promise<void> | null = null
     const dayInputs = () => {
       if (!day) {
         day = readDayInputs(date)
@@ -525,11 +530,12 @@ export async function runFullSync(date: string): Promise<SyncResult> {
         stepErrors[i] = done.errors
       }
       settle(step)
+      if (i === 0) tiles = syncDayTiles(dayInputs(), startedAt + SYNC_TIME_LIMIT_MS)
       if (step.tail) tails.push(step.tail.then(settle))
       if (i < steps.length - 1) checkLimit()
     }
     reportProgress('completing', 6, 6, 'Finalizando...')
-    await syncDayTiles(dayInputs(), startedAt + SYNC_TIME_LIMIT_MS)
+    await tiles
   } catch (e) {
     console.error('[Sync] ERRO GERAL:', e)
     result.errors.push(failureText(e, 'Erro desconhecido'))
