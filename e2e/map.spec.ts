@@ -68,9 +68,15 @@ async function openMap(page: Page): Promise<void> {
 
 test('the map numbers the day’s visits in route order, and follows a new route', async ({ page, context, server }) => {
   await useTileStandIn(context, server)
+  const scripts: string[] = []
+  page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
   await openAgenda(page, context, server)
   const before = await listedClients(page)
+  // The agenda fetches the map screen's code ahead, but not Leaflet: that comes with the map.
+  await expect.poll(() => scripts.some((s) => /\/MapView-[\w-]+\.js$/.test(s))).toBe(true)
+  expect(scripts.filter((s) => /leaflet/i.test(s))).toEqual([])
   await openMap(page)
+  expect(scripts.filter((s) => /\/leafletMap-[\w-]+\.js$/.test(s))).toHaveLength(1)
   // Every demo visit of today has a client position.
   await expect(pins(page)).toHaveCount(before.length)
   expect(await pinnedClients(page)).toEqual(before)
