@@ -11,6 +11,8 @@ export interface DayMapOptions {
   tileUrl: string
   attribution: string
   onPick(taskId: number): void
+  /** Once, when the first view's tiles are drawn. */
+  onTilesShown?(): void
 }
 
 export interface DayMapDrawing {
@@ -50,9 +52,9 @@ export function createDayMap(el: HTMLElement, opts: DayMapOptions): DayMapDrawin
   L.control.attribution({ position: 'bottomright', prefix: false }).addAttribution(opts.attribution).addTo(map)
   // Added once the first view is set: tiles of a view about to be replaced would be fetched for
   // nothing, and fail offline.
-  const tiles = L.tileLayer(opts.tileUrl, { crossOrigin: 'anonymous', minZoom: 3, maxZoom: 19 }).on('load', () =>
-    performance.mark('map-tiles-loaded'),
-  )
+  const tiles = L.tileLayer(opts.tileUrl, { crossOrigin: 'anonymous', minZoom: 3, maxZoom: 19 })
+    .on('load', () => performance.mark('map-tiles-loaded'))
+    .once('load', () => opts.onTilesShown?.())
   let viewSet = false
   const pinLayer = L.layerGroup()
   let me: L.CircleMarker | null = null
