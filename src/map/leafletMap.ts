@@ -37,7 +37,7 @@ const PIN_SIZE = 36
 
 function pinIcon(pin: DayPin): L.DivIcon {
   return L.divIcon({
-    className: `day-pin tone-${pin.color}`,
+    className: `day-pin day-tone-${pin.color}`,
     html:
       `<span class="day-pin-number">${pin.number}</span>` +
       `<svg class="day-pin-mark" viewBox="0 0 24 24" aria-hidden="true">${STATUS_MARKS[pin.color]}</svg>`,
