@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { test, expect, type TestServer } from './fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
 import { skipOnboarding, waitForServiceWorker } from './helpers'
@@ -141,3 +142,23 @@ test('after a full sync the map draws the day offline, after a reload, from kept
   expect(net.misses).toEqual([])
   await context.setOffline(false)
 })
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the map and its pin sheet have no serious accessibility findings (${theme})`, async ({ page, context, server }) => {
+    await useTileStandIn(context, server)
+    await context.addInitScript((mode) => localStorage.setItem('CapacitorStorage.theme-mode', mode), theme)
+    await openAgenda(page, context, server)
+    await openMap(page)
+    await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b).*$/)
+    const serious = async () => {
+      // The sheet slides in; contrast is measured once it rests.
+      await page.waitForTimeout(400)
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    }
+    expect(await serious()).toEqual([])
+    await page.getByRole('button', { name: /^Visita 2, / }).click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    expect(await serious()).toEqual([])
+  })
+}
