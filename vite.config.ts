@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { TILE_CACHE, TILE_REQUEST } from './src/map/tileCache'
 
 // Chromium compiles a script that starts with this comment at once, off the main thread, while it
 // loads, instead of function by function on the main thread as each is first called. Nearly all
@@ -115,7 +116,18 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/__test\//, /^\/politica-privacidade/, /^\/termos-uso/],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Map tiles: shown from the cache first, so the day's map draws without a signal.
+            urlPattern: TILE_REQUEST,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: TILE_CACHE.name,
+              expiration: { maxEntries: TILE_CACHE.maxEntries, maxAgeSeconds: TILE_CACHE.maxAgeSeconds, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
   ],

@@ -17,4 +17,11 @@ export const config = {
   supportChatUrl: setting(import.meta.env.VITE_SUPPORT_CHAT_URL, 'https://wa.me/5511999999999'),
   googleMapsHost: setting(import.meta.env.VITE_GOOGLE_MAPS_HOST, 'https://www.google.com'),
   wazeHost: setting(import.meta.env.VITE_WAZE_HOST, 'https://waze.com'),
+  /** Map tiles, a `{z}/{x}/{y}` template; the public OpenStreetMap servers are for light use only. */
+  mapTileUrl: setting(import.meta.env.VITE_MAP_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** Credit shown on the map (HTML), as the tile source requires. */
+  mapAttribution: setting(
+    import.meta.env.VITE_MAP_ATTRIBUTION,
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+  ),
 }

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_CHAT_URL?: string
   readonly VITE_GOOGLE_MAPS_HOST?: string
   readonly VITE_WAZE_HOST?: string
+  readonly VITE_MAP_TILE_URL?: string
+  readonly VITE_MAP_ATTRIBUTION?: string
 }
 
 declare module '*.vue' {

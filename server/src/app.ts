@@ -25,6 +25,7 @@ import { registerQuestionnaireRoutes } from './routes/questionnaires.js'
 import { registerClientRoutes } from './routes/clients.js'
 import { registerTeamRoutes } from './routes/team.js'
 import { registerPublicRoutes } from './routes/public.js'
+import { registerTileRoutes } from './routes/tiles.js'
 import { readState, registerTestHooks, registerTestRoutes, type ServerState } from './routes/testControls.js'
 import { demoFixture } from '../fixtures/demo.js'
 
@@ -181,6 +182,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   registerClientRoutes(app, ctx)
   registerTeamRoutes(app, ctx)
   registerPublicRoutes(app, ctx)
+  registerTileRoutes(app)
   if (ctx.testControls) registerTestRoutes(app, ctx)
 
   if (hasApp) {

@@ -97,6 +97,8 @@ describe('session', () => {
     'GET /termos-uso',
     // Stand-in for a public third-party service, called without the session.
     'GET /brasilapi/api/cep/v1/:cep',
+    // Generated map tiles, drawn for any page as a public tile server's are.
+    'GET /tiles/:z/:x/:y',
     // File links carry their own signature and expiry instead of the session.
     'GET /files/:kind/:id',
   ]

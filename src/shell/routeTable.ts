@@ -23,11 +23,12 @@ export type ScreenName =
   | 'ClientFormView'
   | 'TeamListView'
   | 'TeamMemberTasksView'
+  | 'MapView'
 
 export type ScreenLoader = () => Promise<RouteComponent | { default: RouteComponent }>
 
 /** Screens created afresh on every visit instead of being kept alive. */
-export const FRESH_SCREENS: ScreenName[] = ['ClientFormView', 'CreateTaskView', 'QuestionnaireView', 'OnboardingView']
+export const FRESH_SCREENS: ScreenName[] = ['ClientFormView', 'CreateTaskView', 'QuestionnaireView', 'OnboardingView', 'MapView']
 
 /** The route table in its order; `screen` gives each route's (lazily loaded) screen. */
 export function buildRoutes(screen: (name: ScreenName) => ScreenLoader | RouteComponent): RouteRecordRaw[] {
@@ -78,6 +79,7 @@ export function buildRoutes(screen: (name: ScreenName) => ScreenLoader | RouteCo
       meta: { requiresAuth: true, requiresPermission: 'canViewTeam' },
       props: true,
     },
+    { path: '/mapa', name: 'day-map', component: screen('MapView'), meta: { requiresAuth: true } },
     {
       path: PENDING_CHANGES_PATH,
       name: PENDING_CHANGES_ROUTE,

@@ -18,6 +18,7 @@ const screens: Record<ScreenName, ScreenLoader> = {
   ClientFormView: fetchable(() => import('@/clients/ClientFormView.vue')),
   TeamListView: fetchable(() => import('@/team/TeamListView.vue')),
   TeamMemberTasksView: fetchable(() => import('@/team/TeamMemberTasksView.vue')),
+  MapView: fetchable(() => import('@/map/MapView.vue')),
 }
 
 export const routes = buildRoutes((name) => screens[name])

@@ -25,6 +25,7 @@ import {
   type Template,
 } from '@/store/records'
 import { setLastFullSyncTime } from '@/shell/time'
+import { keepDayTiles } from '@/map/dayTiles'
 import { buildCachedQuestions } from './cachedQuestions'
 import { readQueueView, storeDayTasks } from './dayTasks'
 import { CLIENT_PAGE_SIZE, emptyResult, offlineSync, SYNC_TIME_LIMIT_MS, type SyncPhase, type SyncResult } from './offlineSync'
@@ -475,6 +476,23 @@ async function syncKeywords(): Promise<StepResult> {
   }
 }
 
+// ------------------------------------------------------------------------- the day's map
+
+/**
+ * The map tiles of the day's area, within the run's time left; never an error of the run. Started
+ * once the day's visits are stored, beside the next steps (the worker fetches them off this
+ * thread, usually from another host); the run waits for it last.
+ */
+async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<void> {
+  try {
+    const { dayTasks } = await day
+    const kept = await keepDayTiles(dayTasks, { deadline })
+    console.log('[Sync] Map tiles:', kept)
+  } catch (e) {
+    console.warn('[Sync] Map tiles skipped:', e)
+  }
+}
+
 // ------------------------------------------------------------------------- runs
 
 /** The full download; `offlineSync.syncAll` has already claimed `isSyncing`. */
@@ -491,6 +509,7 @@ export async function runFullSync(date: string): Promise<SyncResult> {
     await ensureCsrfToken()
     checkLimit()
     let day: Promise<DayInputs> | null = null
+    let tiles: Promise<void> | null = null
     const dayInputs = () => {
       if (!day) {
         day = readDayInputs(date)
@@ -517,10 +536,12 @@ export async function runFullSync(date: string): Promise<SyncResult> {
         stepErrors[i] = done.errors
       }
       settle(step)
+      if (i === 0) tiles = syncDayTiles(dayInputs(), startedAt + SYNC_TIME_LIMIT_MS)
       if (step.tail) tails.push(step.tail.then(settle))
       if (i < steps.length - 1) checkLimit()
     }
     reportProgress('completing', 6, 6, 'Finalizando...')
+    await tiles
   } catch (e) {
     console.error('[Sync] ERRO GERAL:', e)
     result.errors.push(failureText(e, 'Erro desconhecido'))
