@@ -27,7 +27,8 @@ export function appPolicy(settings: SecuritySettings, styleHashes: string[]): st
     // A server on another origin also serves the signed file links the app shows as images.
     `img-src ${list("'self'", 'data:', 'blob:', ...settings.cspImgSrc, ...settings.cspConnectSrc)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", 'data:', 'blob:', ...settings.cspConnectSrc)}`,
+    // The service worker and the sync's tile step fetch map tiles; they are not only images.
+    `connect-src ${list("'self'", 'data:', 'blob:', ...settings.cspConnectSrc, ...settings.cspImgSrc)}`,
     "media-src 'self' data: blob:",
     "worker-src 'self'",
     "manifest-src 'self'",

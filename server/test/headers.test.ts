@@ -34,7 +34,7 @@ describe('security headers', () => {
     const csp = directives(res.headers.get('content-security-policy'))
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['style-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(SPLASH).digest('base64')}'`])
-    expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://cep.example.com'])
+    expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://cep.example.com', 'https://tiles.example.com'])
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.com', 'https://api.example.com', 'https://cep.example.com'])
     expect(csp['worker-src']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
