@@ -180,13 +180,18 @@ test('a check-in the server keeps refusing shows as refused on the visit and its
 
   await openByAddress(page)
   const refusal = page.getByRole('alert').filter({ hasText: 'Alteração recusada' })
-  await expect(refusal).toContainText(/Check-in recusado pelo servidor: .*500/)
+  // Under the unsynced-changes banner the header must not cover the top of the first card.
+  await expect(page.getByRole('status').filter({ hasText: /não sincronizada/ })).toBeVisible()
+  const header = await page.getByRole('banner').boundingBox()
+  const shown = await refusal.boundingBox()
+  expect(shown!.y).toBeGreaterThanOrEqual(header!.y + header!.height)
+  await expect(refusal).toContainText('Check-in recusado pelo servidor: Servidor indisponível. Tente novamente mais tarde.')
   await expect(page.getByRole('button', { name: 'Fazer Check-in' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'Fazer Check-out' })).toHaveCount(0)
 
   await page.goto('/')
   const card = page.getByRole('button', { name: new RegExp(`Tarefa #${VISIT} ${CLIENT}`) })
   await expect(card).toContainText('Em aberto')
-  await expect(card).toContainText(/Check-in recusado pelo servidor: .*500/)
+  await expect(card).toContainText('Check-in recusado pelo servidor: Servidor indisponível. Tente novamente mais tarde.')
   expect((await server.readBack()).visits.find((v) => v.id === VISIT)?.datacheckin).toBeNull()
 })

@@ -3,6 +3,7 @@ import { moveTaskDate as moveTaskDateApi } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText } from '@/store/storageSafety'
 import { addDays } from './dates'
+import { transportErrorText } from '@/sync/transportText'
 
 export interface SyncCounts {
   success: boolean
@@ -28,7 +29,13 @@ function part(count: number, word: string): string | null {
   return count > 0 ? `${count} ${word}${count > 1 ? 's' : ''}` : null
 }
 
-const failedList = (errors: readonly string[]) => errors.map((e) => e.replace(/[.\s]+$/, '')).join('; ')
+/** "Step: reason" with the reason in Portuguese when it is a transport's own text. */
+function failedStep(error: string): string {
+  const at = error.indexOf(': ')
+  return at < 0 ? transportErrorText(error) : `${error.slice(0, at)}: ${transportErrorText(error.slice(at + 2))}`
+}
+
+const failedList = (errors: readonly string[]) => errors.map((e) => failedStep(e).replace(/[.\s]+$/, '')).join('; ')
 
 /** The notice of a sync that raised instead of answering. */
 export function syncCrashNotice(): SyncNotice {

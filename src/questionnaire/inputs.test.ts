@@ -87,4 +87,15 @@ describe('photo buttons', () => {
     expect(images).toEqual(['data:image/jpeg;base64,AA', 'https://files/8'])
     expect(w.findAll('.badge').map((b) => b.text())).toEqual(['Pendente'])
   })
+
+  it('a server photo that cannot be loaded stays listed as not available, with its delete button', async () => {
+    const w = mount(QuestionPhotos, {
+      props: { localPhotos: [], serverPhotos: [8, 9].map((id) => ({ id, signed: `https://files/${id}` })), cameraBusy: false, galleryBusy: false },
+    })
+    await w.findAll('img')[1]!.trigger('error')
+    const cells = w.findAll('[aria-label="Fotos enviadas"] li')
+    expect(cells.map((c) => c.find('img').exists())).toEqual([true, false])
+    expect(cells[1]!.text()).toBe('Foto indisponível sem conexão')
+    expect(cells[1]!.find('button').attributes('aria-label')).toBe('Excluir foto enviada 2')
+  })
 })

@@ -156,6 +156,15 @@ export interface Populated {
   pendingSignatures: Record<number, string>
 }
 
+/**
+ * Copies a sync downloaded (paired with `_anexoIds`) that are fewer than the server's files: shown
+ * in their place, the missing ones would be dropped by the next save that replaces the question.
+ */
+function missesServerCopies(question: Question): boolean {
+  const ids = question._anexoIds
+  return ids !== undefined && (question._pendingPhotos?.length ?? 0) < ids.length
+}
+
 /** Screen state from a definition: held photos stand in for the server's, then the first answers. */
 export function populate(
   definition: QuestionnaireDefinition,
@@ -182,7 +191,7 @@ export function populate(
       opcoes: Array.isArray(source.opcoes) ? cleanList(source.opcoes) : source.opcoes,
     }
     const held: LocalPhoto[] = []
-    if (question._pendingPhotos && question._pendingPhotos.length > 0) {
+    if (question._pendingPhotos && question._pendingPhotos.length > 0 && !missesServerCopies(question)) {
       question._pendingPhotos.forEach((p, i) =>
         held.push({ id: `cached_${pid}_${now}_${i}`, dataUrl: p.dataUrl, format: p.format }),
       )

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { LocalPhoto, PendingPhoto, ServerFile } from './model'
 import { collectSubmission, hasMedia, liveSubmissionFields, toFormData, type CollectInput } from './submission'
+import { cachedCopies } from './keptPhotos'
+import { populate } from './load'
+import { definition, question } from './testFactories'
 
 const jpeg = (id: string): LocalPhoto => ({ id, dataUrl: `data:image/jpeg;base64,${id}`, format: 'jpeg' })
 const nothing = { signatures: {}, photos: [], replaceList: [], unavailable: [] }
@@ -142,6 +145,74 @@ describe('a question whose photos are replaced keeps the server photos the user 
     const collected = collect({ localPhotos: { 9: [] }, serverPhotos: { 9: [] }, replaceSet: [9] })
     expect(collected.replaceList).toEqual([9])
     expect(collected.photos).toEqual([])
+  })
+})
+
+describe('a question cached by a sync that missed some of its server photos', () => {
+  // Question 9 holds server files 1, 2 and 3; the sync only got copies of 1 and 2.
+  const file = (id: number): ServerFile => ({ id, signed: `https://files.example/${id}` })
+  const copy = (id: number): PendingPhoto => ({ dataUrl: `data:image/jpeg;base64,C${id}`, format: 'jpeg' })
+  const novo = jpeg('novo')
+  const record = (ids: number[], copied: number[]) => ({
+    id: '3_7',
+    tarefaId: 3,
+    questionarioId: 7,
+    data: definition([
+      question({ perguntaId: 9, tipo: 'foto', anexos: ids.map(file), _anexoIds: ids, _pendingPhotos: copied.map(copy) }),
+    ]),
+    _cachedAt: 0,
+  })
+
+  it.each<{
+    name: string
+    cached: ReturnType<typeof record>
+    downloaded: number[]
+    shown: number
+    photoFields: string[]
+    replace: string | undefined
+    refused: number[]
+  }>([
+    {
+      name: 'offline, one added: refused, nothing sent, no server photo lost',
+      cached: record([1, 2, 3], [1, 2]),
+      downloaded: [],
+      shown: 4,
+      photoFields: [],
+      replace: undefined,
+      refused: [9],
+    },
+    {
+      name: 'online, one added: all three server photos go with the new one',
+      cached: record([1, 2, 3], [1, 2]),
+      downloaded: [1, 2, 3],
+      shown: 4,
+      photoFields: [novo.dataUrl, 'D1', 'D2', 'D3'],
+      replace: '[9]',
+      refused: [],
+    },
+    {
+      name: 'every copy held, one added: the copies and the new one',
+      cached: record([1, 2, 3], [1, 2, 3]),
+      downloaded: [],
+      shown: 4,
+      photoFields: [copy(1).dataUrl, copy(2).dataUrl, copy(3).dataUrl, novo.dataUrl],
+      replace: '[9]',
+      refused: [],
+    },
+  ])('$name', ({ cached, downloaded, shown, photoFields, replace, refused }) => {
+    const screen = populate(cached.data, '', '', 1000)
+    const localPhotos = { 9: [...(screen.localPhotos[9] ?? []), novo] }
+    const serverPhotos = screen.serverPhotos
+    expect(localPhotos[9].length + (serverPhotos[9]?.length ?? 0)).toBe(shown)
+    // What the save has: the cached copies, then what could be downloaded.
+    const copies = cachedCopies(cached)
+    for (const id of downloaded) if (!copies.has(id)) copies.set(id, { dataUrl: `D${id}`, format: 'jpeg' })
+    const collected = collect({ localPhotos, serverPhotos, serverCopies: copies, replaceSet: [9] })
+    const fields = liveSubmissionFields(3, 7, { 9: '1' }, collected)
+    const sent = fields.filter(([name]) => name.startsWith('photo_')).map(([, value]) => JSON.parse(value).dataUrl)
+    expect(sent).toEqual(photoFields)
+    expect(Object.fromEntries(fields).replace_photos_for).toBe(replace)
+    expect(collected.unavailable).toEqual(refused)
   })
 })
 

@@ -22,6 +22,8 @@ describe('changes the replay gave up on', () => {
       item('task_move_date', { tarefa_id: 10, nova_data: '2026-03-11' }, 4, 'Data bloqueada'),
       item('justificativa', { tarefa_id: '10' }, 3, 'Motivo inválido'),
     ], ['Mudança de data recusada pelo servidor: Data bloqueada', 'Justificativa recusada pelo servidor: Motivo inválido']],
+    ['a check-in given up on a server error, in Portuguese', [item('checkin', { tarefa_id: 10 }, 3, 'Request failed with status code 500')], ['Check-in recusado pelo servidor: Servidor indisponível. Tente novamente mais tarde.']],
+    ['a check-out given up without a connection, in Portuguese', [item('checkout', { tarefa_id: 10 }, 3, 'Failed to fetch')], ['Check-out recusado pelo servidor: Sem conexão com o servidor.']],
     ['a check-in still being retried', [item('checkin', { tarefa_id: 10 }, 2, 'HTTP 500')], []],
     ['a refused check-in of another visit', [item('checkin', { tarefa_id: 11 }, 3, 'x')], []],
     ['a refused report, which the visit keeps showing as pending', [item('relato', { tarefa_id: 10 }, 3, 'x')], []],

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { NOT_AN_IMAGE_TEXT, NotAnImageError, replaceCamera, resetCamera } from '@/platform/camera'
 import { replaceCameraKeepAlive, resetCameraKeepAlive } from '@/platform/cameraKeepAlive'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
-import type { JustificativaAnexo, Task } from '@/store/records'
+import type { Anexo, JustificativaAnexo, Task } from '@/store/records'
 import TaskDetailAttachments from './TaskDetailAttachments.vue'
 import TaskDetailJustification from './TaskDetailJustification.vue'
 import { taskDetailKey } from './taskDetailDeps'
@@ -77,5 +77,26 @@ describe('a file that is not an image picked as a photo', () => {
     detail.task.value = task({ dataTarefa: TODAY })
     await detail.justification.choosePhoto('photos')
     expect(detail.justification.state).toMatchObject({ file: null, error: NOT_AN_IMAGE_TEXT })
+  })
+})
+
+describe('a file in the attachment list', () => {
+  const anexo = (over: Partial<Anexo>): Anexo => ({
+    id: 5,
+    nomeAmigavel: null,
+    originalName: 'pedido.pdf',
+    signedUrl: 'https://files.example/5',
+    createdAt: `${TODAY}T12:00:00Z`,
+    ...over,
+  })
+
+  it.each<[string, Anexo, string, boolean]>([
+    ['delivered says when it was sent', anexo({}), 'Enviado em 10/03/2026', false],
+    ['still queued never says it was sent', anexo({ id: -7, signedUrl: null, _offlinePending: true, _pendingDataUrl: pdf }), 'Adicionado em 10/03/2026', true],
+  ])('%s', (_case, a, dateLine, pending) => {
+    const w = mountWith(TaskDetailAttachments, task({ dataTarefa: TODAY, anexos: [a] }), false)
+    const row = w.get('li')
+    expect(row.get('small').text()).toBe(dateLine)
+    expect(row.text().includes('pendente')).toBe(pending)
   })
 })

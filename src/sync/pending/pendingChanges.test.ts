@@ -152,8 +152,19 @@ describe('attempts', () => {
   })
 
   it('shows the last error, and none once it was cleared', () => {
-    expect(describeChange(item('checkin', samples.checkin, { attempts: 1, error: 'HTTP 503' }), ctx()).error).toBe('HTTP 503')
+    expect(describeChange(item('checkin', samples.checkin, { attempts: 1, error: 'Tarefa já iniciada' }), ctx()).error).toBe('Tarefa já iniciada')
     expect(describeChange(item('checkin', samples.checkin, { attempts: 0, error: '' }), ctx()).error).toBeNull()
+  })
+})
+
+describe('the last error of a failed request', () => {
+  it.each([
+    ['HTTP 503', 'Servidor indisponível. Tente novamente mais tarde.'],
+    ['Request failed with status code 500', 'Servidor indisponível. Tente novamente mais tarde.'],
+    ['Network Error', 'Sem conexão com o servidor.'],
+    ['timeout of 30000ms exceeded', 'Tempo esgotado ao falar com o servidor.'],
+  ])('%j is shown as %j', (stored, shown) => {
+    expect(describeChange(item('checkin', samples.checkin, { attempts: 1, error: stored }), ctx()).error).toBe(shown)
   })
 })
 
