@@ -3,7 +3,7 @@ import { moveTaskDate as moveTaskDateApi } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText } from '@/store/storageSafety'
 import { addDays } from './dates'
-import { transportErrorText } from '@/sync/transportText'
+import { storedFailureText } from '@/ui/failureText'
 
 export interface SyncCounts {
   success: boolean
@@ -32,7 +32,7 @@ function part(count: number, word: string): string | null {
 /** "Step: reason" with the reason in Portuguese when it is a transport's own text. */
 function failedStep(error: string): string {
   const at = error.indexOf(': ')
-  return at < 0 ? transportErrorText(error) : `${error.slice(0, at)}: ${transportErrorText(error.slice(at + 2))}`
+  return at < 0 ? storedFailureText(error) : `${error.slice(0, at)}: ${storedFailureText(error.slice(at + 2))}`
 }
 
 const failedList = (errors: readonly string[]) => errors.map((e) => failedStep(e).replace(/[.\s]+$/, '')).join('; ')

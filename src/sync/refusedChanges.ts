@@ -1,6 +1,6 @@
 // Queued changes the replay gave up on, in the words the visit screen and the card show.
 import { isGivenUp, queueItemTaskId, type QueueItem } from '@/store/records'
-import { transportErrorText } from './transportText'
+import { storedFailureText } from '@/ui/failureText'
 
 const REFUSED_LABELS: Partial<Record<QueueItem['type'], string>> = {
   checkin: 'Check-in recusado pelo servidor',
@@ -18,7 +18,7 @@ export function refusalLines(items: readonly QueueItem[], taskId: number): strin
     .filter((i) => isGivenUp(i) && REFUSED_LABELS[i.type] !== undefined && queueItemTaskId(i) === Number(taskId))
     .sort((a, b) => a.createdAt - b.createdAt)
     .map((i) => {
-      const reason = transportErrorText(i.error ?? '')
+      const reason = storedFailureText(i.error ?? '')
       return reason ? `${REFUSED_LABELS[i.type]}: ${reason}` : `${REFUSED_LABELS[i.type]}.`
     })
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AxiosError, AxiosHeaders } from 'axios'
 import { InvalidAnswerError } from '@/api/decode'
-import { FAILURE_TEXTS, failureText } from './failureText'
+import { FAILURE_TEXTS, failureText, storedFailureText } from './failureText'
 
 const FALLBACK = 'Erro ao otimizar rota'
 
@@ -47,5 +47,29 @@ describe('the text a user reads for a failure', () => {
     for (const text of Object.values(FAILURE_TEXTS)) {
       expect(text).not.toMatch(/error|failed|timeout|request|network/i)
     }
+  })
+})
+
+describe('an error text as shown', () => {
+  it.each([
+    ['Request failed with status code 500', FAILURE_TEXTS.unavailable],
+    ['Request failed with status code 503', FAILURE_TEXTS.unavailable],
+    ['HTTP 502', FAILURE_TEXTS.unavailable],
+    ['Request failed with status code 404', 'O servidor recusou o pedido (código 404).'],
+    ['HTTP 413', 'O servidor recusou o pedido (código 413).'],
+    ['Network Error', FAILURE_TEXTS.offline],
+    ['Failed to fetch', FAILURE_TEXTS.offline],
+    ['NetworkError when attempting to fetch resource.', FAILURE_TEXTS.offline],
+    ['Load failed', FAILURE_TEXTS.offline],
+    ['timeout of 30000ms exceeded', FAILURE_TEXTS.timeout],
+    ['ECONNABORTED', FAILURE_TEXTS.timeout],
+    ['Tempo esgotado após 30000 ms', FAILURE_TEXTS.timeout],
+    ['The operation was aborted.', FAILURE_TEXTS.timeout],
+    ['signal is aborted without reason', FAILURE_TEXTS.timeout],
+    ['  Tarefa já iniciada ', 'Tarefa já iniciada'],
+    ['Check-in fora do raio permitido', 'Check-in fora do raio permitido'],
+    ['HTTP status do cliente inválido', 'HTTP status do cliente inválido'],
+  ])('%j reads %j', (stored, shown) => {
+    expect(storedFailureText(stored)).toBe(shown)
   })
 })

@@ -84,3 +84,23 @@ export function failureText(error: unknown, fallback: string): string {
   if (kind) return FAILURE_TEXTS[kind]
   return ownMessage(error) ?? fallback
 }
+
+const STATUS = /^(?:request failed with status code|http)\s+(\d{3})\b/i
+const NETWORK = /^(?:network ?error|failed to fetch|load failed|fetch failed|err_network|networkerror when attempting to fetch resource\.?)$/i
+const TIMEOUT = /^(?:timeout of \d+ms exceeded|tempo esgotado após \d+ ms|econnaborted|etimedout|the operation (?:was aborted|timed out)\.?|signal (?:is aborted without reason|timed out))$/i
+
+// The queue and the full sync keep an error as it was thrown, which for a failed request is the
+// transport's own English text; the server's reasons are already Portuguese and shown as they are.
+
+/** A kept error text as the user reads it: transport texts in Portuguese, others unchanged. */
+export function storedFailureText(stored: string): string {
+  const text = stored.trim()
+  const status = STATUS.exec(text)
+  if (status) {
+    const code = Number(status[1])
+    return code >= 500 ? FAILURE_TEXTS.unavailable : `O servidor recusou o pedido (código ${code}).`
+  }
+  if (NETWORK.test(text)) return FAILURE_TEXTS.offline
+  if (TIMEOUT.test(text)) return FAILURE_TEXTS.timeout
+  return text
+}

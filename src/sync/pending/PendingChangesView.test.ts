@@ -83,7 +83,7 @@ describe('the pending-changes screen', () => {
     for (let i = 0; i < 3; i++) await offlineRepo.markSyncItemFailed(id, 'HTTP 500')
     const { wrapper, sync } = await open({ online: true })
     expect(wrapper.text()).toContain('Não enviada após 3 tentativas')
-    expect(wrapper.text()).toContain('Último erro: Servidor indisponível. Tente novamente mais tarde.')
+    expect(wrapper.text()).toContain('Último erro: Servidor indisponível no momento. Tente novamente em instantes.')
     const retryFailed = vi.spyOn(sync, 'retryFailed').mockResolvedValue()
     await button(wrapper, 'Tentar novamente')!.trigger('click')
     expect(retryFailed).toHaveBeenCalledTimes(1)

@@ -159,10 +159,10 @@ describe('attempts', () => {
 
 describe('the last error of a failed request', () => {
   it.each([
-    ['HTTP 503', 'Servidor indisponível. Tente novamente mais tarde.'],
-    ['Request failed with status code 500', 'Servidor indisponível. Tente novamente mais tarde.'],
-    ['Network Error', 'Sem conexão com o servidor.'],
-    ['timeout of 30000ms exceeded', 'Tempo esgotado ao falar com o servidor.'],
+    ['HTTP 503', 'Servidor indisponível no momento. Tente novamente em instantes.'],
+    ['Request failed with status code 500', 'Servidor indisponível no momento. Tente novamente em instantes.'],
+    ['Network Error', 'Sem conexão com a internet. Verifique sua rede e tente novamente.'],
+    ['timeout of 30000ms exceeded', 'Tempo esgotado: o servidor demorou a responder. Tente novamente.'],
   ])('%j is shown as %j', (stored, shown) => {
     expect(describeChange(item('checkin', samples.checkin, { attempts: 1, error: stored }), ctx()).error).toBe(shown)
   })

@@ -3,7 +3,7 @@
 import { formatClockTime, formatDateString } from '@/shell/time'
 import { isTempId, queueItemTaskId, type QueueItem, type Task, type Template } from '@/store/records'
 import { MAX_ATTEMPTS, orderForReplay } from '../syncStore'
-import { transportErrorText } from '../transportText'
+import { storedFailureText } from '@/ui/failureText'
 
 const TITLES: Record<string, string> = {
   checkin: 'Check-in',
@@ -152,7 +152,7 @@ export function describeChange(item: QueueItem, ctx: PendingContext): PendingCha
     visit: visitLabel(taskId, taskId === undefined ? undefined : ctx.tasks.get(taskId)),
     queuedAt: queuedAtText(item.createdAt, ctx.now),
     attempts: attemptsText(item.attempts),
-    error: transportErrorText(item.error ?? '') || null,
+    error: storedFailureText(item.error ?? '') || null,
     state: stateOf(item),
   }
 }
