@@ -5,13 +5,14 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { downloadFileAsDataUrl } from '@/sync/fileDownload'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
+import { goBackOr } from '@/ui/goBack'
 import { useNotice } from '@/ui/useNotice'
 import { capturePhoto } from './photos'
 import { toFormData } from './submission'
 import type { ScreenDeps } from './useQuestionnaire'
 
 /** The screen wired to the stores, the repository and the server. */
-export function realScreenDeps(router: Router): ScreenDeps {
+export function realScreenDeps(router: Router, visitPath: () => string): ScreenDeps {
   const network = useNetworkStore()
   const sync = useSyncStore()
   const notice = useNotice()
@@ -28,7 +29,7 @@ export function realScreenDeps(router: Router): ScreenDeps {
     markQuestionnaireAsAnswered: (t, q) => offlineRepo.markQuestionnaireAsAnswered(t, q),
     loadPendingItems: () => sync.loadPendingItems(),
     notify: (text, kind) => notice.show(text, { kind }),
-    goBack: () => router.back(),
+    goBack: () => goBackOr(router, visitPath()),
     capture: (source) => capturePhoto(source),
     deleteServerPhoto: (fileId) => deleteQuestionnairePhoto(fileId),
     downloadDataUrl: (url) => downloadFileAsDataUrl(url),
