@@ -781,6 +781,20 @@ export function createOfflineRepo(db: LocalDatabase) {
         })
     },
 
+    /**
+     * Gives up an item that cannot be sent before another one that was given up: it shows that
+     * item's attempts and waits with it for a fresh start.
+     */
+    async giveUpSyncItem(itemId: number, attempts: number, message: string): Promise<void> {
+      await db.syncQueue
+        .where('id')
+        .equals(Number(itemId))
+        .modify((item) => {
+          item.attempts = Math.max(item.attempts ?? 0, attempts)
+          item.error = message
+        })
+    },
+
     /** Real ids that visits created offline were given, as kept on their temporary rows. */
     async getRemappedTaskIds(): Promise<Set<number>> {
       const rows = await db.tasks.filter((t) => t._remappedTo !== undefined).toArray()
@@ -1174,6 +1188,7 @@ const OPERATIONS = {
   removeSyncItem: true,
   removeDeliveredItem: true,
   markSyncItemFailed: true,
+  giveUpSyncItem: true,
   getRemappedTaskIds: true,
   resetSyncItemAttempts: true,
   removeQueueItemsForTask: true,

@@ -168,6 +168,36 @@ describe('temporary ids', () => {
     expect(sync.pendingCount).toBe(0)
   })
 
+  it('gives up the changes of a visit whose creation was given up, and retries them with it', async () => {
+    await db.tasks.put(task({ id: -8, _syncStatus: 'pending' }))
+    await queueAt(() => offlineRepo.queueTaskCreate(-8, 1, '2026-12-22', '08:00', '09:00', 'nova', []))
+    await queueAt(() => offlineRepo.queueTaskAnexo(-8, 'data:text/plain;base64,b2k=', 'nota.txt', 'text/plain'))
+    // The creation lands but its answer is lost; then the day's list, which tells whether it
+    // landed, keeps failing.
+    serve(() => 'network-error', () => ({ status: 500 }))
+    const sync = useSyncStore()
+    for (let run = 0; run < 3; run++) await sync.syncAll()
+
+    expect(sync.pendingItems.map((i) => [i.type, i.attempts])).toEqual([
+      ['task_create', 3],
+      ['task_anexo', 3],
+    ])
+    expect(sync.failedItems).toHaveLength(2)
+    expect(sync.failedItems[1]!.error).toBe('A visita criada offline ainda não chegou ao servidor')
+    await sync.syncAll()
+    expect(server.to('/api/v1/tarefas/create.php')).toHaveLength(1)
+
+    // Once the list answers, the creation is found there and the attachment follows it, once.
+    server.restore()
+    serve(undefined, (req) =>
+      req.path === READS[1] ? { body: { ok: true, tasks: [task({ id: 44, horaIni: '08:00', horaFim: '09:00', descricao: 'nova' })] } } : showsNothing(req),
+    )
+    await sync.retryFailed()
+    expect(typesSent()).toEqual(['anexos.php'])
+    expect(field(server.to('/api/v1/tarefas/anexos.php')[0]!, 'tarefa_id')).toBe('44')
+    expect(sync.pendingCount).toBe(0)
+  })
+
   it('puts the creation without questionnaires on the wire without questionario_ids', async () => {
     await queueAt(() => offlineRepo.queueTaskCreate(-6, 1, '2026-12-22', '08:00', '09:00', null, []))
     serve()

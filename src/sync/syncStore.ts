@@ -80,12 +80,14 @@ function messageOf(error: unknown): string {
   return m || 'Erro desconhecido'
 }
 
-/** Whether the item names a temporary visit id whose creation is still in the queue. */
-export function awaitsCreation(item: QueueItem, queue: readonly QueueItem[]): boolean {
+/** The creation, still in the queue, of the temporary visit id the item names. */
+export function creationAwaited(item: QueueItem, queue: readonly QueueItem[]): QueueItem | undefined {
   const taskId = queueItemTaskId(item)
-  if (taskId === undefined || taskId >= 0) return false
-  return queue.some((q) => q.type === 'task_create' && queueItemTaskId(q) === taskId)
+  if (item.type === 'task_create' || taskId === undefined || taskId >= 0) return undefined
+  return queue.find((q) => q.type === 'task_create' && queueItemTaskId(q) === taskId)
 }
+
+const CREATION_NOT_DELIVERED = 'A visita criada offline ainda não chegou ao servidor'
 
 /** Outbound queue replay: order, attempts, when to run. */
 export const useSyncStore = defineStore('sync', () => {
@@ -157,10 +159,13 @@ export const useSyncStore = defineStore('sync', () => {
     const held = new Set<string>()
     // Follow-ups that write the same for every later item (see `once`), already run.
     const ran = new Set<string>()
+    // Ids of the items given up, before this run or in it.
+    const givenUp = new Set<number>()
     try {
       for (let i = 0; i < ordered.length; i++) {
         const item = ordered[i]!
         if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
+          givenUp.add(item.id!)
           console.log(`[Sync] Skipping item ${item.id} - too many attempts`)
           continue
         }
@@ -169,9 +174,18 @@ export const useSyncStore = defineStore('sync', () => {
           return
         }
         // A change to a visit created offline waits, without losing an attempt, until the visit's
-        // creation has been delivered and the change rewritten with the server's id.
-        if (item.type !== 'task_create' && awaitsCreation(item, ordered)) {
-          console.log(`[Sync] Holding item ${item.id} until its visit is created on the server`)
+        // creation has been delivered and the change rewritten with the server's id. Once the
+        // creation is given up, its changes are given up with it and start afresh with it:
+        // waiting for a creation no run sends would leave them in the queue for ever.
+        const creation = creationAwaited(item, ordered)
+        if (creation !== undefined) {
+          if (givenUp.has(creation.id!)) {
+            await offlineRepo.giveUpSyncItem(item.id!, MAX_ATTEMPTS, CREATION_NOT_DELIVERED)
+            givenUp.add(item.id!)
+            console.log(`[Sync] Giving up item ${item.id} with the creation of its visit`)
+          } else {
+            console.log(`[Sync] Holding item ${item.id} until its visit is created on the server`)
+          }
           continue
         }
         const key = overwriteKey(item)
@@ -192,6 +206,7 @@ export const useSyncStore = defineStore('sync', () => {
           if (key !== null) held.add(key)
           const refused = error instanceof RefusedError
           await offlineRepo.markSyncItemFailed(item.id!, message, !refused)
+          if ((item.attempts ?? 0) + 1 >= MAX_ATTEMPTS) givenUp.add(item.id!)
           if (refused) await nextKeyRound(item.id!)
           syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)
           console.error(`[Sync] Failed to sync item ${item.id}:`, error)
