@@ -18,7 +18,9 @@ export const STEP_TIMEOUT_MS = 240_000
 export const SETTLE_MS = 1500
 export const PHOTO_BYTES = 150 * 1024
 const HERE = fileURLToPath(new URL('.', import.meta.url))
-export const BARE_OUT = process.env.BENCH_BARE_OUT ?? '/tmp/bench-bare'
+// One folder per process: two benches on one machine must not rebuild each other's pages.
+export const BARE_OUT = process.env.BENCH_BARE_OUT ?? mkdtempSync(join(tmpdir(), 'bench-bare-'))
+if (!process.env.BENCH_BARE_OUT) process.on('exit', () => rmSync(BARE_OUT, { recursive: true, force: true }))
 
 export function appDist(): string {
   const dir = resolve(process.env.APP_DIST ?? 'dist')

@@ -15,6 +15,7 @@ const SECTION_FILES: ReadonlyArray<readonly [file: string, exportName: string]> 
   ['replay', 'replaySection'],
   ['startup', 'startupSection'],
   ['search', 'searchSection'],
+  ['clientMemory', 'clientMemorySection'],
   ['server', 'serverSection'],
   ['clientList', 'clientListSection'],
   ['map', 'mapSection'],
