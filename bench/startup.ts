@@ -5,12 +5,12 @@
  */
 import type { Page } from '@playwright/test'
 import { DAY_VISITS, LOGIN, PASSWORD } from './heavyDay.js'
-import { benchServer, CPU, jsLoadedKB, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog, type BenchServer } from './harness.js'
+import { benchServer, CPU, jsLoadedKB, newPage, phone, requestsBetween, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog, type BenchServer } from './harness.js'
 import { STORES } from './fullSync.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
 
-type Marks = { first: number; all: number }
+type Marks = { first: number; all: number; requests?: Record<string, number> }
 
 async function cardMarks(page: Page, since = 0): Promise<Marks> {
   await page.waitForFunction(() => (window as unknown as { __allCards?: number }).__allCards !== undefined, null, { timeout: STEP_TIMEOUT_MS })
@@ -49,7 +49,9 @@ async function firstSignIn(bench: BenchServer, path: string, lean: boolean): Pro
     )
     await page.locator('#login-password').press('Enter')
     const enterAt = await page.evaluate(() => (window as unknown as { __enterAt: number }).__enterAt)
-    return await cardMarks(page, enterAt)
+    const marks = await cardMarks(page, enterAt)
+    // The requests on the way to the first card: each one more in series is a round trip more.
+    return { ...marks, requests: await requestsBetween(page, enterAt, enterAt + marks.first) }
   } finally {
     await device.close()
   }
@@ -115,12 +117,14 @@ export const startupSection: BenchSection = {
         const app = await firstSignIn(bench, '/', false)
         const lean = await firstSignIn(bench, '/__bench/#signin', true)
         signFirst.add(app.first, { bare: lean.first, ratioTo: 'bare' })
+        const listed = (r: Record<string, number> = {}) => Object.entries(r).map(([k, n]) => `${k.replace('/api/v1/', '')}${n > 1 ? ` x${n}` : ''}`).join(', ')
+        signFirst.notes.add(`requests before the first card: app ${listed(app.requests)}; lean ${listed(lean.requests)}`)
         signAll.add(app.all, { bare: lean.all, ratioTo: 'bare' })
       }
     } finally {
       await bench.close()
     }
-    signFirst.notes.add('the lean page: login, the day, the tables created and the user written')
+    signAll.notes.add('the lean page: login, the day, the tables created and the user written')
     const rows: Array<[RowSpec, Figures]> = [
       [{ row: `cold start to the first card, from the cache (${CPU}x)`, unit: 'ms', target: '≤1.5x', limit: 1.5 }, first],
       [{ row: `cold start to all ${DAY_VISITS} of the day's cards, from the cache (${CPU}x)`, unit: 'ms', target: '≤2.0x', limit: 2 }, all],
