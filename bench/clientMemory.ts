@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test'
 import { heavyDay } from './heavyDay.js'
-import { benchServer, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog } from './harness.js'
+import { benchServer, phone, SETTLE_MS, STEP_TIMEOUT_MS, syncedAgenda } from './harness.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf } from './stats.js'
 
@@ -48,11 +48,7 @@ export const clientMemorySection: BenchSection = {
         console.error(`[bench] client list memory run ${run + 1}/${runs}`)
         const device = await phone(bench.server, { signIn: true })
         try {
-          const { page, logs } = await newPage(device.context, 1, 'clients')
-          await page.goto('/')
-          await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
-          await page.getByRole('button', { name: 'Sincronizar dados offline' }).dispatchEvent('click')
-          await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
+          const { page } = await syncedAgenda(device.context, 'clients')
           await device.context.route('**/api/**', (r) => r.abort('internetdisconnected'))
           // The server out of reach, as for the cold start (a device marked offline could not
           // load the page without the service worker, which the bench blocks).

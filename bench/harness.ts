@@ -284,6 +284,16 @@ export async function waitForLog(logs: Logs, pattern: RegExp, count = 1): Promis
   }
 }
 
+/** Opens the agenda and fills the cache with a full sync (untimed: for rows that need a synced device). */
+export async function syncedAgenda(context: BrowserContext, tag: string): Promise<BenchPage> {
+  const opened = await newPage(context, 1, tag)
+  await opened.page.goto('/')
+  await opened.page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
+  await opened.page.getByRole('button', { name: 'Sincronizar dados offline' }).dispatchEvent('click')
+  await waitForLog(opened.logs, /\[Sync\] Concluído em \d+ms/)
+  return opened
+}
+
 export function longTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice())
 }

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test'
 import { DAY_VISITS, LOGIN, PASSWORD } from './heavyDay.js'
-import { benchServer, CPU, jsLoadedKB, newPage, phone, requestsBetween, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog, type BenchServer } from './harness.js'
+import { benchServer, CPU, jsLoadedKB, newPage, phone, requestsBetween, SETTLE_MS, STEP_TIMEOUT_MS, syncedAgenda, type BenchServer } from './harness.js'
 import { STORES } from './fullSync.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
@@ -87,11 +87,7 @@ export const startupSection: BenchSection = {
       const device = await phone(bench.server, { signIn: true, expectCards: DAY_VISITS })
       try {
         // A full sync fills the cache; the agenda's scripts are counted on the reload after it.
-        const { page, logs } = await newPage(device.context, 1, 'app')
-        await page.goto('/')
-        await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
-        await page.getByRole('button', { name: 'Sincronizar dados offline' }).dispatchEvent('click')
-        await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
+        const { page } = await syncedAgenda(device.context, 'app')
         await page.reload()
         await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
         jsAgenda.add(await jsLoadedKB(page), { bare: leanJs, ratioTo: 'bare' })

@@ -146,12 +146,12 @@ export async function syncRows(o: SyncRowsOptions): Promise<{ rows: BenchRow[]; 
 }
 
 /**
- * On an emulated link: every byte over its rate, plus the round trips the bare cannot overlap
- * (session token, day list, details, questionnaires, their files), plus one transaction of every row.
+ * On an emulated link: every byte over its rate, one round trip, and one transaction of every row.
+ * (The emulation overlaps the latency of requests in flight together, so more round trips would
+ * overstate the floor: a run of 5 put it above the bare itself.)
  */
 function linkFloor(base: BareRun, link: Link): number {
-  const serial = 5
-  return (base.bytes / link.down) * 1000 + serial * link.latency + (Number.isNaN(base.oneTransactionMs) ? 0 : base.oneTransactionMs)
+  return (base.bytes / link.down) * 1000 + link.latency + (Number.isNaN(base.oneTransactionMs) ? 0 : base.oneTransactionMs)
 }
 
 function storageRows(rows: Array<[RowSpec, Figures]>, app: { leveldbMB: number; blobMB: number }, base: { leveldbMB: number; blobMB: number }, clients: number): void {

@@ -4,6 +4,7 @@
 // the kept zone offset and draws the same rows as the agenda. At `#signin` it first shows a
 // sign-in form: the login request, the day's request, the app's tables created, the user written.
 import { createApp, defineComponent, h, ref } from 'vue'
+import { openDatabase, request } from './idb'
 
 interface Row {
   id: number
@@ -28,32 +29,10 @@ function today(now = Date.now()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(now)
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
-/** The installed database, or with `stores` the app's tables created ("id, a, b" per table). */
-function openDatabase(stores?: Record<string, string>): Promise<IDBDatabase> {
-  const open = stores ? indexedDB.open('quillon', 1) : indexedDB.open('quillon')
-  if (stores) {
-    open.onupgradeneeded = () => {
-      for (const [table, spec] of Object.entries(stores)) {
-        const [primary, ...indexes] = spec.split(',').map((s) => s.trim())
-        const store = open.result.createObjectStore(table, { keyPath: primary!.replace(/^\+\+/, ''), autoIncrement: primary!.startsWith('++') })
-        for (const index of indexes) if (index) store.createIndex(index, index)
-      }
-    }
-  }
-  return request(open)
-}
-
 const byTime = (a: Row, b: Row) => String(a.horaIni ?? '').localeCompare(String(b.horaIni ?? ''))
 
 async function cachedDay(): Promise<Row[]> {
-  const db = await openDatabase()
+  const db = await openDatabase('quillon')
   const rows = (await request(db.transaction('tasks').objectStore('tasks').index('dataTarefa').getAll(today()))) as Row[]
   db.close()
   return rows.sort(byTime)
@@ -88,7 +67,7 @@ async function signIn(login: string, senha: string): Promise<Row[]> {
   const stores = (window as unknown as { __stores: Record<string, string> }).__stores
   const [day, db] = await Promise.all([
     json(await fetch(`/api/v1/tarefas/list.php?date=${today()}`, { credentials: 'include', headers: { Accept: 'application/json' } })),
-    openDatabase(stores),
+    openDatabase('quillon', stores),
   ])
   const tx = db.transaction('user', 'readwrite')
   tx.objectStore('user').put({ ...answer.user, id: Number(answer.user.id) })

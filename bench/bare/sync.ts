@@ -2,6 +2,8 @@
 // flight together, and each answer written with plain IndexedDB as it arrives, in the rows the
 // app stores. Also the floor's pieces: the loopback's rate and one transaction holding every row.
 
+import { openDatabase } from './idb'
+
 type Row = Record<string, unknown>
 interface ServerTask extends Row {
   id: number | string
@@ -21,23 +23,6 @@ interface ServerQuestion extends Row {
 }
 
 const PAGE = 500
-
-/** Opens (creating) the database with the app's tables and indexes: "id, a, b" or "++id, …". */
-function openDatabase(name: string, stores: Record<string, string>): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name, 1)
-    open.onupgradeneeded = () => {
-      for (const [table, spec] of Object.entries(stores)) {
-        const [primary, ...indexes] = spec.split(',').map((s) => s.trim())
-        const auto = primary!.startsWith('++')
-        const store = open.result.createObjectStore(table, { keyPath: primary!.replace(/^\+\+/, ''), autoIncrement: auto })
-        for (const index of indexes) if (index) store.createIndex(index, index)
-      }
-    }
-    open.onsuccess = () => resolve(open.result)
-    open.onerror = () => reject(open.error)
-  })
-}
 
 function put(db: IDBDatabase, table: string, rows: Row[], clear = false): Promise<void> {
   return new Promise((resolve, reject) => {
