@@ -9,7 +9,7 @@ import { benchServer, CPU, newPage, phone, PHOTO_BYTES, type BenchServer, type L
 import { appSync, bareSync, loopbackSource, type BareRun, type SyncOptions, type SyncRun } from './fullSync.js'
 import type { BenchRow, BenchSection } from './rows.js'
 import { Figures, median, rowsOf, type RowSpec } from './stats.js'
-import { workDifferences, type Expected } from './work.js'
+import { slowdownVerdict, workDifferences, type BusyLoops, type Expected } from './work.js'
 import { heavyDay } from './heavyDay.js'
 
 /** A worker slowed less than this, over its 1x time, is a thread the slowdown missed. */
@@ -22,7 +22,7 @@ export function expectedWork(clients: number): Expected {
 }
 
 /** The same busy loop on the page's main thread and in a worker, at 1x and at 4x. */
-async function busyLoops(bench: BenchServer): Promise<{ main: [number, number]; worker: [number, number] }> {
+async function busyLoops(bench: BenchServer): Promise<BusyLoops> {
   const device = await phone(bench.server)
   try {
     const { page, cdp } = await newPage(device.context, 1, 'slowdown')
@@ -177,21 +177,19 @@ export const syncSection: BenchSection = {
     const bench = await benchServer(heavyDay())
     try {
       const loops = await busyLoops(bench)
-      const workerRatio = loops.worker[1] / loops.worker[0]
-      const mainRatio = loops.main[1] / loops.main[0]
       const { rows, appRuns } = await syncRows({ bench, runs, label: 'heavy day', clients: CLIENTS, cpus: [1, CPU], workerFigure: true, memory: true })
       // The check: a thread the slowdown misses is fine only when the 4x rows never used it.
-      const refused = (appRuns.get(CPU) ?? []).every((r) => r.workers === 0)
+      const verdict = slowdownVerdict(loops, SLOWED_ENOUGH, (appRuns.get(CPU) ?? []).map((r) => r.workers))
       const check: BenchRow = {
         row: `CPU slowdown reaches every thread the 4x rows time (busy loop in a worker, ${CPU}x over 1x)`,
         unit: 'ms',
         app: loops.worker[1],
         bare: loops.worker[0],
         floor: null,
-        ratio: workerRatio,
+        ratio: loops.worker[1] / loops.worker[0],
         target: `≥${SLOWED_ENOUGH.toFixed(1)}x, or the 4x rows run with the worker refused`,
-        pass: workerRatio >= SLOWED_ENOUGH || refused,
-        note: `main thread ${mainRatio.toFixed(2)}x (${Math.round(loops.main[0])} → ${Math.round(loops.main[1])} ms); ${workerRatio >= SLOWED_ENOUGH ? 'the worker is slowed' : refused ? 'the worker is not slowed, and the 4x sync ran with it refused' : 'the worker is not slowed and the 4x sync used it'}`,
+        pass: verdict.pass,
+        note: verdict.text,
       }
       return [check, ...rows]
     } finally {

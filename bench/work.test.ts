@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TableCount } from './harness'
-import { workDifferences, type Work } from './work'
+import { slowdownVerdict, workDifferences, type BusyLoops, type Work } from './work'
 
 const table = (rows: number, photos = 0, fields = ['id', '_cachedAt']): TableCount => ({ rows, photos, fields })
 
@@ -59,5 +59,19 @@ describe('workDifferences', () => {
       'questionnaires: the day needs 60 rows, the app wrote 59',
       'the day needs 120 photos, the app holds 118',
     ])
+  })
+})
+
+describe('slowdownVerdict', () => {
+  const missed: BusyLoops = { main: [128, 577], worker: [128, 127] }
+  const reached: BusyLoops = { main: [128, 577], worker: [128, 560] }
+
+  it.each<[string, BusyLoops, number[], boolean]>([
+    ['a worker the slowdown misses, used by a slowed sync', missed, [0, 1, 0], false],
+    ['a worker the slowdown misses, refused in every slowed sync', missed, [0, 0, 0], true],
+    ['a worker the slowdown misses, with no slowed sync to show it was refused', missed, [], false],
+    ['a worker the slowdown reaches', reached, [1, 1], true],
+  ])('%s', (_, loops, workers, pass) => {
+    expect(slowdownVerdict(loops, 3.2, workers).pass).toBe(pass)
   })
 })

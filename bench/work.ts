@@ -55,3 +55,24 @@ export function workDifferences(app: Work, bare: Work, expected?: Expected): str
   }
   return out
 }
+
+/** Busy-loop times (ms) of the page's main thread and of a worker, at 1x and under the slowdown. */
+export interface BusyLoops {
+  main: [at1x: number, slowed: number]
+  worker: [at1x: number, slowed: number]
+}
+
+/**
+ * Whether the slowed rows can be trusted: a worker the slowdown does not reach (less than
+ * `enough` times slower) is acceptable only when the slowed runs had no worker running.
+ */
+export function slowdownVerdict(loops: BusyLoops, enough: number, slowedRunsWorkers: readonly number[]): { pass: boolean; text: string } {
+  const workerRatio = loops.worker[1] / loops.worker[0]
+  const mainRatio = loops.main[1] / loops.main[0]
+  const head = `main thread ${mainRatio.toFixed(2)}x (${Math.round(loops.main[0])} → ${Math.round(loops.main[1])} ms)`
+  if (workerRatio >= enough) return { pass: true, text: `${head}; the worker is slowed` }
+  const refused = slowedRunsWorkers.length > 0 && slowedRunsWorkers.every((n) => n === 0)
+  return refused
+    ? { pass: true, text: `${head}; the worker is not slowed, and the slowed syncs ran with it refused` }
+    : { pass: false, text: `${head}; the worker is not slowed and a slowed sync ran with a worker` }
+}
