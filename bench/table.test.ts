@@ -28,6 +28,11 @@ describe('the README table', () => {
     expect(replaceTable(readme, 'new table')).toBe(`# Title\n\n${START}\nnew table\n${END}\n\nAfter.\n`)
   })
 
+  it('leaves alone a marker named inside a line of prose', () => {
+    const readme = `Between the \`${START}\` markers.\n${START}\nold\n${END}\n`
+    expect(replaceTable(readme, 'new')).toBe(`Between the \`${START}\` markers.\n${START}\nnew\n${END}\n`)
+  })
+
   it('refuses a README without the markers', () => {
     expect(() => replaceTable('# Title\n', 'x')).toThrow(/markers/)
   })

@@ -34,11 +34,21 @@ export function renderTable(rows: readonly BenchRow[]): string {
   return lines.join('\n')
 }
 
+/** Where a marker stands on a line of its own (prose may name it inline). */
+function markerAt(readme: string, marker: string, from = 0): number {
+  for (let at = readme.indexOf(marker, from); at >= 0; at = readme.indexOf(marker, at + 1)) {
+    const lineStart = at === 0 || readme[at - 1] === '\n'
+    const lineEnd = at + marker.length === readme.length || readme[at + marker.length] === '\n'
+    if (lineStart && lineEnd) return at
+  }
+  return -1
+}
+
 /** The README with the text between the markers replaced; throws when the markers are missing. */
 export function replaceTable(readme: string, table: string): string {
-  const from = readme.indexOf(START)
-  const to = readme.indexOf(END)
-  if (from < 0 || to < from) throw new Error(`no ${START} … ${END} markers`)
+  const from = markerAt(readme, START)
+  const to = from < 0 ? -1 : markerAt(readme, END, from)
+  if (from < 0 || to < 0) throw new Error(`no ${START} … ${END} markers`)
   return `${readme.slice(0, from + START.length)}\n${table}\n${readme.slice(to)}`
 }
 
