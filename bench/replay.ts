@@ -1,9 +1,9 @@
 /**
  * The replay of 200 queued reports when the connection returns, at 1x and 4x, against the same
- * 200 requests sent one after another from a page.
+ * 200 requests sent one after another from a page and a profile of their own.
  */
 import type { BrowserContext, Page } from '@playwright/test'
-import { benchServer, CPU, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog, type Logs } from './harness.js'
+import { benchServer, CPU, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog, type BenchServer, type Logs } from './harness.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
 
@@ -57,6 +57,20 @@ async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<
   return done[QUEUED - 1]!.at - start!.at
 }
 
+/** The same requests from a blank page of the server's origin, on a fresh signed-in profile. */
+async function bareRequestsAlone(bench: BenchServer, cpu: number, n: number, taskId: number): Promise<number> {
+  const device = await phone(bench.server, { signIn: true })
+  try {
+    const { page } = await newPage(device.context, cpu, 'bare replay')
+    await page.goto('/__bench/sync.html')
+    await page.waitForFunction(() => document.title === 'ready')
+    await page.waitForTimeout(SETTLE_MS)
+    return await bareRequests(page, n, taskId)
+  } finally {
+    await device.close()
+  }
+}
+
 function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
   return page.evaluate(
     async ({ n, taskId }) => {
@@ -97,17 +111,18 @@ export const replaySection: BenchSection = {
           // Each run's reports would otherwise grow the visit every later answer carries.
           await bench.fresh()
           const device = await phone(bench.server, { signIn: true, noWorkers: cpu > 1 })
+          let app: number
           try {
             const { page, logs } = await newPage(device.context, cpu, 'replay')
             await page.goto('/')
             await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
             await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
-            const app = await replay(device.context, page, logs)
-            const bare = await bareRequests(page, QUEUED, 1001)
-            f.add(app, { bare, ratioTo: 'bare' })
+            app = await replay(device.context, page, logs)
           } finally {
             await device.close()
           }
+          // Its reports go to another visit of the day, whose answers grow the same way.
+          f.add(app, { bare: await bareRequestsAlone(bench, cpu, QUEUED, 1001), ratioTo: 'bare' })
         }
         rows.push([{ row: `replay of ${QUEUED} queued items (${cpu}x)`, unit: 'ms', target: '≤1.1x', limit: 1.1 }, f])
       }
