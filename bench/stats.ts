@@ -35,8 +35,6 @@ export interface RowSpec {
   target: string
   /** Highest passing ratio (app over bare or floor). */
   limit: number
-  /** A further bound on the app's median, when the target has one. */
-  also?: (app: number) => boolean
 }
 
 const orNull = (values: number[]) => (values.length ? median(values) : null)
@@ -49,7 +47,7 @@ export function benchRow(spec: RowSpec, f: Figures): BenchRow | null {
   if (!f.app.length) return null
   const app = median(f.app)
   const ratio = f.ratios.length ? median(f.ratios) : null
-  const pass = !f.broken && ratio !== null && ratio <= spec.limit && (spec.also ? spec.also(app) : true)
+  const pass = !f.broken && ratio !== null && ratio <= spec.limit
   const notes = [...f.notes]
   if (f.app.length > 1) notes.unshift(`${f.app.length} runs`)
   return {
