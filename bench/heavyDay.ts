@@ -6,10 +6,13 @@ export const LOGIN = 'bench'
 export const PASSWORD = 'senha-bench-123'
 export const DAY_VISITS = 40
 export const CLIENTS = 5000
+/** Rows of one day's history per visit of the day. */
+export const HISTORY_PER_VISIT = 3
 export const PHOTO_QUESTION: Record<number, number> = { 80: 802, 81: 812 }
 
-export function heavyDay(): Fixture {
-  const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+/** The heavy day; `clients` sets the size of the client table (20,000 for the scaling rows). */
+export function heavyDay(clientCount: number = CLIENTS): Fixture {
+  const clients = Array.from({ length: clientCount }, (_, i) => ({
     id: i + 1,
     nomefantasia: `Cliente ${String(i + 1).padStart(4, '0')}`,
     razaosocial: `Cliente ${i + 1} Comércio Ltda`,
@@ -32,7 +35,7 @@ export function heavyDay(): Fixture {
       questionnaires: i < 20 ? [80, 81] : [80],
       reports: [{ texto: `Relato anterior da visita ${i + 1}` }],
     })
-    for (let h = 1; h <= 3; h++) {
+    for (let h = 1; h <= HISTORY_PER_VISIT; h++) {
       visits.push({ id: 5000 + i * 3 + h, owner: LOGIN, clientId: i + 1, date: `today-${h * 7}`, status: 'finalizado', horaIni: '09:00', horaFim: '10:00' })
     }
   }
@@ -71,15 +74,20 @@ export function heavyDay(): Fixture {
   }
 }
 
-/** A JPEG-looking data URL of about `bytes` bytes. */
+/**
+ * A JPEG-looking data URL of about `bytes` bytes that do not compress, as a camera's JPEG does not
+ * (xorshift32: the bytes of the same seed are the same in every run).
+ */
 export function photoDataUrl(bytes: number, seed: number): string {
   const buf = Buffer.alloc(bytes)
   buf[0] = 0xff
   buf[1] = 0xd8
-  let x = seed * 2654435761
+  let x = (Math.imul(seed, 2654435761) | 1) >>> 0
   for (let i = 2; i < bytes; i++) {
-    x = (x * 1103515245 + 12345) >>> 0
-    buf[i] = x >>> 24
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    buf[i] = x & 0xff
   }
   return `data:image/jpeg;base64,${buf.toString('base64')}`
 }

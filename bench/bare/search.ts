@@ -1,5 +1,5 @@
-// Client search measured in the browser: the app's own repository next to a bare read and a
-// plain in-memory filter of the same rows.
+// Client search measured in the browser: the app's own repository next to the same search at its
+// best (a plain getAll, the fields lowered once, a scan that stops at the page's last row).
 import Dexie from 'dexie'
 import { localDatabase } from '@/store/database'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -11,24 +11,55 @@ function bareOpen(): Dexie {
   return new Dexie('quillon')
 }
 
-function plainFilter(rows: Client[], term: string): Client[] {
+/** A client with its searched fields lower-cased once, as the app's search copy keeps them. */
+interface Entry {
+  client: Client
+  name: string
+  legal: string
+  cnpj: string
+  code: string
+}
+
+function entryOf(c: Client): Entry {
+  return {
+    client: c,
+    name: typeof c.nomefantasia === 'string' ? c.nomefantasia.toLowerCase() : '',
+    legal: typeof c.razaosocial === 'string' ? c.razaosocial.toLowerCase() : '',
+    cnpj: c.cnpj == null ? '' : String(c.cnpj),
+    code: c.externalcode == null ? '' : String(c.externalcode),
+  }
+}
+
+/** The first page of matches, in the table's order: the scan stops at the page's last row. */
+function firstPage(entries: Entry[], term: string): Client[] {
   const t = term.trim()
   const lower = t.toLowerCase()
   const out: Client[] = []
-  for (const c of rows) {
-    if (
-      String(c.nomefantasia ?? '').toLowerCase().includes(lower) ||
-      String(c.razaosocial ?? '').toLowerCase().includes(lower) ||
-      String(c.cnpj ?? '').includes(t) ||
-      String(c.externalcode ?? '').includes(t)
-    ) {
-      out.push(c)
+  for (const e of entries) {
+    if (e.name.includes(lower) || e.legal.includes(lower) || e.cnpj.includes(t) || e.code.includes(t)) {
+      out.push(e.client)
+      if (out.length === PAGE) break
     }
   }
-  return out.slice(0, PAGE)
+  return out
 }
 
-let bareRows: Client[] = []
+function plainRead(): Promise<Client[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('quillon')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const req = open.result.transaction('clients').objectStore('clients').getAll()
+      req.onsuccess = () => {
+        open.result.close()
+        resolve(req.result as Client[])
+      }
+      req.onerror = () => reject(req.error)
+    }
+  })
+}
+
+let bareEntries: Entry[] = []
 
 const bench = {
   /** Writes n clients in one raw transaction (after the app created the schema). */
@@ -60,11 +91,11 @@ const bench = {
     await offlineRepo.getClients(term, PAGE, 0)
     return performance.now() - t0
   },
-  async bareFirst(): Promise<number> {
+  /** A plain getAll with the searched fields lowered, then the first page of the same search. */
+  async bareFirst(term: string): Promise<number> {
     const t0 = performance.now()
-    const db = bareOpen()
-    await db.open()
-    bareRows = (await db.table('clients').toArray()) as Client[]
+    bareEntries = (await plainRead()).map(entryOf)
+    if (!firstPage(bareEntries, term).length) throw new Error('bare search found nothing')
     return performance.now() - t0
   },
   /** Milliseconds for `loops` passes over the terms. */
@@ -79,7 +110,7 @@ const bench = {
     const t0 = performance.now()
     let n = 0
     // Awaited like the app's call, so both pay the same per-call turn.
-    for (let k = 0; k < loops; k++) for (const term of terms) n += (await Promise.resolve(plainFilter(bareRows, term))).length
+    for (let k = 0; k < loops; k++) for (const term of terms) n += (await Promise.resolve(firstPage(bareEntries, term))).length
     if (n === 0) throw new Error('bare filter found nothing')
     return performance.now() - t0
   },
