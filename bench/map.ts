@@ -199,7 +199,9 @@ export const mapSection: BenchSection = {
     const tileUrl = `http://127.0.0.1:${tilePort}/tiles/{z}/{x}/{y}.png`
     console.error('[bench map] building the app and the bare map page...')
     await buildPages(tileUrl)
-    const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: heavyDay(), staticDir: APP_OUT })
+    // The served app's policy must let the page draw and fetch tiles from that host.
+    const security = { cspImgSrc: [`http://127.0.0.1:${tilePort}`] }
+    const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', fixture: heavyDay(), staticDir: APP_OUT, security })
     const profile = mkdtempSync(join(tmpdir(), 'bench-map-'))
     const context = await openContext(server.url, profile)
     try {
