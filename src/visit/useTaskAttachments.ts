@@ -9,7 +9,7 @@ import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
 import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from './media'
 import { attachmentTooLarge, pendingAnexo } from './taskDetailRules'
-import type { TaskDetailCore } from './useTaskDetail'
+import type { TaskDetailCore } from './taskDetailCore'
 
 export const ATTACHMENT_ACCEPT = '.pdf,.doc,.docx,.xls,.xlsx'
 

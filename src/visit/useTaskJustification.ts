@@ -9,7 +9,7 @@ import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
 import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from './media'
 import { pendingJustificativa } from './taskDetailRules'
-import type { TaskDetailCore } from './useTaskDetail'
+import type { TaskDetailCore } from './taskDetailCore'
 
 export const JUSTIFICATION_ACCEPT = '.pdf'
 
