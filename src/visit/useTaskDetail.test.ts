@@ -16,8 +16,8 @@ const keywords: Keyword[] = [
   { id: 1, nome: 'Cliente fechado', isanexo: false },
   { id: 2, nome: 'Atestado', isanexo: true },
 ]
-vi.mock('./media', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./media')>()),
+vi.mock('@/ui/media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/ui/media')>()),
   fetchAsDataUrl: async () => null,
 }))
 
