@@ -10,7 +10,7 @@ import { client } from '@/store/testFactories'
 import { resetDatabase } from '@/store/testing'
 import { useNetworkStore } from '@/sync/networkStore'
 import ClientsView from './ClientsView.vue'
-import NavigationChooser from './NavigationChooser.vue'
+import NavigationChooser from '@/ui/NavigationChooser.vue'
 
 let api: ReturnType<typeof stubApi>
 let served: Client[]

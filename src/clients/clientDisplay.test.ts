@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { composeAddress, editDocument, formatCoordinates, formatDocument, hasCoordinates, maskDocument, type ManualAddress } from './clientDisplay'
+import { composeAddress, editDocument, formatCoordinates, formatDocument, maskDocument, type ManualAddress } from './clientDisplay'
 
 describe('maskDocument', () => {
   it('formats each prefix of 1…9, 0, 1, 2, 3, 4 as the user types it', () => {
@@ -69,18 +69,6 @@ describe('composeAddress', () => {
     [{}, ''],
   ])('composes %o as "%s"', (fields, address) => {
     expect(composeAddress({ ...empty, ...fields })).toBe(address)
-  })
-})
-
-describe('hasCoordinates', () => {
-  it.each([
-    [-23.5, -46.6, true],
-    [0, -46.6, false],
-    [-23.5, 0, false],
-    [null, -46.6, false],
-    [-23.5, undefined, false],
-  ])('lat %s lng %s → %s', (lat, lng, yes) => {
-    expect(hasCoordinates(lat, lng)).toBe(yes)
   })
 })
 

@@ -55,11 +55,6 @@ export function clientName(c: { nomefantasia?: string | null; razaosocial?: stri
   return c.nomefantasia || c.razaosocial || ''
 }
 
-/** Coordinates count only when both are there and neither is zero. */
-export function hasCoordinates(lat: number | null | undefined, lng: number | null | undefined): lat is number {
-  return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0 && Number.isFinite(lat) && Number.isFinite(lng)
-}
-
 export interface ManualAddress {
   cep: string
   street: string

@@ -1,7 +1,7 @@
 // The map screen's rules: the shown day's pins and the visits without a place, the device's
 // position (one reading, never waited for), the tapped pin's sheet and day stepping.
 import { computed, ref } from 'vue'
-import { addDays, formatDayMonthYear } from '@/agenda/dates'
+import { addDays, formatDayMonthYear } from '@/ui/dates'
 import { geolocation } from '@/platform/geolocation'
 import type { Task } from '@/store/records'
 import { dayPins, timeSlot, unplacedText, type DayPin } from './pins'

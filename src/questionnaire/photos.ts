@@ -1,6 +1,6 @@
 import { camera, type CameraPhoto, type PhotoSource } from '@/platform/camera'
 import { cameraKeepAlive } from '@/platform/cameraKeepAlive'
-import { readFileAsDataUrl } from '@/visit/media'
+import { readFileAsDataUrl } from '@/ui/media'
 import type { LocalPhoto } from './model'
 
 export type CaptureResult =

@@ -10,7 +10,7 @@ import { PREF_KEYS } from '@/store/keys'
 import { useNetworkStore } from '@/sync/networkStore'
 import { forgetOnboardingFlags, isOnboardingDue, markNotificationPermissionAsked, markOnboardingDone } from './onboardingFlags'
 import { installGuard } from './navigationGuard'
-import { prefetchScreen } from './router'
+import { prefetchScreen } from './prefetchScreen'
 import { buildRoutes } from './routeTable'
 
 const prefs = new Map<string, string>()

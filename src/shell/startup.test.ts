@@ -30,6 +30,8 @@ let firstRouteMeta: Record<string, unknown> = {}
 const prefetched: string[] = []
 vi.mock('./router', () => ({
   createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation, currentRoute: { value: { meta: firstRouteMeta } } }),
+}))
+vi.mock('./prefetchScreen', () => ({
   prefetchScreen: (_router: unknown, path: string) => prefetched.push(path),
 }))
 vi.mock('@/sync/networkStore', () => ({

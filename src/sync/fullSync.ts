@@ -28,7 +28,7 @@ import { setLastFullSyncTime } from '@/shell/time'
 import { keepDayTiles } from '@/map/dayTiles'
 import { buildCachedQuestions } from './cachedQuestions'
 import { readQueueView, storeDayTasks } from './dayTasks'
-import { CLIENT_PAGE_SIZE, emptyResult, offlineSync, SYNC_TIME_LIMIT_MS, type SyncPhase, type SyncResult } from './offlineSync'
+import { CLIENT_PAGE_SIZE, emptyResult, SYNC_TIME_LIMIT_MS, type ReportProgress, type SyncPhase, type SyncResult } from './syncTypes'
 
 const TIME_LIMIT_MESSAGE = 'Sincronização excedeu 30s — conexão muito lenta'
 
@@ -38,10 +38,6 @@ interface StepResult {
 }
 
 class TimeLimitError extends Error {}
-
-function reportProgress(phase: SyncPhase, current: number, total: number, message: string): void {
-  offlineSync.progress = { phase, current, total, message }
-}
 
 // ------------------------------------------------------------------------- step 1: the day's visits
 
@@ -57,7 +53,7 @@ async function removeUnlisted(serverTasks: Task[], date: string): Promise<void> 
   })
 }
 
-async function syncTasks(date: string): Promise<StepResult> {
+async function syncTasks(date: string, report: ReportProgress): Promise<StepResult> {
   const errors: string[] = []
   let count = 0
   try {
@@ -66,9 +62,9 @@ async function syncTasks(date: string): Promise<StepResult> {
     console.log('[Sync] Resposta da lista:', list.ok, 'tasks:', list.ok ? list.tasks.length : 0)
     if (!list.ok) throw new Error('Falha ao buscar lista de tarefas')
     const n = list.tasks.length
-    reportProgress('tasks', 0, n, `Sincronizando ${n} tarefas...`)
+    report('tasks', 0, n, `Sincronizando ${n} tarefas...`)
     await removeUnlisted(list.tasks, date)
-    reportProgress('tasks', 0, n, `Baixando detalhes de ${n} tarefas...`)
+    report('tasks', 0, n, `Baixando detalhes de ${n} tarefas...`)
     let detailed: Awaited<ReturnType<typeof fetchTaskDetailsBatch>> | null = null
     try {
       detailed = n > 0 ? await fetchTaskDetailsBatch(list.tasks.map((t) => Number(t.id))) : null
@@ -78,7 +74,7 @@ async function syncTasks(date: string): Promise<StepResult> {
     }
     if (detailed?.ok) {
       const total = detailed.tasks.length
-      detailed.tasks.forEach((t, i) => reportProgress('tasks', i + 1, total, `Tarefa ${i + 1}/${total}: ${t.clienteNome}`))
+      detailed.tasks.forEach((t, i) => report('tasks', i + 1, total, `Tarefa ${i + 1}/${total}: ${t.clienteNome}`))
       count = await storeDayTasks(detailed.tasks, true)
       console.log(`[Sync] Batch cached ${count} tasks`)
     }
@@ -104,8 +100,8 @@ interface StepWithTail extends StepResult {
  * The clients' pages download one after another while earlier pages are written; the writes
  * may still run during the next steps, which never read clients.
  */
-async function syncClients(): Promise<StepWithTail> {
-  reportProgress('clients', 0, 1, 'Baixando clientes...')
+async function syncClients(report: ReportProgress): Promise<StepWithTail> {
+  report('clients', 0, 1, 'Baixando clientes...')
   let written = 0
   const writes: Promise<void>[] = []
   const inFlight = new Set<Promise<void>>()
@@ -138,7 +134,7 @@ async function syncClients(): Promise<StepWithTail> {
       write.catch(() => undefined).finally(() => inFlight.delete(write))
       if (inFlight.size >= CLIENT_WRITES_IN_FLIGHT) await Promise.race(inFlight).catch(() => undefined)
       downloaded += n
-      reportProgress('clients', downloaded, page.total ?? downloaded, `${downloaded} clientes baixados...`)
+      report('clients', downloaded, page.total ?? downloaded, `${downloaded} clientes baixados...`)
       if (!more) break
     }
   } catch (e) {
@@ -228,7 +224,7 @@ async function storeHistory(date: string, history: Task[], keep: Set<number>, cl
  * Downloads the history of the day's clients; its rows are written behind the later steps (which
  * never read other days' visits), so the questionnaires' downloads need not wait for them.
  */
-async function syncHistory(date: string, day: Promise<DayInputs>): Promise<StepWithTail> {
+async function syncHistory(date: string, day: Promise<DayInputs>, report: ReportProgress): Promise<StepWithTail> {
   const failed = (e: unknown): StepResult => {
     console.error('[Sync] Erro ao sincronizar histórico:', e)
     return { count: 0, errors: [`Histórico: ${failureText(e, 'Erro desconhecido')}`] }
@@ -244,7 +240,7 @@ async function syncHistory(date: string, day: Promise<DayInputs>): Promise<StepW
       }, failed)
       return { count: 0, errors: [], tail }
     }
-    reportProgress('history', 0, 1, `Baixando histórico de ${clientIds.length} clientes...`)
+    report('history', 0, 1, `Baixando histórico de ${clientIds.length} clientes...`)
     const answer = await fetchClientHistoryBatch(clientIds)
     if (!answer.ok) return { count: 0, errors: [] }
     const history = toPlain(answer.tasks).filter((t) => !dayIds.has(Number(t.id)))
@@ -360,13 +356,13 @@ class QuestionnaireWriter {
   }
 }
 
-async function syncQuestionnaires(day: Promise<DayInputs>): Promise<StepResult> {
+async function syncQuestionnaires(day: Promise<DayInputs>, report: ReportProgress): Promise<StepResult> {
   const errors: string[] = []
   let count = 0
   try {
     const { pairs, cached } = await day
     const n = pairs.length
-    reportProgress('questionnaires', 0, n, `Sincronizando ${n} questionários...`)
+    report('questionnaires', 0, n, `Sincronizando ${n} questionários...`)
     if (n > 0) {
       const ready: ReadyQuestionnaire[] = []
       let batch: Awaited<ReturnType<typeof fetchQuestionnairesBatch>> | null = null
@@ -403,7 +399,7 @@ async function syncQuestionnaires(day: Promise<DayInputs>): Promise<StepResult> 
             writer.add(r)
           }
           done++
-          reportProgress('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
+          report('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
         })
         const downloadedAt = Date.now()
         await writer.finish()
@@ -412,7 +408,7 @@ async function syncQuestionnaires(day: Promise<DayInputs>): Promise<StepResult> 
       } else if (!batch) {
         for (let k = 0; k < n; k++) {
           const pair = pairs[k]!
-          reportProgress('questionnaires', k + 1, n, `Questionário ${k + 1}/${n}: ${pair.nome}`)
+          report('questionnaires', k + 1, n, `Questionário ${k + 1}/${n}: ${pair.nome}`)
           try {
             const one = await fetchQuestionnaire(pair.tarefaId, pair.questionarioId)
             if (!one.ok) continue
@@ -438,8 +434,8 @@ async function syncQuestionnaires(day: Promise<DayInputs>): Promise<StepResult> 
 
 // ------------------------------------------------------------------------- steps 5 and 6
 
-async function syncTemplates(): Promise<StepResult> {
-  reportProgress('templates', 0, 1, 'Baixando templates de questionários...')
+async function syncTemplates(report: ReportProgress): Promise<StepResult> {
+  report('templates', 0, 1, 'Baixando templates de questionários...')
   try {
     const answer = await fetchQuestionnaireTemplates()
     if (!answer.ok) return { count: 0, errors: [] }
@@ -458,8 +454,8 @@ async function syncTemplates(): Promise<StepResult> {
   }
 }
 
-async function syncKeywords(): Promise<StepResult> {
-  reportProgress('keywords', 0, 1, 'Baixando motivos de justificativa...')
+async function syncKeywords(report: ReportProgress): Promise<StepResult> {
+  report('keywords', 0, 1, 'Baixando motivos de justificativa...')
   try {
     const keywords = await fetchKeywordsForSync()
     if (!keywords) return { count: 0, errors: [] }
@@ -495,17 +491,21 @@ async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<
 
 // ------------------------------------------------------------------------- runs
 
-/** The full download; `offlineSync.syncAll` has already claimed `isSyncing`. */
-export async function runFullSync(date: string): Promise<SyncResult> {
+/**
+ * The full download, progress through `report`. Returns the result and when the run was recorded;
+ * the caller owns the busy flag and the state the screens read.
+ */
+export async function runFullSync(date: string, report: ReportProgress): Promise<{ result: SyncResult; finishedAt: number }> {
   const startedAt = Date.now()
   const result = emptyResult()
+  let finishedAt: number
   const stepErrors: string[][] = []
   const tails: Promise<void>[] = []
   const checkLimit = () => {
     if (Date.now() - startedAt > SYNC_TIME_LIMIT_MS) throw new TimeLimitError(TIME_LIMIT_MESSAGE)
   }
   try {
-    reportProgress('starting', 0, 6, 'Iniciando sincronização...')
+    report('starting', 0, 6, 'Iniciando sincronização...')
     await ensureCsrfToken()
     checkLimit()
     let day: Promise<DayInputs> | null = null
@@ -519,17 +519,17 @@ export async function runFullSync(date: string): Promise<SyncResult> {
       return day
     }
     const steps: Array<[SyncPhase, string, () => Promise<StepResult>, keyof SyncResult | null]> = [
-      ['tasks', 'Sincronizando tarefas...', () => syncTasks(date).finally(() => void dayInputs()), 'tasksCount'],
-      ['clients', 'Sincronizando clientes...', syncClients, 'clientsCount'],
-      ['history', 'Sincronizando histórico...', () => syncHistory(date, dayInputs()), 'historyCount'],
-      ['questionnaires', 'Sincronizando questionários...', () => syncQuestionnaires(dayInputs()), 'questionnairesCount'],
-      ['templates', 'Sincronizando templates...', syncTemplates, 'templatesCount'],
-      ['keywords', 'Sincronizando motivos...', syncKeywords, 'keywordsCount'],
+      ['tasks', 'Sincronizando tarefas...', () => syncTasks(date, report).finally(() => void dayInputs()), 'tasksCount'],
+      ['clients', 'Sincronizando clientes...', () => syncClients(report), 'clientsCount'],
+      ['history', 'Sincronizando histórico...', () => syncHistory(date, dayInputs(), report), 'historyCount'],
+      ['questionnaires', 'Sincronizando questionários...', () => syncQuestionnaires(dayInputs(), report), 'questionnairesCount'],
+      ['templates', 'Sincronizando templates...', () => syncTemplates(report), 'templatesCount'],
+      ['keywords', 'Sincronizando motivos...', () => syncKeywords(report), 'keywordsCount'],
     ]
     for (let i = 0; i < steps.length; i++) {
       const [phase, message, run, countField] = steps[i]!
       console.log(`[Sync] Etapa ${i + 1}/6: ${phase}`)
-      reportProgress(phase, 0, 1, message)
+      report(phase, 0, 1, message)
       const step: StepWithTail = await run()
       const settle = (done: StepResult) => {
         if (countField) (result[countField] as number) = done.count
@@ -540,26 +540,24 @@ export async function runFullSync(date: string): Promise<SyncResult> {
       if (step.tail) tails.push(step.tail.then(settle))
       if (i < steps.length - 1) checkLimit()
     }
-    reportProgress('completing', 6, 6, 'Finalizando...')
+    report('completing', 6, 6, 'Finalizando...')
     await tiles
   } catch (e) {
     console.error('[Sync] ERRO GERAL:', e)
     result.errors.push(failureText(e, 'Erro desconhecido'))
-    reportProgress('error', 0, 0, e instanceof TimeLimitError ? 'Conexão muito lenta' : 'Erro na sincronização')
+    report('error', 0, 0, e instanceof TimeLimitError ? 'Conexão muito lenta' : 'Erro na sincronização')
   } finally {
     // Writes still running behind later steps end before the run does; errors in step order.
     await Promise.all(tails)
     result.errors.unshift(...stepErrors.flat())
     result.success = result.errors.length === 0
     result.duration = Date.now() - startedAt
-    offlineSync.lastSyncResult = result
-    const now = Date.now()
-    offlineSync.lastSyncTime = new Date(now)
-    setLastFullSyncTime(now)
+    finishedAt = Date.now()
+    setLastFullSyncTime(finishedAt)
     try {
       const record: SyncInfoRecord = {
         key: SYNC_INFO_KEYS.lastFullSync,
-        timestamp: now,
+        timestamp: finishedAt,
         status: result.success ? 'success' : 'partial',
         details: JSON.stringify({
           tasks: result.tasksCount,
@@ -573,26 +571,20 @@ export async function runFullSync(date: string): Promise<SyncResult> {
     } catch (e) {
       console.error('[Sync] Failed to record last full sync:', e)
     }
-    offlineSync.isSyncing = false
-    reportProgress('idle', 0, 0, '')
     console.log(`[Sync] Concluído em ${result.duration}ms:`, result)
   }
-  return result
+  return { result, finishedAt }
 }
 
-/** The day's visits only; `offlineSync.quickSync` has already claimed `isSyncing`. */
-export async function runQuickSync(date: string): Promise<SyncResult> {
+/** The day's visits only, progress through `report`; the caller owns the busy flag. */
+export async function runQuickSync(date: string, report: ReportProgress): Promise<SyncResult> {
   const startedAt = Date.now()
   try {
-    reportProgress('tasks', 0, 1, 'Atualizando tarefas...')
+    report('tasks', 0, 1, 'Atualizando tarefas...')
     await ensureCsrfToken()
-    const step = await syncTasks(date)
+    const step = await syncTasks(date, report)
     return { ...emptyResult(step.errors, Date.now() - startedAt), tasksCount: step.count }
   } catch (e) {
     return emptyResult([failureText(e, 'Erro desconhecido')], Date.now() - startedAt)
-  } finally {
-    offlineSync.isSyncing = false
-    reportProgress('idle', 0, 0, '')
   }
 }
-

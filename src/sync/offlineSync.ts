@@ -4,87 +4,54 @@ import { localDatabase } from '@/store/database'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
 import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/shell/time'
-
-export type SyncPhase =
-  | 'idle'
-  | 'starting'
-  | 'tasks'
-  | 'clients'
-  | 'history'
-  | 'questionnaires'
-  | 'templates'
-  | 'keywords'
-  | 'completing'
-  | 'error'
-
-export interface SyncProgress {
-  phase: SyncPhase
-  current: number
-  total: number
-  message: string
-}
-
-export interface SyncResult {
-  success: boolean
-  tasksCount: number
-  clientsCount: number
-  historyCount: number
-  questionnairesCount: number
-  templatesCount: number
-  keywordsCount: number
-  errors: string[]
-  duration: number
-}
-
-export const SYNC_TIME_LIMIT_MS = 30000
-export const CLIENT_PAGE_SIZE = 500
-
-export function emptyResult(errors: string[] = [], duration = 0): SyncResult {
-  return {
-    success: errors.length === 0,
-    tasksCount: 0,
-    clientsCount: 0,
-    historyCount: 0,
-    questionnairesCount: 0,
-    templatesCount: 0,
-    keywordsCount: 0,
-    errors,
-    duration,
-  }
-}
+import { emptyResult, type SyncPhase, type SyncProgress, type SyncResult } from './syncTypes'
 
 const ALREADY_RUNNING = 'Sincronização já em andamento'
 // Only reached while connected (the screens and background refresh check first), so it never
 // waits long for the network.
 const fullSyncSteps = fetchable(() => import('./fullSync'))
 
+const IDLE: SyncProgress = { phase: 'idle', current: 0, total: 0, message: '' }
+
+function report(phase: SyncPhase, current: number, total: number, message: string): void {
+  offlineSync.progress = { phase, current, total, message }
+}
+
 /**
- * Claims the sync at once (a second tap sees it taken), then runs the given part of the
- * full-sync module, which is fetched on first use.
+ * Claims the sync at once (a second tap sees it taken), runs the given part of the full-sync
+ * module (fetched on first use) and releases the claim however that ends: the only place
+ * `isSyncing` changes.
  */
-async function claimAndRun(run: (m: typeof import('./fullSync'), date: string) => Promise<SyncResult>, date: string): Promise<SyncResult> {
+async function claimAndRun<T>(run: (m: typeof import('./fullSync')) => Promise<T>, settle: (outcome: T) => SyncResult): Promise<SyncResult> {
   if (offlineSync.isSyncing) {
     console.log('[Sync] Já está sincronizando, abortando')
     return emptyResult([ALREADY_RUNNING])
   }
   offlineSync.isSyncing = true
-  let steps: typeof import('./fullSync')
   try {
-    steps = await fullSyncSteps()
+    return settle(await run(await fullSyncSteps()))
   } catch (e) {
-    offlineSync.isSyncing = false
     console.error('[Sync] ERRO GERAL:', e)
     return emptyResult([e instanceof Error && e.message ? e.message : 'Erro desconhecido'])
+  } finally {
+    offlineSync.isSyncing = false
+    offlineSync.progress = { ...IDLE }
   }
-  return run(steps, date)
 }
 
 function syncAll(date: string = todayString()): Promise<SyncResult> {
-  return claimAndRun((m, d) => m.runFullSync(d), date)
+  return claimAndRun(
+    (m) => m.runFullSync(date, report),
+    ({ result, finishedAt }) => {
+      offlineSync.lastSyncResult = result
+      offlineSync.lastSyncTime = new Date(finishedAt)
+      return result
+    },
+  )
 }
 
 function quickSync(date: string = todayString()): Promise<SyncResult> {
-  return claimAndRun((m, d) => m.runQuickSync(d), date)
+  return claimAndRun((m) => m.runQuickSync(date, report), (result) => result)
 }
 
 const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
@@ -101,7 +68,7 @@ async function initialize(): Promise<void> {
 /** Full download of one day for offline work, its progress, and the cached lists the screens read. */
 export const offlineSync = reactive({
   isSyncing: false,
-  progress: { phase: 'idle', current: 0, total: 0, message: '' } as SyncProgress,
+  progress: { ...IDLE } as SyncProgress,
   lastSyncTime: null as Date | null,
   lastSyncResult: null as SyncResult | null,
   syncAll,

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { fetchAgendaCounts, fetchMemberDayTasks } from '@/api/tasks'
-import { addDays, deviceTodayString, monthOfDate, monthText, shiftMonth, type YearMonth } from '@/agenda/dates'
+import { addDays, deviceTodayString, monthOfDate, monthText, shiftMonth, type YearMonth } from '@/ui/dates'
 import { totalOf } from '@/agenda/monthCalendar'
 import type { Task } from '@/store/records'
 import { todayString } from '@/shell/time'

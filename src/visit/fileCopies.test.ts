@@ -8,8 +8,8 @@ import { cacheJustificationFiles } from './useTaskJustification'
 
 const COPY = 'data:application/pdf;base64,AA=='
 // The download outlasts the connection: the app went to the background meanwhile.
-vi.mock('./media', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./media')>()),
+vi.mock('@/ui/media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/ui/media')>()),
   fetchAsDataUrl: async () => {
     db.close()
     return COPY

@@ -5,7 +5,7 @@ import { resetDatabase } from '@/store/testing'
 import { cacheQDef, mapServerQuestion, mergeServerQuestion, type ServerQuestion } from './questionnaireCache'
 
 const fetched = vi.hoisted(() => ({ urls: [] as string[] }))
-vi.mock('./media', () => ({
+vi.mock('@/ui/media', () => ({
   fetchAsDataUrl: async (url: string) => {
     fetched.urls.push(url)
     return url.includes('missing') ? null : `data:image/png;base64,${url.slice(-2)}`

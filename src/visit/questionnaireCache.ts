@@ -1,7 +1,7 @@
 import type { AnswerValue, Question, QuestionnaireCacheRecord, ServerFile, TaskQuestionnaireBinding } from '@/store/records'
 import { apiPostLegacyForm, parseOptionList } from '@/api/client'
 import { offlineRepo } from '@/store/offlineRepo'
-import { fetchAsDataUrl } from './media'
+import { fetchAsDataUrl } from '@/ui/media'
 
 /** A question as `/api/v1/forms/get.php` sends it. */
 export interface ServerQuestion {

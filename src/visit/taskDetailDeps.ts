@@ -8,7 +8,8 @@ import { offlineSync } from '@/sync/offlineSync'
 import { geolocation } from '@/platform/geolocation'
 import { todayString } from '@/shell/time'
 import { defaultFetchRoute } from './routeEstimate'
-import type { TaskDetail, TaskDetailDeps } from './useTaskDetail'
+import type { TaskDetailDeps } from './taskDetailCore'
+import type { TaskDetail } from './useTaskDetail'
 
 export const taskDetailKey: InjectionKey<TaskDetail> = Symbol('taskDetail')
 

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import type { Anexo, Relato, Task, TaskQuestionnaireBinding } from '@/store/records'
-import type { TaskDetailDeps } from './useTaskDetail'
+import type { TaskDetailDeps } from './taskDetailCore'
 
 // Tiny record factories for the visit tests.
 export function task(over: Partial<Task> = {}): Task {

@@ -7,7 +7,8 @@ import { resetDatabase } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import type { Keyword, Template, UserPermissions } from '@/store/records'
 import { useNotice } from '@/ui/useNotice'
-import { createTaskDetail, type TaskDetailDeps } from './useTaskDetail'
+import type { TaskDetailDeps } from './taskDetailCore'
+import { createTaskDetail } from './useTaskDetail'
 import { anexo, binding, relato, task } from './testFactories'
 
 const templates: Template[] = [{ id: 5, titulo: 'Checklist', perguntas: [] }]
@@ -15,8 +16,8 @@ const keywords: Keyword[] = [
   { id: 1, nome: 'Cliente fechado', isanexo: false },
   { id: 2, nome: 'Atestado', isanexo: true },
 ]
-vi.mock('./media', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./media')>()),
+vi.mock('@/ui/media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/ui/media')>()),
   fetchAsDataUrl: async () => null,
 }))
 

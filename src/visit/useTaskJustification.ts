@@ -7,9 +7,9 @@ import { storageErrorText } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
 import { files } from '@/platform/files'
 import type { PhotoSource } from '@/platform/camera'
-import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from './media'
+import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from '@/ui/media'
 import { pendingJustificativa } from './taskDetailRules'
-import type { TaskDetailCore } from './useTaskDetail'
+import type { TaskDetailCore } from './taskDetailCore'
 
 export const JUSTIFICATION_ACCEPT = '.pdf'
 

@@ -9,7 +9,7 @@ import { cacheQDef, fetchQuestionnaire, mapServerQuestion, replyTitle } from './
 import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
 import { cacheShownTask } from './cacheShown'
-import type { TaskDetailCore } from './useTaskDetail'
+import type { TaskDetailCore } from './taskDetailCore'
 
 interface ListReply {
   ok?: boolean

@@ -8,7 +8,7 @@ import { useNotice } from '@/ui/useNotice'
 import { toPlain } from '@/store/plain'
 import { pendingRelato } from './taskDetailRules'
 import { cacheShownTask } from './cacheShown'
-import type { TaskDetailCore } from './useTaskDetail'
+import type { TaskDetailCore } from './taskDetailCore'
 
 export const RELATO_MAX_LENGTH = 5000
 const RELATOS_PATH = '/api/v1/tarefas/relatos.php'

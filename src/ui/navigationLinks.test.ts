@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { config } from '@/config'
-import { navigationLink } from './navigationLinks'
+import { hasCoordinates, navigationLink } from './navigationLinks'
 
 const g = config.googleMapsHost
 const w = config.wazeHost
@@ -26,5 +26,17 @@ describe('navigationLink', () => {
   it('points at the public web addresses', () => {
     expect(new URL(navigationLink('google', { name: 'X', lat: 1, lng: 2 })!).pathname).toBe('/maps/dir/')
     expect(new URL(navigationLink('waze', { name: 'X', lat: 1, lng: 2 })!).pathname).toBe('/ul')
+  })
+})
+
+describe('hasCoordinates', () => {
+  it.each([
+    [-23.5, -46.6, true],
+    [0, -46.6, false],
+    [-23.5, 0, false],
+    [null, -46.6, false],
+    [-23.5, undefined, false],
+  ])('lat %s lng %s → %s', (lat, lng, yes) => {
+    expect(hasCoordinates(lat, lng)).toBe(yes)
   })
 })

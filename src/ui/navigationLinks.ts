@@ -1,5 +1,9 @@
 import { config } from '@/config'
-import { hasCoordinates } from './clientDisplay'
+
+/** Coordinates count only when both are there and neither is zero. */
+export function hasCoordinates(lat: number | null | undefined, lng: number | null | undefined): lat is number {
+  return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0 && Number.isFinite(lat) && Number.isFinite(lng)
+}
 
 export type NavigationApp = 'google' | 'waze'
 
