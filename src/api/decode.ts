@@ -141,6 +141,15 @@ export function okOnly(body: unknown, endpoint: string): Answer<object> {
   return envelope(body, () => ({}), endpoint)
 }
 
+/**
+ * For a `.catch` after a write: a broken answer reads as a refusal without text. The server did
+ * answer, so the caller must not queue the change again as if it had never arrived.
+ */
+export function brokenAsRefusal(error: unknown): Refusal {
+  if (error instanceof InvalidAnswerError) return { ok: false }
+  throw error
+}
+
 /** The refusal's `error`, else its `message`, else the caller's default text. */
 export function refusalText(answer: { error?: string; message?: string }, fallback: string): string {
   return answer.error || answer.message || fallback

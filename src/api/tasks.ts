@@ -200,13 +200,16 @@ export const relatoItem = shaped<RelatoItem>({
   created_at: opt(text),
 })
 
-/** A report as the screens keep it, from the server's item. */
-export function relatoFromItem(item: RelatoItem, fallbackText = ''): Relato {
+/** A report as the screens keep it, from the server's item; `fallback` fills what it leaves out. */
+export function relatoFromItem(
+  item: RelatoItem,
+  fallback: { texto?: string; autorId?: number | string | null } = {},
+): Relato {
   return {
     id: item.id,
-    texto: item.observacao ?? fallbackText,
+    texto: item.observacao ?? fallback.texto ?? '',
     autorNome: item.autor_nome ?? '',
-    autorId: item.usuario_id ?? null,
+    autorId: item.usuario_id ?? fallback.autorId ?? null,
     createdAt: item.created_at ?? new Date().toISOString(),
   }
 }

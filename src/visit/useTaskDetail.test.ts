@@ -553,6 +553,34 @@ describe('reports', () => {
     expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 
+  it.each<[string, unknown, string]>([
+    ['an answer that is not JSON', 'OK', 'Erro ao salvar relato'],
+    ['an item without its id', { ok: true, item: { observacao: 'x' } }, 'Erro ao salvar relato'],
+  ])('shows %s as a refusal and queues nothing', async (_label, body, message) => {
+    const d = await shown()
+    handler = () => ({ body })
+    d.reports.state.text = 'x'
+    await d.reports.save()
+    expect(d.reports.state.error).toBe(message)
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it("shows the server's report first, with the user as author when the item has none", async () => {
+    const d = await shown()
+    handler = (req) =>
+      req.url.includes('relatos.php') ? { body: { ok: true, item: { id: 30, observacao: 'feito', autor_nome: 'Ana' } } } : { body: { ok: false } }
+    d.reports.state.text = 'feito'
+    await d.reports.save()
+    expect(formEntries(server.requests.at(-1)!.data)).toEqual([
+      ['action', 'create'],
+      ['tarefa_id', '10'],
+      ['observacao', 'feito'],
+      ['show_task', 'true'],
+    ])
+    expect(d.task.value?.relatos[0]).toMatchObject({ id: 30, texto: 'feito', autorNome: 'Ana', autorId: 7 })
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
   it('withdraws the queued creation when a pending report is deleted', async () => {
     const d = await shown()
     online.value = false
@@ -662,6 +690,19 @@ describe('questionnaire bindings', () => {
     await d.questionnaires.confirmDelete()
     expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['relato'])
     expect(d.questionnaires.state.deleteOpen).toBe(false)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a refusal', { ok: false, error: 'Sem permissão' }, 'Sem permissão'],
+    ['an answer that is not JSON', 'OK', 'Erro ao adicionar questionário'],
+  ])('shows %s of a binding and binds nothing', async (_label, body, message) => {
+    const d = await shown()
+    handler = () => ({ body })
+    d.questionnaires.state.selectedId = 5
+    await d.questionnaires.confirmAdd()
+    expect(d.questionnaires.state.message).toBe(message)
+    expect(d.task.value?.questionarios).toEqual([])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 
   it('says when everything is already bound', async () => {
