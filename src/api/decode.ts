@@ -142,8 +142,8 @@ export function okOnly(body: unknown, endpoint: string): Answer<object> {
 }
 
 /**
- * For a `.catch` after a write: a broken answer reads as a refusal without text. The server did
- * answer, so the caller must not queue the change again as if it had never arrived.
+ * For a `.catch` after a request: a broken answer reads as a refusal without text. The server did
+ * answer, so a write must not be queued again as if it had never arrived.
  */
 export function brokenAsRefusal(error: unknown): Refusal {
   if (error instanceof InvalidAnswerError) return { ok: false }

@@ -12,9 +12,12 @@ function withUser<P extends { user?: User }>(answer: Answer<P>): Answer<P & { us
   return answer as Answer<P & { user: User }>
 }
 
-/** Session check: the signed-in user, or a refusal when the server does not know the session. */
-export async function fetchCurrentUser(): Promise<Answer<{ user: User }>> {
-  const body = await apiGet(ME)
+/**
+ * Session check: the signed-in user, or a refusal when the server does not know the session.
+ * `signedIn` tells the client's expiry rule whether anyone was signed in to expire.
+ */
+export async function fetchCurrentUser(options: { signedIn?: Promise<boolean> } = {}): Promise<Answer<{ user: User }>> {
+  const body = await apiGet(ME, undefined, options)
   return withUser(envelope(body, object({ user: opt(userRecord) }) as Decoder<{ user?: User }>, 'auth/me.php'))
 }
 
