@@ -26,7 +26,6 @@ import {
   fetchMemberDayTasks,
   fetchMonthTasksPage,
   fetchTaskDetail,
-  justifyRefusalText,
   justifyTask,
 } from './tasks'
 import { formEntries, stubApi, type StubHandler } from './testing'
@@ -139,7 +138,7 @@ describe('refusals', () => {
   it('the justification refusal text is msg', async () => {
     serve(() => ({ body: { ok: false, msg: 'Motivo exige anexo' } }))
     const answer = await justifyTask({ tarefaId: 1, keywordId: 2, observacao: '' })
-    expect(justifyRefusalText(answer, 'Erro')).toBe('Motivo exige anexo')
+    expect(!answer.ok && answer.msg).toBe('Motivo exige anexo')
   })
 
   it.each([

@@ -274,11 +274,6 @@ export async function uploadTaskAnexo(
 /** The justification's refusal carries its text in `msg`. */
 export type JustifyAnswer = { ok: true } | { ok: false; msg?: string; error?: string; message?: string }
 
-/** The justification's refusal text: `msg`, else `error`, else `message`, else the default. */
-export function justifyRefusalText(answer: JustifyAnswer, fallback: string): string {
-  return (!answer.ok && (answer.msg || answer.error || answer.message)) || fallback
-}
-
 export interface JustifyRequest {
   tarefaId: number
   keywordId: number

@@ -640,12 +640,16 @@ describe('justification', () => {
     expect((await db.tasks.get(10))?.justificativa?.id).toBe(-NOW)
   })
 
-  it('shows the server text of an HTTP error and queues nothing', async () => {
+  it.each<[string, { status?: number; body: unknown }, string]>([
+    ['the server text of an HTTP error', { status: 422, body: { msg: 'Motivo inválido' } }, 'Motivo inválido'],
+    ['the refusal in msg', { body: { ok: false, msg: 'Fora do prazo', error: 'e' } }, 'Fora do prazo'],
+    ['an answer that is not JSON as a refusal', { body: 'OK' }, 'Erro ao enviar justificativa'],
+  ])('shows %s and queues nothing', async (_label, reply, message) => {
     const d = await shown()
-    handler = () => ({ status: 422, body: { msg: 'Motivo inválido' } })
+    handler = () => reply
     d.justification.state.reasonId = 1
     await d.justification.send()
-    expect(d.justification.state.error).toBe('Motivo inválido')
+    expect(d.justification.state.error).toBe(message)
     expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 })
