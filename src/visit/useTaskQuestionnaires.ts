@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import type { TaskQuestionnaireBinding, Template } from '@/store/records'
 import { sameId } from '@/store/records'
 import { brokenAsRefusal } from '@/api/decode'
-import { bindQuestionnaire, fetchBindableQuestionnaires, unbindQuestionnaire } from '@/api/questionnaires'
+import { bindQuestionnaire, fetchBindableQuestionnaires, fetchQuestionnaire, unbindQuestionnaire } from '@/api/questionnaires'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText, withReopen } from '@/store/storageSafety'
-import { cacheQDef, fetchQuestionnaire, mapServerQuestion, replyTitle } from './questionnaireCache'
+import { cacheQDef, mapServerQuestion, replyTitle } from './questionnaireCache'
 import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
 import { cacheShownTask } from './cacheShown'
@@ -83,11 +83,11 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       const t = core.task.value
       if (t) await cacheShownTask(t)
       const reply = await fetchQuestionnaire(tarefaId, item.id)
-      if (reply?.ok) {
+      if (reply.ok) {
         await offlineRepo.cacheQuestionnaire(tarefaId, item.id, {
           id: item.id,
           nome: replyTitle(reply, item.titulo),
-          perguntas: (reply.perguntas ?? []).map(mapServerQuestion),
+          perguntas: reply.perguntas.map(mapServerQuestion),
         })
         console.log(`[TaskDetail] Cached questionnaire definition ${item.id} for offline use`)
       }
