@@ -70,8 +70,8 @@ export async function sendDeviceInfo(info: DeviceInfo): Promise<void> {
   await apiPost('/api/v1/auth/device_info.php', { device_os: info.device_os, app_version: info.app_version })
 }
 
-/** Registers the device's push token ("ios" for the iOS messaging token). */
-export async function registerPushToken(token: string, platform: 'android' | 'ios'): Promise<void> {
+/** Registers the device's push token (never logged); `platform` is "android" or "ios". */
+export async function registerPushToken(token: string, platform: string): Promise<void> {
   await apiPost('/api/v1/auth/push_token.php', { token, platform })
 }
 
@@ -105,13 +105,13 @@ export interface AppVersionInfo {
   forceUpdate: boolean
 }
 
-/** Latest Android build on offer (no cookies, 5 s limit). */
-export async function fetchLatestVersion(): Promise<Answer<AppVersionInfo>> {
+/** Latest Android build on offer (no cookies, 5 s limit unless `timeoutMs` says otherwise). */
+export async function fetchLatestVersion(timeoutMs = 5000): Promise<Answer<AppVersionInfo>> {
   const res = await fetchWithTimeout(apiUrl('/api/v1/app/version.php'), {
     method: 'GET',
     credentials: 'omit',
     headers: { Accept: 'application/json' },
-    timeout: 5000,
+    timeout: timeoutMs,
   })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
   const body: unknown = await res.json().catch(() => {
