@@ -21,18 +21,23 @@ export async function fetchCurrentUser(options: { signedIn?: Promise<boolean> } 
   return withUser(envelope(body, object({ user: opt(userRecord) }) as Decoder<{ user?: User }>, 'auth/me.php'))
 }
 
+const UNCACHED_JSON: RequestInit = { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } }
+
 /** Reachability probe: status and latency of a cookie-carrying, uncached GET of me.php. */
 export async function probeServer(timeoutMs = 10000): Promise<{ status: number; latencyMs: number }> {
   const started = Date.now()
-  const res = await fetchWithTimeout(apiUrl(ME), { method: 'GET', cache: 'no-store', timeout: timeoutMs })
+  const res = await fetchWithTimeout(apiUrl(ME), { ...UNCACHED_JSON, timeout: timeoutMs })
   return { status: res.status, latencyMs: Date.now() - started }
 }
 
-/** Re-verification after reconnecting: the status and, on a success status, the answer's `ok`. */
+/**
+ * Re-verification after reconnecting: the status and, on a success status, the answer's `ok`.
+ * A success status with a body that is not JSON rejects: it says nothing about the session.
+ */
 export async function verifySession(): Promise<{ status: number; ok: boolean }> {
-  const res = await fetch(apiUrl(ME), { method: 'GET', credentials: 'include', cache: 'no-store' })
+  const res = await fetch(apiUrl(ME), { ...UNCACHED_JSON, credentials: 'include' })
   if (!res.ok) return { status: res.status, ok: false }
-  const body: unknown = await res.json().catch(() => null)
+  const body: unknown = await res.json()
   const ok = typeof body === 'object' && body !== null && (body as Record<string, unknown>).ok === true
   return { status: res.status, ok }
 }
