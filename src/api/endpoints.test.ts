@@ -25,6 +25,7 @@ import {
   fetchJustificationKeywords,
   fetchMemberDayTasks,
   fetchMonthTasksPage,
+  fetchRoadRoute,
   fetchTaskDetail,
   justifyTask,
 } from './tasks'
@@ -296,5 +297,36 @@ describe('requests as the server expects them', () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))))
     serve(() => ({ body: { saved: true } }))
     expect((await submitQuestionnaire(new FormData())).ok).toBe(false)
+  })
+})
+
+describe('road route', () => {
+  const from = { lat: 1, lng: 2 }
+  const to = { lat: 3, lng: 4 }
+  const answering = (body: unknown, status = 200) => {
+    const fetchMock = vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status }))
+    vi.stubGlobal('fetch', fetchMock)
+    return fetchMock
+  }
+
+  it('asks the proxy with longitude first and reads the first route', async () => {
+    const fetchMock = answering({ code: 'Ok', routes: [{ distance: 1234, duration: 4500 }, { distance: 1, duration: 1 }] })
+    expect(await fetchRoadRoute(from, to)).toEqual({ distance: 1234, duration: 4500 })
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(
+      /\/api\/v1\/route\/car\/2,1;4,3\?overview=false&alternatives=false&steps=false$/,
+    )
+  })
+
+  it.each([
+    ['no route', { code: 'NoRoute', routes: [] }],
+    ['an empty list', { code: 'Ok', routes: [] }],
+  ])('gives null for %s', async (_label, body) => {
+    answering(body)
+    expect(await fetchRoadRoute(from, to)).toBeNull()
+  })
+
+  it('fails on an error status', async () => {
+    answering({}, 502)
+    await expect(fetchRoadRoute(from, to)).rejects.toThrow('HTTP 502')
   })
 })

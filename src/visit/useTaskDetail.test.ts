@@ -45,7 +45,7 @@ function makeDeps(over: Partial<TaskDetailDeps> = {}): TaskDetailDeps {
     checkin: vi.fn(async () => ({ ok: true })),
     checkout: vi.fn(async () => ({ ok: true })),
     getPosition: async () => ({ latitude: -23.5, longitude: -46.6, accuracy: 5 }),
-    fetchRoute: async () => ({ code: 'Ok', routes: [{ distance: 950, duration: 2700 }] }),
+    fetchRoute: async () => ({ distance: 950, duration: 2700 }),
     replaceRoute: vi.fn(),
     openQuestionnaire: vi.fn(),
     cachedKeywords: async () => keywords,

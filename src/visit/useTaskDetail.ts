@@ -8,7 +8,7 @@ import { storageErrorText, withReopen } from '@/store/storageSafety'
 import { mergeBindings } from '@/store/taskMerge'
 import { refusalLines } from '@/sync/refusedChanges'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
-import { estimateRouteText } from './routeEstimate'
+import { estimateRouteText, type RouteEstimateDeps } from './routeEstimate'
 import { cacheShownTask } from './cacheShown'
 import { useTaskAttachments } from './useTaskAttachments'
 import { useTaskReports } from './useTaskReports'
@@ -43,7 +43,7 @@ export interface TaskDetailDeps {
   checkin(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
   checkout(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
   getPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }>
-  fetchRoute(url: string): Promise<unknown>
+  fetchRoute: RouteEstimateDeps['fetchRoute']
   /** Replaces the current route by the detail of another id, keeping the query. */
   replaceRoute(id: number): void
   openQuestionnaire(tarefaId: number, questionarioId: number, readonly: boolean): void
