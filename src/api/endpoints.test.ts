@@ -266,7 +266,7 @@ describe('requests as the server expects them', () => {
 
   it('a questionnaire is read with a classic form post and its answers checked', async () => {
     const fetchSpy = vi.fn(
-      async () =>
+      async (_url: string, _init?: RequestInit) =>
         new Response(
           JSON.stringify({
             ok: true,
@@ -278,6 +278,11 @@ describe('requests as the server expects them', () => {
     vi.stubGlobal('fetch', fetchSpy)
     const answer = await fetchQuestionnaire(10, 3)
     expect(answer.ok && answer.perguntas[0]).toMatchObject({ id: 1, resposta: ['A'], obrigatoria: false })
+    expect(String(fetchSpy.mock.calls[0]![0])).toMatch(/\/api\/v1\/forms\/get\.php$/)
+    expect(formEntries(fetchSpy.mock.calls[0]![1]!.body)).toEqual([
+      ['questionario_id', '3'],
+      ['tarefa_id', '10'],
+    ])
 
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, perguntas: [{ id: 1, resposta: {} }] }))))
     await expect(fetchQuestionnaire(10, 3)).rejects.toThrow('perguntas[0].resposta deveria ser texto, lista')
