@@ -6,7 +6,7 @@ vi.mock('@/store/db', () => ({ clearCacheData: vi.fn(async () => {}) }))
 
 import { config } from '@/config'
 import { replaceRuntime } from '@/platform/runtime'
-import { apiClient, clearCsrfToken } from './client'
+import { apiClient, apiPost, clearCsrfToken, ensureCsrfToken } from './client'
 import { fetchClients, fetchClientsNear, fetchSegments } from './clients'
 import {
   bindQuestionnaire,
@@ -15,7 +15,7 @@ import {
   fetchQuestionnairesBatch,
   fetchQuestionnaireTemplates,
   isAlreadyBoundError,
-  submitQuestionnaire,
+  SUBMIT_PATH,
 } from './questionnaires'
 import { fetchCurrentUser, login, logout } from './session'
 import { buildSubmissionForm, LIVE_SUBMISSION } from './submissionForm'
@@ -134,7 +134,8 @@ describe('against the reference server', () => {
       },
       LIVE_SUBMISSION,
     )
-    expect(await submitQuestionnaire(form)).toMatchObject({ ok: true })
+    await ensureCsrfToken()
+    expect(await apiPost(SUBMIT_PATH, form)).toMatchObject({ ok: true })
     const again = await fetchQuestionnaire(bound.id, bound.questionarios[0].id)
     expect(again.ok && again.perguntas.find((p) => p.id === textQuestion.id)?.resposta).toBe('resposta de contrato')
   })

@@ -4,16 +4,16 @@ const { clearCacheData } = vi.hoisted(() => ({ clearCacheData: vi.fn(async () =>
 vi.mock('@/store/db', () => ({ clearCacheData }))
 
 import { replaceRuntime } from '@/platform/runtime'
-import { clearCsrfToken } from './client'
+import { apiPost, clearCsrfToken, ensureCsrfToken } from './client'
 import { fetchClients, fetchClientsNear, fetchPlaceSuggestions } from './clients'
-import { InvalidAnswerError, refusalText } from './decode'
+import { InvalidAnswerError } from './decode'
 import {
   bindQuestionnaire,
   fetchQuestionnaire,
   fetchQuestionnairesBatch,
   isAlreadyBoundError,
   isNotBoundError,
-  submitQuestionnaire,
+  SUBMIT_PATH,
 } from './questionnaires'
 import { fetchCurrentUser, login, loginErrorText } from './session'
 import { fetchTeamMembers } from './team'
@@ -101,16 +101,14 @@ describe('broken answers end in a Portuguese message', () => {
 })
 
 describe('refusals', () => {
-  it.each<[string, unknown, string]>([
-    ['ok false with error', { ok: false, error: 'Sem permissão' }, 'Sem permissão'],
-    ['ok false with message only', { ok: false, message: 'Tente amanhã' }, 'Tente amanhã'],
-    ['ok false with nothing', { ok: false }, 'padrão'],
-    ['no ok at all', { tasks: [] }, 'padrão'],
-  ])('%s is a refusal, not an error', async (_label, body, text) => {
+  it.each<[string, unknown, object]>([
+    ['ok false with error', { ok: false, error: 'Sem permissão', tasks: [] }, { ok: false, error: 'Sem permissão' }],
+    ['ok false with message only', { ok: false, message: 'Tente amanhã' }, { ok: false, message: 'Tente amanhã' }],
+    ['ok false with empty texts', { ok: false, error: '', message: '' }, { ok: false }],
+    ['no ok at all', { tasks: [] }, { ok: false }],
+  ])('%s is a refusal, not an error', async (_label, body, refusal) => {
     serve(() => ({ body }))
-    const answer = await fetchDayTasks('2026-03-02')
-    expect(answer.ok).toBe(false)
-    expect(refusalText(answer as { error?: string; message?: string }, 'padrão')).toBe(text)
+    expect(await fetchDayTasks('2026-03-02')).toEqual(refusal)
   })
 
   it('a session answer without user is signed out', async () => {
@@ -288,20 +286,15 @@ describe('requests as the server expects them', () => {
     await expect(fetchQuestionnaire(10, 3)).rejects.toThrow('perguntas[0].resposta deveria ser texto, lista')
   })
 
-  it('the live submission fetches the CSRF token and sends it with the form', async () => {
+  it('the live submission sends the fetched CSRF token with the form', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))))
     const s = serve(() => ({ body: { ok: true } }))
     const form = new FormData()
     form.append('tarefa_id', '1')
-    expect(await submitQuestionnaire(form)).toEqual({ ok: true })
+    await ensureCsrfToken()
+    expect(await apiPost(SUBMIT_PATH, form)).toEqual({ ok: true })
     expect(s.requests[0].headers['x-csrf-token']).toBe('tok-9')
     expect(s.requests[0].url).toBe('/api/v1/forms/submit.php')
-  })
-
-  it('a submission answer without ok is not a success', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))))
-    serve(() => ({ body: { saved: true } }))
-    expect((await submitQuestionnaire(new FormData())).ok).toBe(false)
   })
 })
 

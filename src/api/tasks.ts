@@ -28,7 +28,7 @@ export async function fetchDayTasks(date: string): Promise<Answer<{ tasks: Task[
   return envelope(await apiGet(LIST, { date }), taskList, 'tarefas/list.php')
 }
 
-export const MONTH_PAGE_SIZE = 10
+const MONTH_PAGE_SIZE = 10
 
 /** One page of a month's visits; without `hasMore` a full page means more may follow. */
 export async function fetchMonthTasksPage(
@@ -192,7 +192,7 @@ export interface RelatoItem {
   created_at?: string
 }
 
-export const relatoItem = shaped<RelatoItem>({
+const relatoItem = shaped<RelatoItem>({
   id: int,
   observacao: opt(text),
   autor_nome: opt(text),
