@@ -6,18 +6,20 @@ vi.mock('@/store/db', () => ({ clearCacheData: vi.fn(async () => {}) }))
 
 import { config } from '@/config'
 import { replaceRuntime } from '@/platform/runtime'
-import { apiClient, clearCsrfToken } from './client'
+import { apiClient, apiPost, clearCsrfToken, ensureCsrfToken } from './client'
 import { fetchClients, fetchClientsNear, fetchSegments } from './clients'
 import {
+  bindQuestionnaire,
   fetchBindableQuestionnaires,
   fetchQuestionnaire,
   fetchQuestionnairesBatch,
   fetchQuestionnaireTemplates,
-  submitQuestionnaire,
+  isAlreadyBoundError,
+  SUBMIT_PATH,
 } from './questionnaires'
 import { fetchCurrentUser, login, logout } from './session'
 import { buildSubmissionForm, LIVE_SUBMISSION } from './submissionForm'
-import { fetchKeywordsForSync, replayQuestionnaireBinding, replayRelato } from './sync'
+import { fetchKeywordsForSync } from './sync'
 import { fetchTeamMembers } from './team'
 import {
   anexoFromItem,
@@ -132,7 +134,8 @@ describe('against the reference server', () => {
       },
       LIVE_SUBMISSION,
     )
-    expect(await submitQuestionnaire(form)).toMatchObject({ ok: true })
+    await ensureCsrfToken()
+    expect(await apiPost(SUBMIT_PATH, form)).toMatchObject({ ok: true })
     const again = await fetchQuestionnaire(bound.id, bound.questionarios[0].id)
     expect(again.ok && again.perguntas.find((p) => p.id === textQuestion.id)?.resposta).toBe('resposta de contrato')
   })
@@ -158,23 +161,23 @@ describe('against the reference server', () => {
     expect((await fetchJustificationKeywords()).length).toBeGreaterThan(0)
   })
 
-  it('writes reports and attachments live and through the replay', async () => {
+  it('writes reports and attachments, and refuses a binding it already holds', async () => {
     await signIn('representante')
     const day = await fetchDayTasks(today)
     if (!day.ok) throw new Error('lista do dia recusada')
     const id = day.tasks[0].id
     const live = await createRelato(id, 'relato ao vivo')
     expect(live.ok && live.item && relatoFromItem(live.item).texto).toBe('relato ao vivo')
-    await replayRelato({ tarefa_id: id, observacao: 'relato da fila', show_task: true })
     const upload = await uploadTaskAnexo(id, new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'nota.pdf')
     expect(upload.ok && upload.item && anexoFromItem(upload.item).originalName).toBe('nota.pdf')
     const detail = await fetchTaskDetail(id)
     if (!detail.ok) throw new Error('detalhe recusado')
-    expect(detail.task.relatos.map((r) => r.texto)).toEqual(expect.arrayContaining(['relato ao vivo', 'relato da fila']))
+    expect(detail.task.relatos.map((r) => r.texto)).toEqual(expect.arrayContaining(['relato ao vivo']))
     expect(detail.task.anexos.map((a) => a.originalName)).toContain('nota.pdf')
     const bound = detail.task.questionarios[0]
     if (bound) {
-      expect(await replayQuestionnaireBinding({ tarefa_id: id, questionario_id: bound.id })).toBe('already-bound')
+      const again = await bindQuestionnaire(id, bound.id)
+      expect(!again.ok && isAlreadyBoundError(again.error)).toBe(true)
     }
   })
 

@@ -1,7 +1,5 @@
-import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { bool, envelope, int, InvalidAnswerError, list, num, object, opt, text, withDefault } from './decode'
-import { plainNumber } from './submissionForm'
 
 describe('scalar decoders', () => {
   it.each<[string, unknown, boolean | string]>([
@@ -70,17 +68,5 @@ describe('envelope', () => {
   it('checks the payload only when ok is true', () => {
     expect(envelope({ ok: false, n: 'x' }, payload, 'x.php')).toEqual({ ok: false })
     expect(() => envelope({ ok: true, n: 'x' }, payload, 'x.php')).toThrow('n deveria ser um número')
-  })
-})
-
-describe('plainNumber', () => {
-  it('writes every finite number without exponent and reads back the same value', () => {
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
-        const s = plainNumber(n)
-        expect(s).not.toMatch(/e/i)
-        expect(Number(s)).toBe(n === 0 ? 0 : n)
-      }),
-    )
   })
 })

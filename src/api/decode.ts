@@ -49,16 +49,6 @@ export const bool: Decoder<boolean> = (v, path) => {
 /** Any JSON value, taken as it is. */
 export const anything: Decoder<unknown> = (v) => v
 
-/** null or absent → null. */
-export function nullable<T>(d: Decoder<T>): Decoder<T | null> {
-  return (v, path) => (v === null || v === undefined ? null : d(v, path))
-}
-
-/** Absent (or null) → undefined. */
-export function optional<T>(d: Decoder<T>): Decoder<T | undefined> {
-  return (v, path) => (v === null || v === undefined ? undefined : d(v, path))
-}
-
 /** Absent stays absent, null stays null, anything else must pass `d`. */
 export function opt<T>(d: Decoder<T>): Decoder<T | null | undefined> {
   return (v, path) => (v === undefined ? undefined : v === null ? null : d(v, path))
@@ -141,9 +131,13 @@ export function okOnly(body: unknown, endpoint: string): Answer<object> {
   return envelope(body, () => ({}), endpoint)
 }
 
-/** The refusal's `error`, else its `message`, else the caller's default text. */
-export function refusalText(answer: { error?: string; message?: string }, fallback: string): string {
-  return answer.error || answer.message || fallback
+/**
+ * For a `.catch` after a request: a broken answer reads as a refusal without text. The server did
+ * answer, so a write must not be queued again as if it had never arrived.
+ */
+export function brokenAsRefusal(error: unknown): Refusal {
+  if (error instanceof InvalidAnswerError) return { ok: false }
+  throw error
 }
 
 /** A page's `hasMore`; when the server leaves it out, a full page means more may follow. */

@@ -4,16 +4,16 @@ const { clearCacheData } = vi.hoisted(() => ({ clearCacheData: vi.fn(async () =>
 vi.mock('@/store/db', () => ({ clearCacheData }))
 
 import { replaceRuntime } from '@/platform/runtime'
-import { clearCsrfToken } from './client'
+import { apiPost, clearCsrfToken, ensureCsrfToken } from './client'
 import { fetchClients, fetchClientsNear, fetchPlaceSuggestions } from './clients'
-import { InvalidAnswerError, refusalText } from './decode'
+import { InvalidAnswerError } from './decode'
 import {
   bindQuestionnaire,
   fetchQuestionnaire,
   fetchQuestionnairesBatch,
   isAlreadyBoundError,
   isNotBoundError,
-  submitQuestionnaire,
+  SUBMIT_PATH,
 } from './questionnaires'
 import { fetchCurrentUser, login, loginErrorText } from './session'
 import { fetchTeamMembers } from './team'
@@ -25,8 +25,8 @@ import {
   fetchJustificationKeywords,
   fetchMemberDayTasks,
   fetchMonthTasksPage,
+  fetchRoadRoute,
   fetchTaskDetail,
-  justifyRefusalText,
   justifyTask,
 } from './tasks'
 import { formEntries, stubApi, type StubHandler } from './testing'
@@ -101,16 +101,14 @@ describe('broken answers end in a Portuguese message', () => {
 })
 
 describe('refusals', () => {
-  it.each<[string, unknown, string]>([
-    ['ok false with error', { ok: false, error: 'Sem permissão' }, 'Sem permissão'],
-    ['ok false with message only', { ok: false, message: 'Tente amanhã' }, 'Tente amanhã'],
-    ['ok false with nothing', { ok: false }, 'padrão'],
-    ['no ok at all', { tasks: [] }, 'padrão'],
-  ])('%s is a refusal, not an error', async (_label, body, text) => {
+  it.each<[string, unknown, object]>([
+    ['ok false with error', { ok: false, error: 'Sem permissão', tasks: [] }, { ok: false, error: 'Sem permissão' }],
+    ['ok false with message only', { ok: false, message: 'Tente amanhã' }, { ok: false, message: 'Tente amanhã' }],
+    ['ok false with empty texts', { ok: false, error: '', message: '' }, { ok: false }],
+    ['no ok at all', { tasks: [] }, { ok: false }],
+  ])('%s is a refusal, not an error', async (_label, body, refusal) => {
     serve(() => ({ body }))
-    const answer = await fetchDayTasks('2026-03-02')
-    expect(answer.ok).toBe(false)
-    expect(refusalText(answer as { error?: string; message?: string }, 'padrão')).toBe(text)
+    expect(await fetchDayTasks('2026-03-02')).toEqual(refusal)
   })
 
   it('a session answer without user is signed out', async () => {
@@ -139,7 +137,7 @@ describe('refusals', () => {
   it('the justification refusal text is msg', async () => {
     serve(() => ({ body: { ok: false, msg: 'Motivo exige anexo' } }))
     const answer = await justifyTask({ tarefaId: 1, keywordId: 2, observacao: '' })
-    expect(justifyRefusalText(answer, 'Erro')).toBe('Motivo exige anexo')
+    expect(!answer.ok && answer.msg).toBe('Motivo exige anexo')
   })
 
   it.each([
@@ -266,7 +264,7 @@ describe('requests as the server expects them', () => {
 
   it('a questionnaire is read with a classic form post and its answers checked', async () => {
     const fetchSpy = vi.fn(
-      async () =>
+      async (_url: string, _init?: RequestInit) =>
         new Response(
           JSON.stringify({
             ok: true,
@@ -278,24 +276,55 @@ describe('requests as the server expects them', () => {
     vi.stubGlobal('fetch', fetchSpy)
     const answer = await fetchQuestionnaire(10, 3)
     expect(answer.ok && answer.perguntas[0]).toMatchObject({ id: 1, resposta: ['A'], obrigatoria: false })
+    expect(String(fetchSpy.mock.calls[0]![0])).toMatch(/\/api\/v1\/forms\/get\.php$/)
+    expect(formEntries(fetchSpy.mock.calls[0]![1]!.body)).toEqual([
+      ['questionario_id', '3'],
+      ['tarefa_id', '10'],
+    ])
 
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, perguntas: [{ id: 1, resposta: {} }] }))))
     await expect(fetchQuestionnaire(10, 3)).rejects.toThrow('perguntas[0].resposta deveria ser texto, lista')
   })
 
-  it('the live submission fetches the CSRF token and sends it with the form', async () => {
+  it('the live submission sends the fetched CSRF token with the form', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))))
     const s = serve(() => ({ body: { ok: true } }))
     const form = new FormData()
     form.append('tarefa_id', '1')
-    expect(await submitQuestionnaire(form)).toEqual({ ok: true })
+    await ensureCsrfToken()
+    expect(await apiPost(SUBMIT_PATH, form)).toEqual({ ok: true })
     expect(s.requests[0].headers['x-csrf-token']).toBe('tok-9')
     expect(s.requests[0].url).toBe('/api/v1/forms/submit.php')
   })
+})
 
-  it('a submission answer without ok is not a success', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))))
-    serve(() => ({ body: { saved: true } }))
-    expect((await submitQuestionnaire(new FormData())).ok).toBe(false)
+describe('road route', () => {
+  const from = { lat: 1, lng: 2 }
+  const to = { lat: 3, lng: 4 }
+  const answering = (body: unknown, status = 200) => {
+    const fetchMock = vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status }))
+    vi.stubGlobal('fetch', fetchMock)
+    return fetchMock
+  }
+
+  it('asks the proxy with longitude first and reads the first route', async () => {
+    const fetchMock = answering({ code: 'Ok', routes: [{ distance: 1234, duration: 4500 }, { distance: 1, duration: 1 }] })
+    expect(await fetchRoadRoute(from, to)).toEqual({ distance: 1234, duration: 4500 })
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(
+      /\/api\/v1\/route\/car\/2,1;4,3\?overview=false&alternatives=false&steps=false$/,
+    )
+  })
+
+  it.each([
+    ['no route', { code: 'NoRoute', routes: [] }],
+    ['an empty list', { code: 'Ok', routes: [] }],
+  ])('gives null for %s', async (_label, body) => {
+    answering(body)
+    expect(await fetchRoadRoute(from, to)).toBeNull()
+  })
+
+  it('fails on an error status', async () => {
+    answering({}, 502)
+    await expect(fetchRoadRoute(from, to)).rejects.toThrow('HTTP 502')
   })
 })

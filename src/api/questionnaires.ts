@@ -4,7 +4,6 @@ import {
   apiPost,
   apiPostLegacyForm,
   apiUrl,
-  ensureCsrfToken,
   errorStatus,
   fetchWithTimeout,
   textForm,
@@ -134,12 +133,6 @@ export async function fetchQuestionnairesBatch(
 
 export const SUBMIT_PATH = '/api/v1/forms/submit.php'
 
-/** Live submission of a built form: fetches the CSRF token first, then posts it. */
-export async function submitQuestionnaire(form: FormData): Promise<Answer<object>> {
-  await ensureCsrfToken()
-  return okOnly(await apiPost(SUBMIT_PATH, form), 'forms/submit.php')
-}
-
 /** Deletes a server photo of a question; any answer from the server counts as done. */
 export async function deleteQuestionnairePhoto(fileId: number): Promise<void> {
   try {
@@ -164,7 +157,7 @@ export async function fetchBindableQuestionnaires(): Promise<Answer<{ questionar
   )
 }
 
-export const TEMPLATES_PATH = '/api/v1/questionarios/templates.php'
+const TEMPLATES_PATH = '/api/v1/questionarios/templates.php'
 
 /** The question templates for offline binding (15 s, JSON read without a status check). */
 export async function fetchQuestionnaireTemplates(): Promise<

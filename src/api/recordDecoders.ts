@@ -18,7 +18,7 @@ import { anything, bool, int, list, num, object, opt, text, withDefault, type De
 
 const idText: Decoder<number | string> = (v, path) => (typeof v === 'string' ? v : int(v, path))
 
-export const bindingRecord = object({
+const bindingRecord = object({
   id: int,
   nome: opt(text),
   respondido: opt(bool),
@@ -26,7 +26,7 @@ export const bindingRecord = object({
   createdBy: opt(idText),
 }) as Decoder<TaskQuestionnaireBinding>
 
-export const relatoRecord = object({
+const relatoRecord = object({
   id: int,
   texto: opt(text),
   autorNome: opt(text),
@@ -34,7 +34,7 @@ export const relatoRecord = object({
   createdAt: opt(text),
 }) as Decoder<Relato>
 
-export const anexoRecord = object({
+const anexoRecord = object({
   id: int,
   nomeAmigavel: opt(text),
   originalName: opt(text),
@@ -42,7 +42,7 @@ export const anexoRecord = object({
   createdAt: opt(text),
 }) as Decoder<Anexo>
 
-export const justificativaRecord = object({
+const justificativaRecord = object({
   id: int,
   data: opt(text),
   motivo: opt(text),
@@ -125,7 +125,7 @@ export const keywordRecord = object({
   isanexo: withDefault(bool, false),
 }) as Decoder<Keyword>
 
-export const templateQuestionRecord = object({
+const templateQuestionRecord = object({
   id: int,
   tipo: text,
   texto: opt(text),

@@ -12,24 +12,32 @@ function withUser<P extends { user?: User }>(answer: Answer<P>): Answer<P & { us
   return answer as Answer<P & { user: User }>
 }
 
-/** Session check: the signed-in user, or a refusal when the server does not know the session. */
-export async function fetchCurrentUser(): Promise<Answer<{ user: User }>> {
-  const body = await apiGet(ME)
+/**
+ * Session check: the signed-in user, or a refusal when the server does not know the session.
+ * `signedIn` tells the client's expiry rule whether anyone was signed in to expire.
+ */
+export async function fetchCurrentUser(options: { signedIn?: Promise<boolean> } = {}): Promise<Answer<{ user: User }>> {
+  const body = await apiGet(ME, undefined, options)
   return withUser(envelope(body, object({ user: opt(userRecord) }) as Decoder<{ user?: User }>, 'auth/me.php'))
 }
+
+const UNCACHED_JSON: RequestInit = { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } }
 
 /** Reachability probe: status and latency of a cookie-carrying, uncached GET of me.php. */
 export async function probeServer(timeoutMs = 10000): Promise<{ status: number; latencyMs: number }> {
   const started = Date.now()
-  const res = await fetchWithTimeout(apiUrl(ME), { method: 'GET', cache: 'no-store', timeout: timeoutMs })
+  const res = await fetchWithTimeout(apiUrl(ME), { ...UNCACHED_JSON, timeout: timeoutMs })
   return { status: res.status, latencyMs: Date.now() - started }
 }
 
-/** Re-verification after reconnecting: the status and, on a success status, the answer's `ok`. */
+/**
+ * Re-verification after reconnecting: the status and, on a success status, the answer's `ok`.
+ * A success status with a body that is not JSON rejects: it says nothing about the session.
+ */
 export async function verifySession(): Promise<{ status: number; ok: boolean }> {
-  const res = await fetch(apiUrl(ME), { method: 'GET', credentials: 'include', cache: 'no-store' })
+  const res = await fetch(apiUrl(ME), { ...UNCACHED_JSON, credentials: 'include' })
   if (!res.ok) return { status: res.status, ok: false }
-  const body: unknown = await res.json().catch(() => null)
+  const body: unknown = await res.json()
   const ok = typeof body === 'object' && body !== null && (body as Record<string, unknown>).ok === true
   return { status: res.status, ok }
 }
@@ -67,8 +75,8 @@ export async function sendDeviceInfo(info: DeviceInfo): Promise<void> {
   await apiPost('/api/v1/auth/device_info.php', { device_os: info.device_os, app_version: info.app_version })
 }
 
-/** Registers the device's push token ("ios" for the iOS messaging token). */
-export async function registerPushToken(token: string, platform: 'android' | 'ios'): Promise<void> {
+/** Registers the device's push token (never logged); `platform` is "android" or "ios". */
+export async function registerPushToken(token: string, platform: string): Promise<void> {
   await apiPost('/api/v1/auth/push_token.php', { token, platform })
 }
 
@@ -102,13 +110,13 @@ export interface AppVersionInfo {
   forceUpdate: boolean
 }
 
-/** Latest Android build on offer (no cookies, 5 s limit). */
-export async function fetchLatestVersion(): Promise<Answer<AppVersionInfo>> {
+/** Latest Android build on offer (no cookies, 5 s limit unless `timeoutMs` says otherwise). */
+export async function fetchLatestVersion(timeoutMs = 5000): Promise<Answer<AppVersionInfo>> {
   const res = await fetchWithTimeout(apiUrl('/api/v1/app/version.php'), {
     method: 'GET',
     credentials: 'omit',
     headers: { Accept: 'application/json' },
-    timeout: 5000,
+    timeout: timeoutMs,
   })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
   const body: unknown = await res.json().catch(() => {

@@ -1,8 +1,8 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   buildSubmissionForm,
   LIVE_SUBMISSION,
-  plainNumber,
   REPLAY_SUBMISSION,
   submissionEntries,
   type SubmissionInput,
@@ -170,7 +170,10 @@ describe('replayed submission form', () => {
   })
 })
 
-describe('plainNumber', () => {
+describe('a number answer', () => {
+  const written = (n: number) =>
+    submissionEntries(submission({ answers: { '1': n } }), LIVE_SUBMISSION).find(([name]) => name === 'p_1')?.[1]
+
   it.each([
     [12.5, '12.5'],
     [7, '7'],
@@ -178,7 +181,17 @@ describe('plainNumber', () => {
     [1.5e-7, '0.00000015'],
     [-2.5e22, '-25000000000000000000000'],
     [123456789.125, '123456789.125'],
-  ])('%d → %s', (n, expected) => {
-    expect(plainNumber(n)).toBe(expected)
+  ])('%d is written %s', (n, expected) => {
+    expect(written(n)).toBe(expected)
+  })
+
+  it('is written without exponent for every finite number and reads back the same value', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
+        const s = written(n)!
+        expect(s).not.toMatch(/e/i)
+        expect(Number(s)).toBe(n === 0 ? 0 : n)
+      }),
+    )
   })
 })

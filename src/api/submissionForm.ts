@@ -39,7 +39,7 @@ export const LIVE_SUBMISSION: SubmissionFormOptions = { signatures: 'before-phot
 export const REPLAY_SUBMISSION: SubmissionFormOptions = { signatures: 'after-photos', storedAnswers: true }
 
 /** A number in plain decimal notation with a point: 12.5, 7, 0.0000001 (never an exponent). */
-export function plainNumber(n: number): string {
+function plainNumber(n: number): string {
   const s = String(n)
   const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s)
   if (!m) return s

@@ -21,6 +21,18 @@ import { fullTaskRecord, keywordRecord, taskRecord } from './recordDecoders'
 
 const LIST = '/api/v1/tarefas/list.php'
 
+/** Write endpoints of a visit; the queue replay sends its keyed requests to the same paths. */
+export const TASK_PATHS = {
+  checkin: '/api/v1/tarefas/checkin.php',
+  checkout: '/api/v1/tarefas/checkout.php',
+  delete: '/api/v1/tarefas/delete.php',
+  create: '/api/v1/tarefas/create.php',
+  moveDate: '/api/v1/tarefas/move_date.php',
+  relatos: '/api/v1/tarefas/relatos.php',
+  anexos: '/api/v1/tarefas/anexos.php',
+  justify: '/api/v1/justificativa/justificar.php',
+} as const
+
 const taskList = shaped<{ tasks: Task[] }>({ tasks: list(taskRecord) })
 
 /** The visits of one day. */
@@ -28,7 +40,7 @@ export async function fetchDayTasks(date: string): Promise<Answer<{ tasks: Task[
   return envelope(await apiGet(LIST, { date }), taskList, 'tarefas/list.php')
 }
 
-export const MONTH_PAGE_SIZE = 10
+const MONTH_PAGE_SIZE = 10
 
 /** One page of a month's visits; without `hasMore` a full page means more may follow. */
 export async function fetchMonthTasksPage(
@@ -145,17 +157,17 @@ export interface CheckRequest {
 
 /** Check-in; pass `timeout` 5000 for the live one. */
 export async function checkIn(req: CheckRequest, options: { timeout?: number } = {}): Promise<Answer<object>> {
-  return okOnly(await apiPost('/api/v1/tarefas/checkin.php', req, options), 'tarefas/checkin.php')
+  return okOnly(await apiPost(TASK_PATHS.checkin, req, options), 'tarefas/checkin.php')
 }
 
 /** Check-out; pass `timeout` 5000 for the live one. */
 export async function checkOut(req: CheckRequest, options: { timeout?: number } = {}): Promise<Answer<object>> {
-  return okOnly(await apiPost('/api/v1/tarefas/checkout.php', req, options), 'tarefas/checkout.php')
+  return okOnly(await apiPost(TASK_PATHS.checkout, req, options), 'tarefas/checkout.php')
 }
 
 /** Deletes a visit. */
 export async function deleteTask(id: number): Promise<Answer<object>> {
-  return okOnly(await apiPost('/api/v1/tarefas/delete.php', { id }), 'tarefas/delete.php')
+  return okOnly(await apiPost(TASK_PATHS.delete, { id }), 'tarefas/delete.php')
 }
 
 export interface CreateTaskRequest {
@@ -172,12 +184,12 @@ export async function createTask(req: CreateTaskRequest): Promise<Answer<{ id: n
   const { questionario_ids, ...rest } = req
   const body: Record<string, unknown> = { ...rest }
   if (questionario_ids && questionario_ids.length > 0) body.questionario_ids = questionario_ids
-  return envelope(await apiPost('/api/v1/tarefas/create.php', body), shaped({ id: int }), 'tarefas/create.php')
+  return envelope(await apiPost(TASK_PATHS.create, body), shaped({ id: int }), 'tarefas/create.php')
 }
 
 /** Moves a visit to another day. */
 export async function moveTaskDate(tarefaId: number, novaData: string): Promise<Answer<object>> {
-  const body = await apiPost('/api/v1/tarefas/move_date.php', { tarefa_id: tarefaId, nova_data: novaData })
+  const body = await apiPost(TASK_PATHS.moveDate, { tarefa_id: tarefaId, nova_data: novaData })
   return okOnly(body, 'tarefas/move_date.php')
 }
 
@@ -192,7 +204,7 @@ export interface RelatoItem {
   created_at?: string
 }
 
-export const relatoItem = shaped<RelatoItem>({
+const relatoItem = shaped<RelatoItem>({
   id: int,
   observacao: opt(text),
   autor_nome: opt(text),
@@ -200,29 +212,30 @@ export const relatoItem = shaped<RelatoItem>({
   created_at: opt(text),
 })
 
-/** A report as the screens keep it, from the server's item. */
-export function relatoFromItem(item: RelatoItem, fallbackText = ''): Relato {
+/** A report as the screens keep it, from the server's item; `fallback` fills what it leaves out. */
+export function relatoFromItem(
+  item: RelatoItem,
+  fallback: { texto?: string; autorId?: number | string | null } = {},
+): Relato {
   return {
     id: item.id,
-    texto: item.observacao ?? fallbackText,
+    texto: item.observacao ?? fallback.texto ?? '',
     autorNome: item.autor_nome ?? '',
-    autorId: item.usuario_id ?? null,
+    autorId: item.usuario_id ?? fallback.autorId ?? null,
     createdAt: item.created_at ?? new Date().toISOString(),
   }
 }
 
 
-const RELATOS = '/api/v1/tarefas/relatos.php'
-
 /** Writes a visit report. */
 export async function createRelato(tarefaId: number, texto: string): Promise<Answer<{ item?: RelatoItem }>> {
-  const body = await apiPost(RELATOS, textForm({ action: 'create', tarefa_id: tarefaId, observacao: texto, show_task: 'true' }))
+  const body = await apiPost(TASK_PATHS.relatos, textForm({ action: 'create', tarefa_id: tarefaId, observacao: texto, show_task: 'true' }))
   return envelope(body, shaped({ item: opt(relatoItem) }), 'tarefas/relatos.php')
 }
 
 /** Deletes a visit report. */
 export async function deleteRelato(tarefaId: number, relatoId: number): Promise<Answer<object>> {
-  const body = await apiPost(RELATOS, textForm({ action: 'delete', tarefa_id: tarefaId, id: relatoId }))
+  const body = await apiPost(TASK_PATHS.relatos, textForm({ action: 'delete', tarefa_id: tarefaId, id: relatoId }))
   return okOnly(body, 'tarefas/relatos.php')
 }
 
@@ -261,7 +274,7 @@ export async function uploadTaskAnexo(
 ): Promise<Answer<{ item?: AnexoItem }>> {
   const f = textForm({ action: 'upload', tarefa_id: tarefaId })
   f.append('file', namedFile(file, fileName))
-  const body = await apiPost('/api/v1/tarefas/anexos.php', f)
+  const body = await apiPost(TASK_PATHS.anexos, f)
   return envelope(body, shaped({ item: opt(anexoItem) }), 'tarefas/anexos.php')
 }
 
@@ -270,11 +283,6 @@ export async function uploadTaskAnexo(
 
 /** The justification's refusal carries its text in `msg`. */
 export type JustifyAnswer = { ok: true } | { ok: false; msg?: string; error?: string; message?: string }
-
-/** The justification's refusal text: `msg`, else `error`, else `message`, else the default. */
-export function justifyRefusalText(answer: JustifyAnswer, fallback: string): string {
-  return (!answer.ok && (answer.msg || answer.error || answer.message)) || fallback
-}
 
 export interface JustifyRequest {
   tarefaId: number
@@ -287,7 +295,7 @@ export interface JustifyRequest {
 export async function justifyTask(req: JustifyRequest): Promise<JustifyAnswer> {
   const f = textForm({ tarefa_id: req.tarefaId, keyword_id: req.keywordId, observacao: req.observacao ?? '' })
   if (req.anexo) f.append('anexo', namedFile(req.anexo.file, req.anexo.name))
-  const body = await apiPost('/api/v1/justificativa/justificar.php', f)
+  const body = await apiPost(TASK_PATHS.justify, f)
   const answer = okOnly(body, 'justificativa/justificar.php')
   if (answer.ok) return { ok: true }
   const msg = (body as Record<string, unknown>).msg

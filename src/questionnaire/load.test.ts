@@ -48,7 +48,7 @@ describe('a question from the server', () => {
 function deps(over: Partial<LoadDeps> = {}): LoadDeps {
   return {
     isConnected: () => true,
-    postForm: vi.fn(async () => ({ ok: false })),
+    fetchQuestionnaire: vi.fn(async () => ({ ok: false })),
     getQuestionnaire: vi.fn(async () => undefined),
     getTask: vi.fn(async () => undefined),
     cacheQuestionnaire: vi.fn(async () => undefined),
@@ -69,9 +69,9 @@ function cached(over: Partial<QuestionnaireCacheRecord> = {}): QuestionnaireCach
 }
 
 describe('loading', () => {
-  it('online, posts both ids as text, maps the answer and stores the definition in the cache', async () => {
+  it('online, asks for both ids, maps the answer and stores the definition in the cache', async () => {
     const d = deps({
-      postForm: vi.fn(async () => ({
+      fetchQuestionnaire: vi.fn(async () => ({
         ok: true,
         titulo: 'Fallback',
         meta: { questionario: { titulo: 'Checklist' }, cliente: 'Mercado Sol', tarefa: { data: '2026-12-22' } },
@@ -79,7 +79,7 @@ describe('loading', () => {
       })),
     })
     const out = await loadQuestionnaire(d, 3, 7)
-    expect(d.postForm).toHaveBeenCalledWith('/api/v1/forms/get.php', { questionario_id: '7', tarefa_id: '3' })
+    expect(d.fetchQuestionnaire).toHaveBeenCalledWith(3, 7)
     expect(out).toMatchObject({ source: 'server', clienteNome: 'Mercado Sol', tarefaData: '2026-12-22' })
     if (out.source === 'none') throw new Error('unreachable')
     expect(out.definition.nome).toBe('Checklist')
@@ -89,7 +89,7 @@ describe('loading', () => {
 
   it('takes the top-level title when the meta has none, and survives a failing cache write', async () => {
     const d = deps({
-      postForm: vi.fn(async () => ({ ok: true, titulo: 'Fallback', perguntas: [] })),
+      fetchQuestionnaire: vi.fn(async () => ({ ok: true, titulo: 'Fallback', perguntas: [] })),
       cacheQuestionnaire: vi.fn(async () => {
         throw new Error('disk full')
       }),
@@ -102,8 +102,8 @@ describe('loading', () => {
   it.each([
     ['refuses', async () => ({ ok: false })],
     ['fails', async () => Promise.reject(new Error('offline'))],
-  ])('falls back to the cache when the server %s', async (_label, postForm) => {
-    const out = await loadQuestionnaire(deps({ postForm, getQuestionnaire: async () => cached() }), 3, 7)
+  ])('falls back to the cache when the server %s', async (_label, fetchQuestionnaire) => {
+    const out = await loadQuestionnaire(deps({ fetchQuestionnaire, getQuestionnaire: async () => cached() }), 3, 7)
     expect(out).toMatchObject({ source: 'cache', clienteNome: 'Mercado Sol' })
     if (out.source !== 'cache') return
     expect(out.definition.nome).toBe('Do cache')
@@ -112,7 +112,7 @@ describe('loading', () => {
   it('offline, goes straight to the cache without asking the server', async () => {
     const d = deps({ isConnected: () => false, getQuestionnaire: vi.fn(async () => cached()) })
     const out = await loadQuestionnaire(d, 3, 7)
-    expect(d.postForm).not.toHaveBeenCalled()
+    expect(d.fetchQuestionnaire).not.toHaveBeenCalled()
     expect(out.source).toBe('cache')
   })
 

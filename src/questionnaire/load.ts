@@ -56,7 +56,8 @@ export interface LoadedQuestionnaire {
 
 export interface LoadDeps {
   isConnected(): boolean
-  postForm(path: string, fields: Record<string, string>): Promise<unknown>
+  /** The server's answer for one questionnaire of a visit (`fetchQuestionnaire`). */
+  fetchQuestionnaire(tarefaId: number, questionarioId: number): Promise<unknown>
   getQuestionnaire(tarefaId: number, questionarioId: number): Promise<QuestionnaireCacheRecord | undefined | null>
   getTask(tarefaId: number): Promise<Task | undefined | null>
   /** Answers what was stored (`StoredQuestionnaire`). */
@@ -86,10 +87,7 @@ export async function loadQuestionnaire(
   if (online) {
     try {
       const answer = asObject(
-        await deps.postForm('/api/v1/forms/get.php', {
-          questionario_id: String(questionarioId),
-          tarefa_id: String(tarefaId),
-        }),
+        await deps.fetchQuestionnaire(tarefaId, questionarioId),
       )
       if (answer?.ok) {
         const meta = asObject(answer.meta)

@@ -44,7 +44,7 @@ let shots = 0
 function offlineScreen(over: Partial<ScreenDeps> = {}) {
   const deps: ScreenDeps = {
     isConnected: () => false,
-    postForm: vi.fn(async () => ({ ok: false })),
+    fetchQuestionnaire: vi.fn(async () => ({ ok: false })),
     getQuestionnaire: (t, q) => offlineRepo.getQuestionnaire(t, q),
     getTask: (t) => offlineRepo.getTask(t),
     cacheQuestionnaire: (t, q, d) => offlineRepo.cacheQuestionnaire(t, q, d),
@@ -156,7 +156,7 @@ describe('answering offline', () => {
     let online = true
     const screen = offlineScreen({
       isConnected: () => online,
-      postForm: vi.fn(async () => ({ ok: true, perguntas: [{ id: 9, tipo: 'foto', texto: 'Fachada', resposta: '1', anexos }] })),
+      fetchQuestionnaire: vi.fn(async () => ({ ok: true, perguntas: [{ id: 9, tipo: 'foto', texto: 'Fachada', resposta: '1', anexos }] })),
     })
     await screen.load(3, 7)
     expect(screen.state.serverPhotos[9]).toEqual(anexos)

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router'
-import { apiPost, apiPostLegacyForm, ensureCsrfToken } from '@/api/client'
-import { deleteQuestionnairePhoto, SUBMIT_PATH } from '@/api/questionnaires'
+import { apiPost, ensureCsrfToken } from '@/api/client'
+import { deleteQuestionnairePhoto, fetchQuestionnaire, SUBMIT_PATH } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import { downloadFileAsDataUrl } from '@/sync/fileDownload'
 import { useNetworkStore } from '@/sync/networkStore'
@@ -18,7 +18,7 @@ export function realScreenDeps(router: Router, visitPath: () => string): ScreenD
   const notice = useNotice()
   return {
     isConnected: () => network.isConnected,
-    postForm: (path, fields) => apiPostLegacyForm(path, fields),
+    fetchQuestionnaire: (t, q) => fetchQuestionnaire(t, q),
     getQuestionnaire: (t, q) => offlineRepo.getQuestionnaire(t, q),
     getTask: (t) => offlineRepo.getTask(t),
     cacheQuestionnaire: (t, q, d) => offlineRepo.cacheQuestionnaire(t, q, d),

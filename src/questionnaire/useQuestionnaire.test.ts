@@ -23,7 +23,7 @@ function screenWith(perguntas: Record<string, unknown>[], over: Partial<ScreenDe
   const notices: Array<[string, string]> = []
   const deps: ScreenDeps = {
     isConnected: () => true,
-    postForm: vi.fn(async () => ({ ok: true, meta: { questionario: { titulo: 'Checklist' } }, perguntas })),
+    fetchQuestionnaire: vi.fn(async () => ({ ok: true, meta: { questionario: { titulo: 'Checklist' } }, perguntas })),
     getQuestionnaire: vi.fn(async () => undefined),
     getTask: vi.fn(async () => undefined),
     cacheQuestionnaire: vi.fn(async () => undefined),
@@ -370,11 +370,11 @@ describe('changing questionnaire', () => {
   it('forgets the previous questionnaire and ignores its late answer', async () => {
     let release: (v: unknown) => void = () => {}
     const slow = new Promise((r) => (release = r))
-    const postForm = vi
-      .fn<ScreenDeps['postForm']>()
+    const fetchQuestionnaire = vi
+      .fn<ScreenDeps['fetchQuestionnaire']>()
       .mockImplementationOnce(() => slow)
       .mockImplementationOnce(async () => ({ ok: true, titulo: 'Segundo', perguntas: [serverQuestion({ id: 2 })] }))
-    const { screen } = screenWith([], { postForm })
+    const { screen } = screenWith([], { fetchQuestionnaire })
     const first = screen.load(3, 7)
     const second = screen.reset(3, 8)
     await second

@@ -130,8 +130,12 @@ describe('checkAuth', () => {
     expect(auth.isAuthenticated).toBe(false)
   })
 
-  it('signs out and clears the cache but keeps the queue when the server says ok false', async () => {
-    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: false } })
+  it.each([
+    ['says ok false', { ok: false }],
+    ['answers a page that is not JSON', '<html>portal</html>'],
+    ['says ok without a user', { ok: true }],
+  ])('signs out and clears the cache but keeps the queue when the server %s', async (_why, data) => {
+    routes['/api/v1/auth/me.php'] = () => ({ status: 200, data })
     await db.user.put({ ...user(), _cachedAt: 1 })
     await db.tasks.put({ id: 1 } as never)
     await queueItem()
@@ -234,6 +238,8 @@ describe('login', () => {
   it.each([
     { reply: { status: 200, data: { ok: false, error: 'Senha incorreta' } }, text: 'Senha incorreta' },
     { reply: { status: 200, data: { ok: false } }, text: 'Credenciais inválidas' },
+    { reply: { status: 200, data: 'oops' }, text: 'Credenciais inválidas' },
+    { reply: { status: 200, data: { ok: true } }, text: 'Credenciais inválidas' },
     { reply: { status: 401, data: { ok: false, error: 'Usuário ou senha inválidos' } }, text: 'Usuário ou senha inválidos' },
     { reply: { status: 500, data: 'oops' }, text: 'Erro ao fazer login. Tente novamente.' },
   ])('shows "$text" when the sign-in is refused', async ({ reply, text }) => {

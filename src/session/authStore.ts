@@ -1,6 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { apiGet, apiPost, clearCsrfToken, errorBody, errorStatus } from '@/api/client'
+import { clearCsrfToken, errorBody, errorStatus } from '@/api/client'
+import { brokenAsRefusal } from '@/api/decode'
+import * as sessionApi from '@/api/session'
 import { appInfo } from '@/platform/appInfo'
 import { waitAtMost } from '@/platform/idle'
 import { preferences } from '@/platform/preferences'
@@ -30,16 +32,6 @@ function deviceOs(): DeviceInfo['device_os'] {
 // Errors of the HTTP client carry the request config (headers, body); log only their message.
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
-}
-
-function asUser(value: unknown): User | null {
-  return value && typeof value === 'object' && 'id' in value ? (value as User) : null
-}
-
-function textField(body: unknown, field: string): string | undefined {
-  if (!body || typeof body !== 'object') return undefined
-  const v = (body as Record<string, unknown>)[field]
-  return typeof v === 'string' && v ? v : undefined
 }
 
 async function cachedUserRow(): Promise<CachedUser | undefined> {
@@ -167,7 +159,7 @@ export const useAuthStore = defineStore('auth', () => {
       const info = deviceInfo()
       const marker = `${info.device_os}|${info.app_version}`
       if ((await preferences.get(PREF_KEYS.deviceInfoSent)) === marker) return
-      await apiPost('/api/v1/auth/device_info.php', info)
+      await sessionApi.sendDeviceInfo(info)
       await preferences.set(PREF_KEYS.deviceInfoSent, marker)
     } catch (e) {
       console.warn('[Auth] Device report failed:', errorText(e))
@@ -202,9 +194,9 @@ export const useAuthStore = defineStore('auth', () => {
         // Without a user in memory or in the cache nobody was signed in: the check's 401 is the
         // plain answer "signed out", and the guard keeps where the user was going.
         const signedIn = user.value !== null ? Promise.resolve(true) : early.then((u) => u !== null, () => true)
-        const body = await apiGet('/api/v1/auth/me.php', undefined, { signedIn })
-        const u = (body as { ok?: unknown } | null)?.ok === true ? asUser((body as { user?: unknown }).user) : null
-        if (u) {
+        const answer = await sessionApi.fetchCurrentUser({ signedIn }).catch(brokenAsRefusal)
+        if (answer.ok) {
+          const u = answer.user
           signInFrom(u)
           // Rewritten only when it changed: an unchanged row needs no write (nor the database code
           // before the first screen), a new one must be there before the app can start offline.
@@ -245,13 +237,12 @@ export const useAuthStore = defineStore('auth', () => {
     console.log('[Auth] Attempting login for:', loginName)
     try {
       await infoReady
-      const body = await apiPost('/api/v1/auth/login.php', { login: loginName, senha, ...deviceInfo() })
-      const reply = (body ?? {}) as { ok?: unknown; user?: unknown; paused?: unknown; error?: unknown }
-      const u = reply.ok === true ? asUser(reply.user) : null
-      if (!u) {
-        error.value = textField(reply, 'error') ?? 'Credenciais inválidas'
+      const reply = await sessionApi.login({ login: loginName, senha, ...deviceInfo() }).catch(brokenAsRefusal)
+      if (!reply.ok) {
+        error.value = reply.error || 'Credenciais inválidas'
         return { success: false, paused: false }
       }
+      const u = reply.user
       signInFrom(u)
       const keptQueue = await clearForSignIn(u.id)
       await writeCachedUser(u)
@@ -260,13 +251,13 @@ export const useAuthStore = defineStore('auth', () => {
         keptQueueRun = deliverKeptQueue()
         await waitAtMost(keptQueueRun, KEPT_QUEUE_WAIT_MS)
       }
-      return { success: true, paused: reply.paused === true }
+      return { success: true, paused: reply.paused }
     } catch (e) {
       const status = errorStatus(e)
       const errBody = errorBody(e)
       console.error('[Auth] Login error:', errorText(e))
       console.error('[Auth] Error details:', { status, body: errBody, message: errorText(e) })
-      error.value = textField(errBody, 'error') ?? 'Erro ao fazer login. Tente novamente.'
+      error.value = sessionApi.loginErrorText(e) ?? 'Erro ao fazer login. Tente novamente.'
       return { success: false, paused: false }
     } finally {
       loading.value = false
@@ -276,7 +267,7 @@ export const useAuthStore = defineStore('auth', () => {
   async function logout(): Promise<void> {
     loading.value = true
     try {
-      await apiPost('/api/v1/auth/logout.php')
+      await sessionApi.logout()
     } catch {
       // signing out locally is what matters
     }

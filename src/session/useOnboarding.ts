@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
 import { markNotificationPermissionAsked, markOnboardingDone } from '@/shell/onboardingFlags'
-import { sendPushToken } from '@/shell/pushSetup'
+import { registerPushToken } from '@/api/session'
 import { permissionMark, requestAllPermissions, summaryOf, type PermissionMark, type PermissionSummary } from './permissions'
 
 export const PERMISSION_TIMEOUT_MS = 30_000
@@ -24,7 +24,7 @@ export async function registerPushAfterOnboarding(): Promise<void> {
       registration(token) {
         console.log('[Push] Token recebido:', 'ok')
         if (platform === 'ios') return
-        sendPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
+        registerPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
       },
       registrationError(error) {
         console.error('[Push] Erro no registro:', error)
@@ -40,7 +40,7 @@ export async function registerPushAfterOnboarding(): Promise<void> {
       stop()
       if (!token) return
       console.log('[Push] FCM token (iOS/onboarding):', 'recebido')
-      sendPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
+      registerPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
     })
     push.requestFcmToken()
   }

@@ -1,13 +1,6 @@
-import { apiPost } from '@/api/client'
+import { registerPushToken } from '@/api/session'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
-
-const PUSH_TOKEN_PATH = '/api/v1/auth/push_token.php'
-
-/** Sends the device's registration token (never logged) to the server. */
-export async function sendPushToken(token: string, platform: string): Promise<void> {
-  await apiPost(PUSH_TOKEN_PATH, { token, platform })
-}
 
 /**
  * Root view push setup on a phone: with permission granted, subscribe and register; on iOS also
@@ -30,7 +23,7 @@ export async function setupPushNotifications(isSignedIn: () => boolean): Promise
         registration(token) {
           console.log('[Push] Token recebido')
           if (platform === 'ios') return
-          sendPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
+          registerPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
         },
         registrationError(error) {
           console.error('[Push] Erro no registro:', error)
@@ -54,7 +47,7 @@ export async function setupPushNotifications(isSignedIn: () => boolean): Promise
       if (sent || !token || !isSignedIn()) return
       sent = true
       console.log('[Push] FCM token (iOS):', 'recebido')
-      sendPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
+      registerPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
     })
     push.requestFcmToken()
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { apiUrl, fetchWithTimeout } from '@/api/client'
+import { fetchLatestVersion } from '@/api/session'
 import { appInfo } from '@/platform/appInfo'
 import { appUpdater } from '@/platform/appUpdater'
 import { preferences } from '@/platform/preferences'
@@ -15,15 +15,6 @@ interface PendingForcedUpdate {
   releaseNotes?: string
   apkUrl?: string
   versionCode?: number
-}
-
-interface VersionReply {
-  ok?: boolean
-  versionCode?: number
-  versionName?: string
-  releaseNotes?: string
-  apkUrl?: string
-  forceUpdate?: boolean
 }
 
 export interface UpdateService {
@@ -111,28 +102,21 @@ export function createUpdateService(): UpdateService {
     }
     try {
       const build = await installedBuild()
-      const res = await fetchWithTimeout(apiUrl('/api/v1/app/version.php'), {
-        method: 'GET',
-        credentials: 'omit',
-        headers: { Accept: 'application/json' },
-        timeout: VERSION_TIMEOUT_MS,
-      })
-      if (!res.ok) throw new Error(`HTTP ${res.status}`)
-      const reply = (await res.json()) as VersionReply
+      const reply = await fetchLatestVersion(VERSION_TIMEOUT_MS)
       await preferences.set(PREF_KEYS.lastUpdateCheck, String(Date.now()))
-      if (reply?.ok === true && Number(reply.versionCode) > build) {
+      if (reply.ok && reply.versionCode > build) {
         s.hasUpdate = true
         s.showModal = true
-        s.latestVersion = text(reply.versionName)
-        s.releaseNotes = text(reply.releaseNotes)
-        s.apkUrl = text(reply.apkUrl)
-        s.forceUpdate = reply.forceUpdate === true
+        s.latestVersion = reply.versionName
+        s.releaseNotes = reply.releaseNotes
+        s.apkUrl = reply.apkUrl
+        s.forceUpdate = reply.forceUpdate
         if (s.forceUpdate) {
           const pending: PendingForcedUpdate = {
             versionName: s.latestVersion,
             releaseNotes: s.releaseNotes,
             apkUrl: s.apkUrl,
-            versionCode: Number(reply.versionCode),
+            versionCode: reply.versionCode,
           }
           await preferences.set(PREF_KEYS.forceUpdatePending, JSON.stringify(pending))
         }

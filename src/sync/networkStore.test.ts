@@ -171,8 +171,11 @@ describe('re-verification on reconnect', () => {
   it.each([
     { body: { ok: true }, restarts: false },
     { body: { ok: false }, restarts: true },
+    { body: '<html>portal</html>', restarts: false },
   ])('on 200 with $body restarts=$restarts', async ({ body, restarts }) => {
-    const fetchMock = vi.fn(async () => answer(200, body))
+    const fetchMock = vi.fn(async () =>
+      typeof body === 'string' ? new Response(body, { status: 200 }) : answer(200, body),
+    )
     vi.stubGlobal('fetch', fetchMock)
     const store = useNetworkStore()
     await store.initialize()

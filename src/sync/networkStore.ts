@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { apiUrl, fetchWithTimeout, onRequestLifecycle } from '@/api/client'
+import { onRequestLifecycle } from '@/api/client'
+import { probeServer, verifySession } from '@/api/session'
 import { network, type NetworkStatus } from '@/platform/network'
 import { runtime } from '@/platform/runtime'
 import { localDatabase } from '@/store/database'
@@ -9,7 +10,6 @@ export const PROBE_TIMEOUT_MS = 10000
 export const SLOW_REQUEST_MS = 10000
 export const FAST_REQUEST_MS = 3000
 
-const ME_PATH = '/api/v1/auth/me.php'
 // Screens where the user is not signed in anyway; a session check there would only bounce them.
 const NO_REVERIFY_PATHS = ['/login', '/esqueci_senha', '/onboarding']
 
@@ -33,15 +33,9 @@ export const useNetworkStore = defineStore('network', () => {
       apiReachable.value = false
       return false
     }
-    const startedAt = Date.now()
     try {
-      const res = await fetchWithTimeout(apiUrl(ME_PATH), {
-        method: 'GET',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-        timeout: PROBE_TIMEOUT_MS,
-      })
-      const latency = Date.now() - startedAt
+      const res = await probeServer(PROBE_TIMEOUT_MS)
+      const latency = res.latencyMs
       apiReachable.value = res.status < 500
       isSlowConnection.value = apiReachable.value && latency > SLOW_REQUEST_MS
       console.log(
@@ -77,20 +71,14 @@ export const useNetworkStore = defineStore('network', () => {
     if (!apiReachable.value || NO_REVERIFY_PATHS.includes(currentPath())) return
     try {
       console.log('[Network] Verifying auth on reconnect...')
-      const res = await fetch(apiUrl(ME_PATH), {
-        method: 'GET',
-        credentials: 'include',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      })
+      const res = await verifySession()
       if (res.status === 401 || res.status === 403) {
         console.warn('[Network] Session invalid, clearing cache and redirecting to login')
         await invalidateSession()
         return
       }
-      if (!res.ok) return
-      const body = (await res.json()) as { ok?: unknown } | null
-      if (body && body.ok === true) {
+      if (res.status < 200 || res.status > 299) return
+      if (res.ok) {
         console.log('[Network] Auth verified, session still valid')
       } else {
         console.warn('[Network] User blocked or invalid, redirecting to login')

@@ -1,9 +1,10 @@
 import type { AnswerValue, Question, QuestionnaireCacheRecord, ServerFile, TaskQuestionnaireBinding } from '@/store/records'
-import { apiPostLegacyForm, parseOptionList } from '@/api/client'
+import { parseOptionList } from '@/api/client'
+import { fetchQuestionnaire } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import { fetchAsDataUrl } from '@/ui/media'
 
-/** A question as `/api/v1/forms/get.php` sends it. */
+/** A question of a visit's questionnaire as the server sends it. */
 export interface ServerQuestion {
   id: number
   tipo: string
@@ -14,13 +15,6 @@ export interface ServerQuestion {
   resposta?: AnswerValue
   resposta_id?: number | null
   anexos?: ServerFile[]
-}
-
-export interface FormReply {
-  ok?: boolean
-  titulo?: string
-  meta?: { questionario?: { titulo?: string } }
-  perguntas?: ServerQuestion[]
 }
 
 /** Server question → cached question. */
@@ -39,15 +33,11 @@ export function mapServerQuestion(q: ServerQuestion): Question {
   }
 }
 
-export function replyTitle(reply: FormReply, fallback: string): string {
+export function replyTitle(
+  reply: { titulo?: string; meta?: { questionario?: { titulo?: string } } },
+  fallback: string,
+): string {
   return reply.titulo || reply.meta?.questionario?.titulo || fallback
-}
-
-export function fetchQuestionnaire(tarefaId: number, questionarioId: number): Promise<FormReply> {
-  return apiPostLegacyForm('/api/v1/forms/get.php', {
-    questionario_id: String(questionarioId),
-    tarefa_id: String(tarefaId),
-  }) as Promise<FormReply>
 }
 
 function hasAnswer(value: AnswerValue | undefined): boolean {
@@ -113,8 +103,8 @@ export async function cacheQDef(tarefaId: number, bound: TaskQuestionnaireBindin
       const cached: QuestionnaireCacheRecord | undefined = await offlineRepo.getQuestionnaire(tarefaId, q.id)
       if (cached && !q.respondido) continue
       const reply = await fetchQuestionnaire(tarefaId, q.id)
-      if (!reply?.ok) continue
-      const perguntas = reply.perguntas ?? []
+      if (!reply.ok) continue
+      const perguntas = reply.perguntas
       console.log(
         `[cacheQDef] Q${q.id} API respostas:`,
         perguntas.map((p) => ({ id: p.id, tipo: p.tipo, resposta: p.resposta })),

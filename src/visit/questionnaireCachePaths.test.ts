@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { apiPostLegacyForm } from '@/api/client'
+import { fetchQuestionnaire } from '@/api/questionnaires'
 import { warmQuestionnaires } from '@/agenda/questionnaireWarmup'
 import { loadQuestionnaire } from '@/questionnaire/load'
 import { offlineRepo } from '@/store/offlineRepo'
@@ -30,7 +30,7 @@ const paths: [string, () => Promise<string | undefined>][] = [
       const out = await loadQuestionnaire(
         {
           isConnected: () => true,
-          postForm: (path, fields) => apiPostLegacyForm(path, fields),
+          fetchQuestionnaire: (t, q) => fetchQuestionnaire(t, q),
           getQuestionnaire: (t, q) => offlineRepo.getQuestionnaire(t, q),
           getTask: (t) => offlineRepo.getTask(t),
           cacheQuestionnaire: (t, q, d) => offlineRepo.cacheQuestionnaire(t, q, d),

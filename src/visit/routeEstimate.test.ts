@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { estimateRouteText, formatDuration, routeTextFromReply, routeUrl } from './routeEstimate'
+import { estimateRouteText, formatDuration } from './routeEstimate'
 import { task } from './testFactories'
 import { formatDistance } from '@/shell/time'
 
@@ -15,18 +15,6 @@ describe('route formats', () => {
     [3570, '1h00'],
     [4500, '1h15'],
   ])('%d s reads %s', (s, text) => expect(formatDuration(s)).toBe(text))
-
-  it('reads the first OSRM route', () => {
-    expect(routeTextFromReply({ code: 'Ok', routes: [{ distance: 1234, duration: 4500 }] })).toBe('1.2 km • 1h15')
-    expect(routeTextFromReply({ code: 'NoRoute', routes: [] })).toBeNull()
-    expect(routeTextFromReply({ code: 'Ok', routes: [] })).toBeNull()
-  })
-
-  it('puts longitude first in each pair', () => {
-    expect(routeUrl({ lat: 1, lng: 2 }, { lat: 3, lng: 4 })).toMatch(
-      /\/api\/v1\/route\/car\/2,1;4,3\?overview=false&alternatives=false&steps=false$/,
-    )
-  })
 })
 
 describe('route estimate', () => {
@@ -34,14 +22,15 @@ describe('route estimate', () => {
   const here = async () => ({ latitude: -23.51, longitude: -46.6 })
 
   it('uses the road route when the proxy has one', async () => {
-    const fetchRoute = vi.fn(async () => ({ code: 'Ok', routes: [{ distance: 950, duration: 2700 }] }))
-    expect(await estimateRouteText(t, { isConnected: () => true, getPosition: here, fetchRoute })).toBe('950 m • 45 min')
+    const fetchRoute = vi.fn(async () => ({ distance: 1234, duration: 4500 }))
+    expect(await estimateRouteText(t, { isConnected: () => true, getPosition: here, fetchRoute })).toBe('1.2 km • 1h15')
+    expect(fetchRoute).toHaveBeenCalledWith({ lat: -23.51, lng: -46.6 }, { lat: -23.5, lng: -46.6 })
   })
 
   it.each([
     ['the proxy fails', true, async () => Promise.reject(new Error('502'))],
-    ['the proxy has no route', true, async () => ({ code: 'NoRoute' })],
-    ['offline', false, async () => ({ code: 'Ok', routes: [{ distance: 1, duration: 1 }] })],
+    ['the proxy has no route', true, async () => null],
+    ['offline', false, async () => ({ distance: 1, duration: 1 })],
   ])('falls back to the straight line when %s', async (_n, online, fetchRoute) => {
     const spy = vi.fn(fetchRoute)
     const text = await estimateRouteText(t, { isConnected: () => online, getPosition: here, fetchRoute: spy })

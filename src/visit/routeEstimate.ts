@@ -1,6 +1,6 @@
 import type { Task } from '@/store/records'
 import { distanceMeters, formatDistance } from '@/shell/time'
-import { config } from '@/config'
+import type { LatLng } from '@/api/tasks'
 
 /** "45 min", "1h00", "1h15" from seconds. */
 export function formatDuration(seconds: number): string {
@@ -9,38 +9,11 @@ export function formatDuration(seconds: number): string {
   return `${Math.floor(minutes / 60)}h${String(minutes % 60).padStart(2, '0')}`
 }
 
-/** The server's road-route proxy, longitude first in each pair. */
-export function routeUrl(from: { lat: number; lng: number }, to: { lat: number; lng: number }): string {
-  return (
-    `${config.serverBaseUrl}/api/v1/route/car/${from.lng},${from.lat};${to.lng},${to.lat}` +
-    '?overview=false&alternatives=false&steps=false'
-  )
-}
-
-interface OsrmReply {
-  code?: string
-  routes?: Array<{ distance?: number; duration?: number }>
-}
-
-/** "{distance} • {duration}" when the reply holds a route, else null. */
-export function routeTextFromReply(reply: unknown): string | null {
-  const r = reply as OsrmReply | null
-  const first = r?.code === 'Ok' && Array.isArray(r.routes) ? r.routes[0] : undefined
-  if (!first || typeof first.distance !== 'number' || typeof first.duration !== 'number') return null
-  return `${formatDistance(first.distance)} • ${formatDuration(first.duration)}`
-}
-
 export interface RouteEstimateDeps {
   isConnected(): boolean
   getPosition(): Promise<{ latitude: number; longitude: number }>
-  /** GET with the session cookie, no timeout; resolves to the parsed body. */
-  fetchRoute(url: string): Promise<unknown>
-}
-
-export const defaultFetchRoute = async (url: string): Promise<unknown> => {
-  const res = await fetch(url, { credentials: 'include' })
-  if (!res.ok) throw new Error(`HTTP ${res.status}`)
-  return res.json()
+  /** Road distance (m) and duration (s) from the server's proxy, or null without a route. */
+  fetchRoute(from: LatLng, to: LatLng): Promise<{ distance: number; duration: number } | null>
 }
 
 /**
@@ -59,8 +32,8 @@ export async function estimateRouteText(task: Task, deps: RouteEstimateDeps): Pr
   const to = { lat: Number(task.clienteLat), lng: Number(task.clienteLng) }
   if (deps.isConnected()) {
     try {
-      const text = routeTextFromReply(await deps.fetchRoute(routeUrl(from, to)))
-      if (text) return text
+      const route = await deps.fetchRoute(from, to)
+      if (route) return `${formatDistance(route.distance)} • ${formatDuration(route.duration)}`
     } catch (e) {
       console.warn('OSRM route failed, falling back to haversine:', e)
     }

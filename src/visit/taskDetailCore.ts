@@ -2,6 +2,7 @@
 // composable so the section composables it builds can use them without importing it back.
 import type { Ref } from 'vue'
 import type { Keyword, Task, Template, User, UserPermissions } from '@/store/records'
+import type { RouteEstimateDeps } from './routeEstimate'
 
 export interface CheckPosition {
   lat: number
@@ -31,7 +32,7 @@ export interface TaskDetailDeps {
   checkin(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
   checkout(id: number, position: CheckPosition, visit: Task): Promise<CheckResult>
   getPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }>
-  fetchRoute(url: string): Promise<unknown>
+  fetchRoute: RouteEstimateDeps['fetchRoute']
   /** Replaces the current route by the detail of another id, keeping the query. */
   replaceRoute(id: number): void
   openQuestionnaire(tarefaId: number, questionarioId: number, readonly: boolean): void

@@ -4,10 +4,10 @@ import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
 import { useAuthStore } from '@/session/authStore'
 import { useTasksStore } from '@/agenda/tasksStore'
+import { fetchRoadRoute } from '@/api/tasks'
 import { offlineSync } from '@/sync/offlineSync'
 import { geolocation } from '@/platform/geolocation'
 import { todayString } from '@/shell/time'
-import { defaultFetchRoute } from './routeEstimate'
 import type { TaskDetailDeps } from './taskDetailCore'
 import type { TaskDetail } from './useTaskDetail'
 
@@ -46,7 +46,7 @@ export function storeDeps(router: Router, route: RouteLocationNormalizedLoaded):
     checkin: (id, position, visit) => tasks.checkin(id, position, visit),
     checkout: (id, position, visit) => tasks.checkout(id, position, visit),
     getPosition: () => geolocation.getCurrentPosition({ timeoutMs: 10000 }),
-    fetchRoute: defaultFetchRoute,
+    fetchRoute: fetchRoadRoute,
     replaceRoute: (id) => {
       void router.replace({ name: 'task-detail', params: { id: String(id) }, query: route.query })
     },

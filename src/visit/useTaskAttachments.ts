@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Anexo, Task } from '@/store/records'
 import { sameId } from '@/store/records'
-import { apiPost } from '@/api/client'
+import { brokenAsRefusal } from '@/api/decode'
+import { anexoFromItem, uploadTaskAnexo } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
@@ -12,12 +13,6 @@ import { attachmentTooLarge, pendingAnexo } from './taskDetailRules'
 import type { TaskDetailCore } from './taskDetailCore'
 
 export const ATTACHMENT_ACCEPT = '.pdf,.doc,.docx,.xls,.xlsx'
-
-interface UploadReply {
-  ok?: boolean
-  message?: string
-  item?: { id: number; nome_amigavel: string | null; original_name: string; signed_url: string | null; created_at: string }
-}
 
 /**
  * Fills `_cachedDataUrl` on the cached visit's attachments so they open offline. Copies already
@@ -79,25 +74,15 @@ export function useTaskAttachments(core: TaskDetailCore) {
     try {
       if (core.deps.isConnected()) {
         try {
-          const form = new FormData()
-          form.append('action', 'upload')
-          form.append('tarefa_id', String(t.id))
-          form.append('file', file, file.name)
-          const reply = (await apiPost('/api/v1/tarefas/anexos.php', form)) as UploadReply
-          if (reply?.ok && reply.item) {
-            const added: Anexo = {
-              id: reply.item.id,
-              nomeAmigavel: reply.item.nome_amigavel,
-              originalName: reply.item.original_name,
-              signedUrl: reply.item.signed_url,
-              createdAt: reply.item.created_at,
-            }
+          const reply = await uploadTaskAnexo(t.id, file, file.name).catch(brokenAsRefusal)
+          if (reply.ok && reply.item) {
+            const added = anexoFromItem(reply.item, file.name)
             t.anexos = [added, ...(t.anexos ?? [])]
             state.file = null
             core.expanded.attachments = true
             if (added.signedUrl) void cacheAttachmentFiles(t.id, toPlain(t.anexos))
           } else {
-            state.error = reply?.message || 'Erro ao enviar anexo'
+            state.error = (!reply.ok && reply.message) || 'Erro ao enviar anexo'
           }
         } catch (e) {
           state.error = 'Erro ao enviar anexo. Tente novamente.'

@@ -46,7 +46,7 @@ function makeDeps(over: Partial<TaskDetailDeps> = {}): TaskDetailDeps {
     checkin: vi.fn(async () => ({ ok: true })),
     checkout: vi.fn(async () => ({ ok: true })),
     getPosition: async () => ({ latitude: -23.5, longitude: -46.6, accuracy: 5 }),
-    fetchRoute: async () => ({ code: 'Ok', routes: [{ distance: 950, duration: 2700 }] }),
+    fetchRoute: async () => ({ distance: 950, duration: 2700 }),
     replaceRoute: vi.fn(),
     openQuestionnaire: vi.fn(),
     cachedKeywords: async () => keywords,
@@ -554,6 +554,34 @@ describe('reports', () => {
     expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 
+  it.each<[string, unknown, string]>([
+    ['an answer that is not JSON', 'OK', 'Erro ao salvar relato'],
+    ['an item without its id', { ok: true, item: { observacao: 'x' } }, 'Erro ao salvar relato'],
+  ])('shows %s as a refusal and queues nothing', async (_label, body, message) => {
+    const d = await shown()
+    handler = () => ({ body })
+    d.reports.state.text = 'x'
+    await d.reports.save()
+    expect(d.reports.state.error).toBe(message)
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
+  it("shows the server's report first, with the user as author when the item has none", async () => {
+    const d = await shown()
+    handler = (req) =>
+      req.url.includes('relatos.php') ? { body: { ok: true, item: { id: 30, observacao: 'feito', autor_nome: 'Ana' } } } : { body: { ok: false } }
+    d.reports.state.text = 'feito'
+    await d.reports.save()
+    expect(formEntries(server.requests.at(-1)!.data)).toEqual([
+      ['action', 'create'],
+      ['tarefa_id', '10'],
+      ['observacao', 'feito'],
+      ['show_task', 'true'],
+    ])
+    expect(d.task.value?.relatos[0]).toMatchObject({ id: 30, texto: 'feito', autorNome: 'Ana', autorId: 7 })
+    expect(await offlineRepo.getPendingCount()).toBe(0)
+  })
+
   it('withdraws the queued creation when a pending report is deleted', async () => {
     const d = await shown()
     online.value = false
@@ -613,12 +641,16 @@ describe('justification', () => {
     expect((await db.tasks.get(10))?.justificativa?.id).toBe(-NOW)
   })
 
-  it('shows the server text of an HTTP error and queues nothing', async () => {
+  it.each<[string, { status?: number; body: unknown }, string]>([
+    ['the server text of an HTTP error', { status: 422, body: { msg: 'Motivo inválido' } }, 'Motivo inválido'],
+    ['the refusal in msg', { body: { ok: false, msg: 'Fora do prazo', error: 'e' } }, 'Fora do prazo'],
+    ['an answer that is not JSON as a refusal', { body: 'OK' }, 'Erro ao enviar justificativa'],
+  ])('shows %s and queues nothing', async (_label, reply, message) => {
     const d = await shown()
-    handler = () => ({ status: 422, body: { msg: 'Motivo inválido' } })
+    handler = () => reply
     d.justification.state.reasonId = 1
     await d.justification.send()
-    expect(d.justification.state.error).toBe('Motivo inválido')
+    expect(d.justification.state.error).toBe(message)
     expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 })
@@ -663,6 +695,19 @@ describe('questionnaire bindings', () => {
     await d.questionnaires.confirmDelete()
     expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['relato'])
     expect(d.questionnaires.state.deleteOpen).toBe(false)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a refusal', { ok: false, error: 'Sem permissão' }, 'Sem permissão'],
+    ['an answer that is not JSON', 'OK', 'Erro ao adicionar questionário'],
+  ])('shows %s of a binding and binds nothing', async (_label, body, message) => {
+    const d = await shown()
+    handler = () => ({ body })
+    d.questionnaires.state.selectedId = 5
+    await d.questionnaires.confirmAdd()
+    expect(d.questionnaires.state.message).toBe(message)
+    expect(d.task.value?.questionarios).toEqual([])
+    expect(await offlineRepo.getPendingCount()).toBe(0)
   })
 
   it('says when everything is already bound', async () => {

@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import type { Task } from '@/store/records'
-import { apiGet } from '@/api/client'
+import { fetchTaskDetail } from '@/api/tasks'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
@@ -16,13 +16,7 @@ import { useTaskJustification } from './useTaskJustification'
 import { useTaskQuestionnaires } from './useTaskQuestionnaires'
 import type { Expansion, TaskDetailCore, TaskDetailDeps } from './taskDetailCore'
 
-const DETAIL_PATH = '/api/v1/tarefas/detail.php'
 const SYNC_WAIT_MS = 30_000
-
-interface DetailReply {
-  ok?: boolean
-  task?: Task
-}
 
 export function createTaskDetail(deps: TaskDetailDeps) {
   const task = ref<Task | null>(null)
@@ -204,15 +198,15 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     void loadRefusals(id)
     const online = deps.isConnected()
     if (online && id > 0) {
-      let reply: DetailReply | null = null
+      let reply: Awaited<ReturnType<typeof fetchTaskDetail>> | null = null
       try {
-        reply = (await apiGet(DETAIL_PATH, { id })) as DetailReply
+        reply = await fetchTaskDetail(id)
       } catch (e) {
         console.warn('[TaskDetail] Detail request failed, using cache:', e)
       }
       if (seq !== loadSeq) return
       if (reply) {
-        if (reply.ok && reply.task) {
+        if (reply.ok) {
           const before = await readCached(id)
           const shown = await shownFromServer(reply.task)
           if (seq !== loadSeq) return
@@ -252,15 +246,14 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     if (id < 0 || !deps.isConnected()) return
     if (!silent) refreshing.value = true
     try {
-      const reply = (await apiGet(DETAIL_PATH, { id })) as DetailReply
+      const reply = await fetchTaskDetail(id)
       if (id !== currentId.value) return
-      if (!reply?.ok) {
+      if (!reply.ok) {
         await dropCachedTask(id)
         task.value = null
         error.value = 'Esta tarefa foi removida.'
         return
       }
-      if (!reply.task) return
       const flags = { ...expanded }
       const before = await readCached(id)
       const next = await shownFromServer(reply.task)

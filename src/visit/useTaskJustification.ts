@@ -1,7 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { Justificativa, Keyword, Task } from '@/store/records'
 import { sameId } from '@/store/records'
-import { apiGet, apiPost, errorBody, errorStatus } from '@/api/client'
+import { errorBody, errorStatus } from '@/api/client'
+import { brokenAsRefusal } from '@/api/decode'
+import { fetchJustificationKeywords, justifyTask } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText } from '@/store/storageSafety'
 import { toPlain } from '@/store/plain'
@@ -12,11 +14,6 @@ import { pendingJustificativa } from './taskDetailRules'
 import type { TaskDetailCore } from './taskDetailCore'
 
 export const JUSTIFICATION_ACCEPT = '.pdf'
-
-interface SendReply {
-  ok?: boolean
-  msg?: string
-}
 
 /**
  * Keeps a data URL copy of each justification file on the cached visit. Copies already held
@@ -71,12 +68,8 @@ export function useTaskJustification(core: TaskDetailCore) {
   async function loadReasons() {
     if (core.deps.isConnected()) {
       try {
-        const reply = await apiGet('/api/v1/justificativa/justificar_keywords.php')
-        if (Array.isArray(reply)) {
-          state.reasons = reply as Keyword[]
-          return
-        }
-        throw new Error('Resposta sem lista de motivos')
+        state.reasons = await fetchJustificationKeywords()
+        return
       } catch (e) {
         console.warn('Load keywords online failed, trying cache:', e)
       }
@@ -112,17 +105,17 @@ export function useTaskJustification(core: TaskDetailCore) {
     const file = state.file
     try {
       try {
-        const form = new FormData()
-        form.append('tarefa_id', String(tarefaId))
-        form.append('keyword_id', String(keywordId))
-        form.append('observacao', observacao)
-        if (file) form.append('anexo', file, file.name)
-        const reply = (await apiPost('/api/v1/justificativa/justificar.php', form)) as SendReply
-        if (reply?.ok) {
+        const reply = await justifyTask({
+          tarefaId,
+          keywordId,
+          observacao,
+          anexo: file ? { file, name: file.name } : undefined,
+        }).catch(brokenAsRefusal)
+        if (reply.ok) {
           await core.loadTask(tarefaId)
           core.expanded.justification = true
         } else {
-          state.error = reply?.msg || 'Erro ao enviar justificativa'
+          state.error = ('msg' in reply && reply.msg) || 'Erro ao enviar justificativa'
         }
         return
       } catch (e) {

@@ -1,34 +1,16 @@
 import { reactive } from 'vue'
 import type { TaskQuestionnaireBinding, Template } from '@/store/records'
 import { sameId } from '@/store/records'
-import { apiGet, apiPost } from '@/api/client'
+import { brokenAsRefusal } from '@/api/decode'
+import { bindQuestionnaire, fetchBindableQuestionnaires, fetchQuestionnaire, unbindQuestionnaire } from '@/api/questionnaires'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText, withReopen } from '@/store/storageSafety'
-import { cacheQDef, fetchQuestionnaire, mapServerQuestion, replyTitle } from './questionnaireCache'
+import { cacheQDef, mapServerQuestion, replyTitle } from './questionnaireCache'
 import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
 import { cacheShownTask } from './cacheShown'
 import type { TaskDetailCore } from './taskDetailCore'
-
-interface ListReply {
-  ok?: boolean
-  error?: string
-  questionarios?: Array<{ id: number; titulo: string }>
-}
-
-interface BindReply {
-  ok?: boolean
-  error?: string
-  item?: { id: number; titulo: string; source?: string; createdBy?: number | string | null }
-}
-
-function form(tarefaId: number, questionarioId: number): FormData {
-  const f = new FormData()
-  f.append('tarefa_id', String(tarefaId))
-  f.append('questionario_id', String(questionarioId))
-  return f
-}
 
 export function useTaskQuestionnaires(core: TaskDetailCore) {
   const state = reactive({
@@ -68,9 +50,9 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
     try {
       let list: Array<{ id: number; titulo: string }>
       if (online) {
-        const reply = (await apiGet('/api/v1/questionarios/list.php')) as ListReply
-        if (!reply?.ok || !reply.questionarios) {
-          state.message = reply?.error || 'Erro ao carregar questionários'
+        const reply = await fetchBindableQuestionnaires()
+        if (!reply.ok) {
+          state.message = reply.error || 'Erro ao carregar questionários'
           return
         }
         list = reply.questionarios
@@ -101,11 +83,11 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       const t = core.task.value
       if (t) await cacheShownTask(t)
       const reply = await fetchQuestionnaire(tarefaId, item.id)
-      if (reply?.ok) {
+      if (reply.ok) {
         await offlineRepo.cacheQuestionnaire(tarefaId, item.id, {
           id: item.id,
           nome: replyTitle(reply, item.titulo),
-          perguntas: (reply.perguntas ?? []).map(mapServerQuestion),
+          perguntas: reply.perguntas.map(mapServerQuestion),
         })
         console.log(`[TaskDetail] Cached questionnaire definition ${item.id} for offline use`)
       }
@@ -123,13 +105,14 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
     const userId = core.deps.user()?.id
     try {
       if (core.deps.isConnected()) {
-        const reply = (await apiPost('/api/v1/questionarios/adicionar_questionario_app.php', form(t.id, qid))) as BindReply
-        if (reply?.ok && reply.item) {
+        const reply = await bindQuestionnaire(t.id, qid).catch(brokenAsRefusal)
+        if (reply.ok && reply.item) {
+          const item = { id: reply.item.id, titulo: reply.item.titulo ?? '' }
           t.questionarios = [
             ...(t.questionarios ?? []),
             {
-              id: reply.item.id,
-              nome: reply.item.titulo,
+              id: item.id,
+              nome: item.titulo,
               respondido: false,
               source: reply.item.source || 'app',
               createdBy: reply.item.createdBy ?? userId ?? undefined,
@@ -137,9 +120,9 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
           ]
           state.addOpen = false
           core.expanded.questionnaires = true
-          void cacheAfterBinding(t.id, reply.item)
+          void cacheAfterBinding(t.id, item)
         } else {
-          state.message = reply?.error || 'Erro ao adicionar questionário'
+          state.message = (!reply.ok && reply.error) || 'Erro ao adicionar questionário'
         }
         return
       }
@@ -204,12 +187,9 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
     state.deleting = true
     try {
       if (core.deps.isConnected()) {
-        const reply = (await apiPost('/api/v1/questionarios/remover_questionario_app.php', form(t.id, target.id))) as {
-          ok?: boolean
-          error?: string
-        }
-        if (!reply?.ok) {
-          state.message = reply?.error || 'Erro ao excluir questionário'
+        const reply = await unbindQuestionnaire(t.id, target.id).catch(brokenAsRefusal)
+        if (!reply.ok) {
+          state.message = reply.error || 'Erro ao excluir questionário'
           return
         }
       } else {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Relato } from '@/store/records'
 import { isTempId } from '@/store/records'
-import { apiPost } from '@/api/client'
+import { brokenAsRefusal } from '@/api/decode'
+import { createRelato, deleteRelato, relatoFromItem } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import { storageErrorText } from '@/store/storageSafety'
 import { useNotice } from '@/ui/useNotice'
@@ -11,19 +12,6 @@ import { cacheShownTask } from './cacheShown'
 import type { TaskDetailCore } from './taskDetailCore'
 
 export const RELATO_MAX_LENGTH = 5000
-const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
-
-interface CreateReply {
-  ok?: boolean
-  message?: string
-  item?: { id: number; observacao: string; autor_nome: string; usuario_id?: number | string | null; created_at: string }
-}
-
-function form(fields: Record<string, string | number>): FormData {
-  const f = new FormData()
-  for (const [k, v] of Object.entries(fields)) f.append(k, String(v))
-  return f
-}
 
 export function useTaskReports(core: TaskDetailCore) {
   const state = reactive({
@@ -62,28 +50,16 @@ export function useTaskReports(core: TaskDetailCore) {
     try {
       if (core.deps.isConnected()) {
         try {
-          const reply = (await apiPost(
-            RELATOS_PATH,
-            form({ action: 'create', tarefa_id: tarefaId, observacao: texto, show_task: 'true' }),
-          )) as CreateReply
-          if (reply?.ok && reply.item) {
+          const reply = await createRelato(tarefaId, texto).catch(brokenAsRefusal)
+          if (reply.ok && reply.item) {
             const user = core.deps.user()
-            t.relatos = [
-              {
-                id: reply.item.id,
-                texto: reply.item.observacao,
-                autorNome: reply.item.autor_nome,
-                autorId: reply.item.usuario_id ?? user?.id ?? null,
-                createdAt: reply.item.created_at,
-              },
-              ...(t.relatos ?? []),
-            ]
+            t.relatos = [relatoFromItem(reply.item, { texto, autorId: user?.id }), ...(t.relatos ?? [])]
             state.sheetOpen = false
             core.expanded.reports = true
             // Kept on the device too, so the report shows when the visit is next read offline.
             void cacheShownTask(t).catch((e) => console.error('[TaskDetail] Failed to cache task:', e))
           } else {
-            state.error = reply?.message || 'Erro ao salvar relato'
+            state.error = (!reply.ok && reply.message) || 'Erro ao salvar relato'
           }
           return
         } catch (e) {
@@ -133,10 +109,8 @@ export function useTaskReports(core: TaskDetailCore) {
     try {
       if (core.deps.isConnected() && r.id > 0) {
         try {
-          const reply = (await apiPost(RELATOS_PATH, form({ action: 'delete', tarefa_id: tarefaId, id: r.id }))) as {
-            ok?: boolean
-          }
-          if (reply?.ok) {
+          const reply = await deleteRelato(tarefaId, r.id)
+          if (reply.ok) {
             t.relatos = without()
             await writeList(tarefaId, t.relatos)
             return

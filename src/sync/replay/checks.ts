@@ -1,4 +1,5 @@
 import { apiPost } from '@/api/client'
+import { TASK_PATHS } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { failOnRefusalApi } from './apiAnswer'
@@ -6,7 +7,7 @@ import { idempotencyKey, rethrowApiFailure } from './http'
 import { serverVisit } from './readBack'
 import { deliveredThen, type Delivery } from './types'
 
-const PATHS = { checkin: '/api/v1/tarefas/checkin.php', checkout: '/api/v1/tarefas/checkout.php' } as const
+const PATHS = { checkin: TASK_PATHS.checkin, checkout: TASK_PATHS.checkout } as const
 const DEFAULTS = { checkin: 'Erro no check-in', checkout: 'Erro no checkout' } as const
 
 type CheckItem = QueueItemOf<'checkin'> | QueueItemOf<'checkout'>

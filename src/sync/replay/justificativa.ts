@@ -1,4 +1,5 @@
 import { mimeSubtype } from '@/api/dataUrl'
+import { TASK_PATHS } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { dataUrlToFile, firstText, postMultipart, RefusedError } from './http'
@@ -24,7 +25,7 @@ export async function deliverJustificativa(item: QueueItemOf<'justificativa'>): 
     const [file] = await offlineRepo.getPhotosForSyncItem(item.id)
     if (file) form.append('anexo', dataUrlToFile(file.dataUrl, `anexo.${mimeSubtype(file.format)}`))
   }
-  const body = await postMultipart(item, '/api/v1/justificativa/justificar.php', form, 60000, {
+  const body = await postMultipart(item, TASK_PATHS.justify, form, 60000, {
     Accept: 'application/json',
     'X-Requested-With': 'XMLHttpRequest',
   })

@@ -1,10 +1,11 @@
+import { TASK_PATHS } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf } from '@/store/records'
 import { requireOk, postMultipart } from './http'
 import { sameText, serverVisit, unknownTo } from './readBack'
 import { DELIVERED, deliveredThen, quietly, type Delivery } from './types'
 
-const RELATOS_PATH = '/api/v1/tarefas/relatos.php'
+const RELATOS_PATH = TASK_PATHS.relatos
 
 /** The local stand-ins (negative ids) give way to the server's reports. */
 function relatoDelivered(item: QueueItemOf<'relato'>): Delivery {

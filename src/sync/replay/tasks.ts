@@ -1,5 +1,5 @@
 import { apiPost } from '@/api/client'
-import { anexoFromItem, anexoItem } from '@/api/tasks'
+import { anexoFromItem, anexoItem, TASK_PATHS } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Anexo, QueueItem, QueueItemOf } from '@/store/records'
 import { failOnRefusalApi } from './apiAnswer'
@@ -13,7 +13,7 @@ async function keyed(item: Pick<QueueItem, 'id' | 'createdAt'>) {
 
 /** Replays a deletion. */
 export async function deliverTaskDelete(item: QueueItemOf<'task_delete'>): Promise<Delivery> {
-  const body = await apiPost('/api/v1/tarefas/delete.php', { id: Number(item.payload.tarefa_id) }, await keyed(item)).catch(
+  const body = await apiPost(TASK_PATHS.delete, { id: Number(item.payload.tarefa_id) }, await keyed(item)).catch(
     rethrowApiFailure,
   )
   failOnRefusalApi(body, 'Erro ao excluir tarefa')
@@ -29,7 +29,7 @@ export async function findTaskDelete(item: QueueItemOf<'task_delete'>): Promise<
 export async function deliverTaskMove(item: QueueItemOf<'task_move_date'>): Promise<Delivery> {
   const { tarefa_id, nova_data } = item.payload
   const body = await apiPost(
-    '/api/v1/tarefas/move_date.php',
+    TASK_PATHS.moveDate,
     { tarefa_id: Number(tarefa_id), nova_data },
     await keyed(item),
   ).catch(rethrowApiFailure)
@@ -71,7 +71,7 @@ export async function deliverTaskCreate(item: QueueItemOf<'task_create'>): Promi
     descricao: p.descricao ?? null,
   }
   if (questionarioIds.length > 0) requestBody.questionario_ids = questionarioIds
-  const body = await apiPost('/api/v1/tarefas/create.php', requestBody, await keyed(item)).catch(rethrowApiFailure)
+  const body = await apiPost(TASK_PATHS.create, requestBody, await keyed(item)).catch(rethrowApiFailure)
   failOnRefusalApi(body, 'Erro ao criar tarefa')
   const realId = Number((body as { id?: unknown }).id)
   if (!Number.isFinite(realId) || realId <= 0) throw new Error('Erro ao criar tarefa')
@@ -128,7 +128,7 @@ export async function deliverTaskAnexo(item: QueueItemOf<'task_anexo'>): Promise
   form.append('action', 'upload')
   form.append('tarefa_id', String(tarefa_id))
   form.append('file', dataUrlToFile(file.dataUrl, fileName))
-  const body = await postMultipart(item, '/api/v1/tarefas/anexos.php', form, 60000)
+  const body = await postMultipart(item, TASK_PATHS.anexos, form, 60000)
   requireOk(body, 'Erro ao enviar anexo')
   return anexoDelivered(item, serverAnexo(body.item, fileName))
 }
