@@ -170,7 +170,7 @@ export const useAuthStore = defineStore('auth', () => {
     const cached = await (early ?? readCachedUser())
     if (cached) {
       signInFrom(cached)
-      console.log(logText, cached.nome)
+      console.log(logText, cached.id)
       return true
     }
     user.value = null
@@ -234,7 +234,7 @@ export const useAuthStore = defineStore('auth', () => {
   async function login(loginName: string, senha: string): Promise<LoginResult> {
     loading.value = true
     error.value = null
-    console.log('[Auth] Attempting login for:', loginName)
+    console.log('[Auth] Attempting login')
     try {
       await infoReady
       const reply = await sessionApi.login({ login: loginName, senha, ...deviceInfo() }).catch(brokenAsRefusal)
