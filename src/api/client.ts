@@ -1,6 +1,7 @@
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios'
 import { config } from '@/config'
 import { runtime } from '@/platform/runtime'
+import { jsonBody } from './decode'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -74,12 +75,7 @@ export async function ensureCsrfToken(): Promise<string> {
   // queue), and the next apiClient 401 restarts at the login anyway.
   if (res.status === 401) throw new AuthError()
   if (!res.ok) throw new Error(`Falha ao obter token de segurança (HTTP ${res.status})`)
-  let body: unknown
-  try {
-    body = await res.json()
-  } catch {
-    throw new Error('Resposta inválida do servidor ao obter token de segurança')
-  }
+  const body = await jsonBody(res, () => new Error('Resposta inválida do servidor ao obter token de segurança'))
   const token = body && typeof body === 'object' ? (body as Record<string, unknown>).csrf : undefined
   if (typeof token !== 'string' || token === '') {
     throw new Error('Resposta do servidor sem token de segurança')

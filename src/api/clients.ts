@@ -6,7 +6,7 @@ import {
   decode,
   envelope,
   int,
-  InvalidAnswerError,
+  jsonBody,
   list,
   num,
   okOnly,
@@ -171,9 +171,7 @@ export async function fetchCepAddress(cep: string): Promise<CepAddress | null> {
     headers: { Accept: 'application/json' },
   })
   if (!res.ok) return null
-  const body: unknown = await res.json().catch(() => {
-    throw new InvalidAnswerError('Resposta inválida do serviço de CEP')
-  })
+  const body = await jsonBody(res, 'Resposta inválida do serviço de CEP')
   return decode(
     body,
     shaped<CepAddress>({ street: withDefault(text, ''), city: withDefault(text, ''), state: withDefault(text, '') }),

@@ -12,6 +12,18 @@ export class InvalidAnswerError extends Error {
   }
 }
 
+/**
+ * The body of a raw `fetch` answer as JSON; a body that is not JSON throws `failure` (an
+ * `InvalidAnswerError` when given as a text) instead of a bare `SyntaxError`.
+ */
+export async function jsonBody(res: Response, failure: string | (() => Error)): Promise<unknown> {
+  try {
+    return await res.json()
+  } catch {
+    throw typeof failure === 'string' ? new InvalidAnswerError(failure) : failure()
+  }
+}
+
 export type Decoder<T> = (value: unknown, path: string) => T
 
 function fail(path: string, expected: string): never {

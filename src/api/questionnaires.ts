@@ -14,6 +14,7 @@ import {
   envelope,
   int,
   InvalidAnswerError,
+  jsonBody,
   list,
   okOnly,
   opt,
@@ -168,12 +169,7 @@ export async function fetchQuestionnaireTemplates(): Promise<
     headers: { Accept: 'application/json' },
     timeout: 15000,
   })
-  let body: unknown
-  try {
-    body = await res.json()
-  } catch {
-    throw new InvalidAnswerError('Resposta inválida do servidor: questionarios/templates.php não é JSON')
-  }
+  const body = await jsonBody(res, 'Resposta inválida do servidor: questionarios/templates.php não é JSON')
   return envelope(
     body,
     shaped({ templates: list(templateRecord), canSelectQuestionario: withDefault(bool, false) }),

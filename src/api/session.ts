@@ -1,6 +1,6 @@
 import type { DeviceInfo, User } from '@/store/records'
 import { apiGet, apiPost, apiUrl, errorBody, fetchWithTimeout } from './client'
-import { bool, envelope, int, object, opt, text, withDefault, type Answer, type Decoder } from './decode'
+import { bool, envelope, int, jsonBody, object, opt, text, withDefault, type Answer, type Decoder } from './decode'
 import { userRecord } from './recordDecoders'
 
 const ME = '/api/v1/auth/me.php'
@@ -119,9 +119,7 @@ export async function fetchLatestVersion(timeoutMs = 5000): Promise<Answer<AppVe
     timeout: timeoutMs,
   })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
-  const body: unknown = await res.json().catch(() => {
-    throw new Error('Resposta inválida do servidor: app/version.php não é JSON')
-  })
+  const body = await jsonBody(res, () => new Error('Resposta inválida do servidor: app/version.php não é JSON'))
   const payload = object({
     versionCode: int,
     versionName: withDefault(text, ''),

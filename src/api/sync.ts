@@ -6,7 +6,7 @@
 import type { Keyword } from '@/store/records'
 import { apiUrl, AuthError, checkSessionExpired, fetchWithTimeout } from './client'
 import { bytesToDataUrl } from './dataUrl'
-import { decode, InvalidAnswerError, list } from './decode'
+import { decode, InvalidAnswerError, jsonBody, list } from './decode'
 import { keywordRecord } from './recordDecoders'
 import { JUSTIFICATION_KEYWORDS_PATH } from './tasks'
 
@@ -47,12 +47,7 @@ export async function fetchKeywordsForSync(): Promise<Keyword[] | null> {
     headers: { Accept: 'application/json' },
     timeout: 15000,
   })
-  let body: unknown
-  try {
-    body = await res.json()
-  } catch {
-    throw new InvalidAnswerError('Resposta inválida do servidor: justificar_keywords.php não é JSON')
-  }
+  const body = await jsonBody(res, 'Resposta inválida do servidor: justificar_keywords.php não é JSON')
   return Array.isArray(body) ? decode(body, list(keywordRecord), 'justificar_keywords.php') : null
 }
 

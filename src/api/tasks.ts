@@ -13,6 +13,7 @@ import {
   shaped,
   text,
   InvalidAnswerError,
+  jsonBody,
   type Answer,
   type Decoder,
 } from './decode'
@@ -341,9 +342,7 @@ export async function fetchRoadRoute(
     credentials: 'include',
   })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
-  const body: unknown = await res.json().catch(() => {
-    throw new InvalidAnswerError('Resposta inválida do servidor: rota não é JSON')
-  })
+  const body = await jsonBody(res, 'Resposta inválida do servidor: rota não é JSON')
   const answer = decode(
     body,
     shaped<{ code?: string; routes?: { distance: number; duration: number }[] }>({
