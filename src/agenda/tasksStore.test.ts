@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { AxiosError, type AxiosAdapter } from 'axios'
-import { apiClient } from '@/api/client'
 import { useAuthStore } from '@/session/authStore'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task, User } from '@/store/records'
-import { binding, task } from '@/store/testFactories'
+import { binding, task } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
-import { fakeServer, type Route } from '@/sync/testKit'
+import { fakeServer, stubApi, type Route } from '@/test/apiDouble'
 import { useTasksStore } from './tasksStore'
 
 const TODAY = '2025-06-10'
@@ -288,23 +286,15 @@ describe('check-in transport', () => {
     const store = await loaded()
     server.restore()
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: NOW })
-    const previous = apiClient.defaults.adapter
-    const seenTimeouts: Array<number | undefined> = []
-    // A server that never answers: only the request's own time limit ends it.
-    const silent: AxiosAdapter = (cfg) =>
-      new Promise((_, reject) => {
-        seenTimeouts.push(cfg.timeout)
-        setTimeout(() => reject(new AxiosError(`timeout of ${cfg.timeout}ms exceeded`, 'ECONNABORTED', cfg)), cfg.timeout)
-      })
-    apiClient.defaults.adapter = silent
+    const silent = stubApi(() => 'no-answer')
     try {
       const pending = store.checkin(1, { lat: 1, lng: 2 })
       await vi.advanceTimersByTimeAsync(5000)
       expect(await pending).toEqual({ ok: true, message: 'Check-in salvo. Será sincronizado quando online.' })
     } finally {
-      apiClient.defaults.adapter = previous
+      silent.restore()
     }
-    expect(seenTimeouts).toEqual([5000])
+    expect(silent.requests.map((r) => r.timeout)).toEqual([5000])
     expect(await queueTypes()).toEqual(['checkin'])
     expect(useSyncStore().pendingCount).toBe(1)
     expect(store.tasks[0]!.status).toBe('em_execucao')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { task } from '@/store/testFactories'
+import { task } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import type { Answer } from '@/api/decode'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'

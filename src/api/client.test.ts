@@ -4,7 +4,7 @@ const { clearCacheData } = vi.hoisted(() => ({ clearCacheData: vi.fn(async () =>
 vi.mock('@/store/db', () => ({ clearCacheData }))
 
 type ClientModule = typeof import('./client')
-type TestingModule = typeof import('./testing')
+type TestingModule = typeof import('@/test/apiDouble')
 
 let client: ClientModule
 let testing: TestingModule
@@ -21,7 +21,7 @@ beforeEach(async () => {
   const { replaceRuntime } = await import('@/platform/runtime')
   replaceRuntime({ reloadAt: (path: string) => void reloads.push(path) })
   client = await import('./client')
-  testing = await import('./testing')
+  testing = await import('@/test/apiDouble')
 })
 
 afterEach(() => {

@@ -29,7 +29,7 @@ import {
   fetchTaskDetail,
   justifyTask,
 } from './tasks'
-import { formEntries, stubApi, type StubHandler } from './testing'
+import { formEntries, stubApi, type StubHandler } from '@/test/apiDouble'
 
 const task = (over: Record<string, unknown> = {}) => ({
   id: 10,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
 import { replaceUuid, resetUuid } from '@/platform/uuid'
 import { useClientForm } from './useClientForm'

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
-import { client, task } from '@/store/testFactories'
+import { client, task } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { groupByDate, historyHeading, useClientHistory } from './useClientHistory'
 

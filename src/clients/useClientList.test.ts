@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { offlineRepo } from '@/store/offlineRepo'
-import { client } from '@/store/testFactories'
+import { client } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { useClientList } from './useClientList'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { task } from '@/store/testFactories'
+import { task } from '@/test/factories'
 import type { Task } from '@/store/records'
 import { dayPins, pinLabel, timeSlot, unplacedText } from './pins'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { task } from '@/store/testFactories'
+import { task } from '@/test/factories'
 import type { Task } from '@/store/records'
 import { useDayMap, type DayMapDeps } from './useDayMap'
 

@@ -4,34 +4,25 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf, Task } from '@/store/records'
 import { resetDatabase } from '@/store/testing'
 import { buildReplayForm } from '@/sync/replay/formSubmit'
+import { task as anyTask } from '@/test/factories'
 import type { CaptureResult } from './photos'
 import { liveSubmissionFields } from './submission'
 import { definition, question } from './testFactories'
 import { createQuestionnaireScreen, type ScreenDeps } from './useQuestionnaire'
 
-function task(over: Partial<Task> = {}): Task {
-  return {
+const task = (over: Partial<Task> = {}): Task =>
+  anyTask({
     id: 3,
     clienteId: 1,
     clienteNome: 'Mercado Sol',
-    clienteEndereco: 'Rua A, 1',
     clienteLat: null,
     clienteLng: null,
     dataTarefa: '2026-12-22',
-    horaIni: '08:00',
-    horaFim: '09:00',
-    descricao: null,
     status: 'em_execucao',
     statusLabel: 'Em execução',
-    datacheckin: null,
-    datacheckout: null,
     questionarios: [{ id: 7, nome: 'Checklist', respondido: false }],
-    relatos: [],
-    anexos: [],
-    justificativa: null,
     ...over,
-  }
-}
+  })
 
 const perguntas = [
   question({ perguntaId: 4, tipo: 'numerico', titulo: 'Preço' }),

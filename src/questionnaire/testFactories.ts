@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import { cachedQuestion } from '@/store/testFactories'
+import { cachedQuestion } from '@/test/factories'
 import type { Question, QuestionnaireDefinition } from './model'
 
 /** A question as the screen holds it; override what the case is about. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
+import type { AxiosAdapter } from 'axios'
 import { apiClient } from '@/api/client'
 import { replaceAppInfo, resetAppInfo } from '@/platform/appInfo'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
@@ -12,26 +12,26 @@ import { db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import type { User } from '@/store/records'
 import { useNetworkStore } from '@/sync/networkStore'
+import { stubApi } from '@/test/apiDouble'
 import { KEPT_QUEUE_WAIT_MS, keptQueueDelivery, useAuthStore } from './authStore'
 
 const user = (over: Partial<User> = {}): User => ({ id: 7, nome: 'Ana Paula Souza', ...over })
 
-type Handler = (cfg: InternalAxiosRequestConfig) => { status: number; data: unknown }
+type Handler = () => { status: number; data: unknown }
 let routes: Record<string, Handler>
 let calls: { url: string; data: unknown }[]
 const prefs = new Map<string, string>()
-const originalAdapter = apiClient.defaults.adapter
+let api: ReturnType<typeof stubApi>
 
-const adapter: AxiosAdapter = async (cfg) => {
-  const url = cfg.url ?? ''
-  calls.push({ url, data: typeof cfg.data === 'string' ? JSON.parse(cfg.data) : cfg.data })
-  const handler = routes[url]
-  if (!handler) throw new AxiosError('Network Error', 'ERR_NETWORK', cfg)
-  const { status, data } = handler(cfg)
-  const res = { status, data, statusText: String(status), headers: new AxiosHeaders(), config: cfg }
-  if (status >= 200 && status < 300) return res
-  throw new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', cfg, undefined, res)
-}
+// Paths without a route fail as the network would.
+const serve = () =>
+  stubApi((req) => {
+    calls.push({ url: req.url, data: typeof req.data === 'string' ? JSON.parse(req.data) : req.data })
+    const handler = routes[req.url]
+    if (!handler) return 'network-error'
+    const { status, data } = handler()
+    return { status, body: data }
+  })
 
 async function queueItem() {
   await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 1 }, createdAt: 1, attempts: 0 } as never)
@@ -49,7 +49,7 @@ beforeEach(async () => {
   routes = {}
   calls = []
   prefs.clear()
-  apiClient.defaults.adapter = adapter
+  api = serve()
   replacePreferences({
     get: async (k) => prefs.get(k) ?? null,
     set: async (k, v) => void prefs.set(k, v),
@@ -64,7 +64,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await keptQueueDelivery()
-  apiClient.defaults.adapter = originalAdapter
+  api.restore()
   resetPreferences()
   resetRuntime()
   resetAppInfo()

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, effectScope, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { stubApi, type StubReply, type StubRequest } from '@/api/testing'
+import { stubApi, type StubReply, type StubRequest } from '@/test/apiDouble'
 import ForgotPasswordView from './ForgotPasswordView.vue'
 import {
   modeOf,

@@ -6,7 +6,7 @@ import { replaceBackgroundFetch, resetBackgroundFetch } from '@/platform/backgro
 import { replaceNetwork, resetNetwork } from '@/platform/network'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { useSyncStore } from '@/sync/syncStore'
-import { fakeServer } from '@/sync/testKit'
+import { fakeServer } from '@/test/apiDouble'
 import { BACKGROUND_REFRESH_SETTINGS, configureBackgroundRefresh, handleBackgroundWake } from './backgroundRefresh'
 
 let server: ReturnType<typeof fakeServer>

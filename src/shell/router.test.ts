@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { stubApi } from '@/api/testing'
+import { stubApi } from '@/test/apiDouble'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useAuthStore } from '@/session/authStore'

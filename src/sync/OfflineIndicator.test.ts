@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { defineComponent, h, nextTick } from 'vue'
 import type { QueueItem } from '@/store/records'
+import { queueItem } from '@/test/factories'
 import OfflineIndicator from './OfflineIndicator.vue'
 import SyncStatus from './SyncStatus.vue'
 import { useNetworkStore } from './networkStore'
@@ -35,7 +36,7 @@ async function setup(path = '/tarefas', extra: RouteRecordRaw[] = []) {
 }
 
 function items(n: number, attempts = 0): QueueItem[] {
-  return Array.from({ length: n }, (_, i) => ({ id: i + 1, type: 'relato', createdAt: i, attempts, payload: {} }) as unknown as QueueItem)
+  return Array.from({ length: n }, (_, i) => queueItem('relato', {} as never, { id: i + 1, createdAt: i, attempts }) as QueueItem)
 }
 
 const bannerHeight = () => document.documentElement.style.getPropertyValue('--offline-banner-height')

@@ -8,7 +8,7 @@ import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceBackgroundFetch, resetBackgroundFetch } from '@/platform/backgroundFetch'
 import { initOfflineSupport } from './bootstrap'
 import { useSyncStore } from './syncStore'
-import { fakeServer } from './testKit'
+import { fakeServer } from '@/test/apiDouble'
 
 let server: ReturnType<typeof fakeServer>
 const configure = vi.fn(async () => 2)

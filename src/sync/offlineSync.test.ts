@@ -4,11 +4,11 @@ import { clearCsrfToken } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
-import { task as baseTask } from '@/store/testFactories'
+import { task as baseTask } from '@/test/factories'
 import type { Question, Task } from '@/store/records'
 import { offlineSync } from './offlineSync'
 import type { SyncProgress } from './syncTypes'
-import { fakeServer, type Reply, type SeenRequest } from './testKit'
+import { fakeServer, type Reply, type SeenRequest } from '@/test/apiDouble'
 
 const DAY = '2026-12-22'
 

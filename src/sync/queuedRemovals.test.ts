@@ -3,10 +3,10 @@ import { clearCsrfToken } from '@/api/client'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
-import { binding, relato, task as baseTask } from '@/store/testFactories'
+import { binding, relato, task as baseTask } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { offlineSync } from './offlineSync'
-import { fakeServer, type Reply, type SeenRequest } from './testKit'
+import { fakeServer, type Reply, type SeenRequest } from '@/test/apiDouble'
 
 const DAY = '2026-12-22'
 const task = (over: Partial<Task> = {}) => baseTask({ id: 10, dataTarefa: DAY, clienteLat: null, clienteLng: null, ...over })

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { GIVE_UP_ATTEMPTS, type QueueItem } from '@/store/records'
-import { justificativa, task } from '@/store/testFactories'
+import { justificativa, queueItem, task } from '@/test/factories'
 import { dayRow, queueView } from './dayTasks'
 import { refusalLines } from './refusedChanges'
 import { MAX_ATTEMPTS } from './syncStore'
 
 let next = 1
+// Payloads hold only the fields the rules read.
 function item(type: QueueItem['type'], payload: Record<string, unknown>, attempts: number, error?: string): QueueItem {
-  return { id: next, type, payload, createdAt: next++, attempts, error } as unknown as QueueItem
+  return queueItem(type, payload as never, { id: next, createdAt: next++, attempts, error }) as QueueItem
 }
 
 describe('changes the replay gave up on', () => {

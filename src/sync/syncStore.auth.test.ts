@@ -7,7 +7,7 @@ import { resetDatabase } from '@/store/testing'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useSyncStore } from './syncStore'
-import { fakeServer } from './testKit'
+import { fakeServer } from '@/test/apiDouble'
 
 let server: ReturnType<typeof fakeServer>
 const reloadAt = vi.fn()

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
-import { anexo, binding, justificativa, relato, task as baseTask } from '@/store/testFactories'
+import { anexo, binding, justificativa, relato, task as baseTask } from '@/test/factories'
 import type { QueueItem, Task } from '@/store/records'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
@@ -11,7 +11,7 @@ import { useTasksStore } from '@/agenda/tasksStore'
 import { useNetworkStore } from './networkStore'
 import { orderForReplay, useSyncStore } from './syncStore'
 import { resetInstallationId } from './replay/http'
-import { fakeServer, field, type Reply, type Route, type SeenRequest } from './testKit'
+import { fakeServer, field, type Reply, type Route, type SeenRequest } from '@/test/apiDouble'
 
 function task(over: Partial<Task> = {}): Task {
   return baseTask({ id: 10, clienteId: 1, clienteNome: 'Padaria Sol', clienteLat: null, clienteLng: null, dataTarefa: '2026-12-22', _syncStatus: 'synced', _cachedAt: Date.now(), ...over })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { db } from '@/store/db'
 import { resetDatabase } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE } from '@/store/storageSafety'
-import { task } from '@/store/testFactories'
+import { task } from '@/test/factories'
 import { cacheMemberDay, readCachedMemberDay, readCachedTeam, replaceCachedTeam } from './teamCache'
 
 const member = (id: number, nome: string) => ({ id, nome }) as Parameters<typeof replaceCachedTeam>[0][number]

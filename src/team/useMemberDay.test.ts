@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { effectScope } from 'vue'
-import { stubApi, type StubReply, type StubRequest } from '@/api/testing'
+import { stubApi, type StubReply, type StubRequest } from '@/test/apiDouble'
 import { db } from '@/store/db'
 import { teamTasksKey } from '@/store/records'
-import { task } from '@/store/testFactories'
+import { task } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import {
   dayBody,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { stubApi, type StubReply } from '@/api/testing'
+import { stubApi, type StubReply } from '@/test/apiDouble'
 import { db } from '@/store/db'
 import type { TeamMember } from '@/store/records'
 import { resetDatabase } from '@/store/testing'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { task } from '@/store/testFactories'
+import { task } from '@/test/factories'
 import type { Task } from '@/store/records'
 import * as swipe from './cardSwipe'
 import TaskCard from './TaskCard.vue'

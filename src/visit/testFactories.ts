@@ -1,49 +1,32 @@
 import { vi } from 'vitest'
 import type { Anexo, Relato, Task, TaskQuestionnaireBinding } from '@/store/records'
+import { anexo as anyAnexo, binding as anyBinding, relato as anyRelato, task as anyTask } from '@/test/factories'
 import type { TaskDetailDeps } from './taskDetailCore'
 
-// Tiny record factories for the visit tests.
+// The visit tests' day: 2026-03-10, signed in as Ana (id 7), on the shared record factories.
 export function task(over: Partial<Task> = {}): Task {
-  return {
+  return anyTask({
     id: 10,
     clienteId: 1,
-    clienteNome: 'Padaria Central',
-    clienteEndereco: 'Rua A, 1',
     clienteLat: -23.5,
     clienteLng: -46.6,
     dataTarefa: '2026-03-10',
     horaIni: '08:30:00',
     horaFim: '09:30',
-    descricao: null,
-    status: 'em_aberto',
-    statusLabel: 'Em aberto',
-    datacheckin: null,
-    datacheckout: null,
-    questionarios: [],
-    relatos: [],
-    anexos: [],
-    justificativa: null,
     ...over,
-  }
+  })
 }
 
 export function relato(over: Partial<Relato> = {}): Relato {
-  return { id: 1, texto: 'ok', autorNome: 'Ana', autorId: 7, createdAt: '2026-03-10T12:00:00.000Z', ...over }
+  return anyRelato(1, 'ok', { autorId: 7, createdAt: '2026-03-10T12:00:00.000Z', ...over })
 }
 
 export function anexo(over: Partial<Anexo> = {}): Anexo {
-  return {
-    id: 1,
-    nomeAmigavel: null,
-    originalName: 'a.pdf',
-    signedUrl: null,
-    createdAt: '2026-03-10T12:00:00.000Z',
-    ...over,
-  }
+  return anyAnexo(1, { originalName: 'a.pdf', signedUrl: null, createdAt: '2026-03-10T12:00:00.000Z', ...over })
 }
 
 export function binding(over: Partial<TaskQuestionnaireBinding> = {}): TaskQuestionnaireBinding {
-  return { id: 5, nome: 'Checklist', respondido: false, ...over }
+  return anyBinding(5, { nome: 'Checklist', ...over })
 }
 
 /** Screen dependencies for mounting the detail sections: connected, on 2026-03-10, nothing queued. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { formEntries, stubApi, type StubHandler, type StubRequest } from '@/api/testing'
+import { formEntries, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'

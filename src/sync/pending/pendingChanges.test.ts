@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setBusinessTimeZone } from '@/shell/time'
 import { QUEUE_ITEM_TYPES, type QueueItem, type QueueItemType, type QueuePayloads } from '@/store/records'
-import { binding } from '@/store/testFactories'
+import { binding, queueItem } from '@/test/factories'
 import {
   attemptsText,
   changeTitle,
@@ -22,7 +22,7 @@ const at = (iso: string) => Date.parse(iso)
 
 let nextId = 1
 function item<K extends QueueItemType>(type: K, payload: QueuePayloads[K], over: Partial<QueueItem> = {}): QueueItem {
-  return { id: nextId++, type, payload, createdAt: NOW - 60000, attempts: 0, ...over } as QueueItem
+  return queueItem(type, payload, { id: nextId++, createdAt: NOW - 60000, ...over }) as QueueItem
 }
 
 const samples: { [K in QueueItemType]: QueuePayloads[K] } = {
