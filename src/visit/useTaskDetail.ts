@@ -254,7 +254,6 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         error.value = 'Esta tarefa foi removida.'
         return
       }
-      const flags = { ...expanded }
       const before = await readCached(id)
       const next = await shownFromServer(reply.task)
       if (id !== currentId.value) return
@@ -262,7 +261,6 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       persistInBackground(reply.task, next, before)
       void loadRefusals(id)
       fromCache.value = false
-      Object.assign(expanded, flags)
       console.log('[TaskDetail] Refreshed task data after coming online')
     } catch (e) {
       console.error('[TaskDetail] Failed to refresh task:', e)
