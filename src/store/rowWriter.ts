@@ -41,7 +41,10 @@ function giveUp(reason: string): void {
   const pending = [...waiting.values()]
   waiting.clear()
   rearmWatchdog()
-  if (pending.length) log.warn('DB', `Row writer stopped (${reason}); writing on the main thread`)
+  if (pending.length) {
+    log.warn('DB', `Row writer stopped (${reason}); writing on the main thread`)
+    performance.mark('row-writer-fallback')
+  }
   for (const w of pending) w.reject(new RowWriterUnavailable(reason))
 }
 
@@ -60,6 +63,7 @@ function thread(): Worker | null {
       worker = startRowWriter()
     } catch (e) {
       log.warn('DB', 'Row writer could not start:', e)
+      performance.mark('row-writer-fallback')
       worker = null
     }
     worker?.addEventListener('message', onReply)

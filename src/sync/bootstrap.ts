@@ -31,6 +31,7 @@ export async function initOfflineSupport(): Promise<void> {
     const sync = useSyncStore()
     await sync.loadPendingItems()
     log.info('Offline', 'Pending items:', sync.pendingCount)
+    performance.mark('sync-queue-loaded', { detail: sync.pendingCount })
 
     sync.setupAutoSync()
 
@@ -38,6 +39,7 @@ export async function initOfflineSupport(): Promise<void> {
 
     if (network.isConnected && sync.pendingCount > 0) {
       log.info('Offline', 'Syncing pending items...')
+      performance.mark('sync-replay-start')
       void sync.syncAll()
     }
 

@@ -498,6 +498,8 @@ async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<
  */
 export async function runFullSync(date: string, report: ReportProgress): Promise<{ result: SyncResult; finishedAt: number }> {
   const startedAt = Date.now()
+  // Timeline entries for whoever measures the run (the bench): one per step, one for the whole.
+  const started = performance.now()
   const result = emptyResult()
   let finishedAt: number
   const stepErrors: string[][] = []
@@ -530,6 +532,7 @@ export async function runFullSync(date: string, report: ReportProgress): Promise
     for (let i = 0; i < steps.length; i++) {
       const [phase, message, run, countField] = steps[i]!
       log.debug('Sync', `Etapa ${i + 1}/6: ${phase}`)
+      performance.mark('full-sync-step', { detail: phase })
       report(phase, 0, 1, message)
       const step: StepWithTail = await run()
       const settle = (done: StepResult) => {
@@ -573,6 +576,7 @@ export async function runFullSync(date: string, report: ReportProgress): Promise
       log.error('Sync', 'Failed to record last full sync:', e)
     }
     log.info('Sync', `Concluído em ${result.duration}ms:`, result)
+    performance.measure('full-sync', { start: started, detail: { duration: result.duration, errors: [...result.errors] } })
   }
   return { result, finishedAt }
 }

@@ -155,7 +155,10 @@ export const useSyncStore = defineStore('sync', () => {
       )
       return removal
     }
-    const synced = (item: QueueItem) => () => log.info('Sync', `Successfully synced item ${item.id} (${item.type})`)
+    const synced = (item: QueueItem) => () => {
+      log.info('Sync', `Successfully synced item ${item.id} (${item.type})`)
+      performance.mark('sync-item-delivered')
+    }
     // Keys of items that failed in this run: later items with the same key wait for the next run.
     const held = new Set<string>()
     // Follow-ups that write the same for every later item (see `once`), already run.
