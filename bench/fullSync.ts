@@ -17,7 +17,9 @@ import {
   requestsBetween,
   SETTLE_MS,
   STEP_TIMEOUT_MS,
-  waitForLog,
+  waitForEntries,
+  clearTimeline,
+  type FullSyncOutcome,
   type BenchServer,
   type Link,
 } from './harness.js'
@@ -150,7 +152,7 @@ export async function appSync(bench: BenchServer, options: SyncOptions): Promise
   const device = await phone(bench.server, { signIn: true, noWorkers: options.noWorkers })
   let run: SyncRun | undefined
   try {
-    const { page, cdp, logs, emulate } = await newPage(device.context, options.cpu, 'app')
+    const { page, cdp, emulate } = await newPage(device.context, options.cpu, 'app')
     await page.goto('/')
     await page.getByRole('button', { name: 'Sincronizar dados offline' }).waitFor({ timeout: STEP_TIMEOUT_MS })
     // As a representative would, once the agenda is up and quiet: start-up's own tail is not the sync's.
@@ -160,16 +162,16 @@ export async function appSync(bench: BenchServer, options: SyncOptions): Promise
     await networkQuiet(page)
     if (options.link) await emulate(options.link)
     await clearLongTasks(page)
-    logs.length = 0
+    await clearTimeline(page, 'full-sync')
     const { result: tap, peakMB, afterMB } = await heapDuring(cdp, () => tapToSheetGone(page))
     const ms = tap.ms
     // Up to the sheet's leaving: the agenda's own reload of the day, after the run, is not the sync's.
     const counted = await requestsBetween(page, tap.from, tap.to)
-    const [done] = await waitForLog(logs, /\[Sync\] Concluído em \d+ms/)
+    const [done] = await waitForEntries(page, 'full-sync')
     const status = await syncStatus(page)
     run = {
       ms,
-      reportedMs: Number(/Concluído em (\d+)ms/.exec(done!.text)![1]),
+      reportedMs: (done!.detail as FullSyncOutcome).duration,
       partial: status !== 'success',
       longTasks: await longTasks(page),
       heapPeakMB: peakMB,

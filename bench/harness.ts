@@ -235,8 +235,6 @@ export async function phone(server: RunningServer, options: PhoneOptions = {}): 
   }
 }
 
-export type Logs = Array<{ at: number; text: string }>
-
 export interface Link {
   name: string
   /** Round-trip latency added to every request, ms. */
@@ -255,36 +253,50 @@ export const LINKS: Record<'fast4g' | 'slow4g', Link> = {
 export interface BenchPage {
   page: Page
   cdp: CDPSession
-  logs: Logs
   /** Emulates a link on this page from now on (CDP network conditions). */
   emulate(link: Link): Promise<void>
 }
 
 export async function newPage(context: BrowserContext, cpuRate: number, tag: string): Promise<BenchPage> {
   const page = await context.newPage()
-  const logs: Logs = []
-  page.on('console', (m) => {
-    logs.push({ at: Date.now(), text: m.text() })
-    if (process.env.BENCH_PAGE_LOG) console.error(`[page ${tag} ${cpuRate}x] ${m.text()}`)
-  })
+  if (process.env.BENCH_PAGE_LOG) page.on('console', (m) => console.error(`[page ${tag} ${cpuRate}x] ${m.text()}`))
   const cdp = await context.newCDPSession(page)
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
   const emulate = async (link: Link) => {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latency, downloadThroughput: link.down, uploadThroughput: link.up })
   }
-  return { page, cdp, logs, emulate }
+  return { page, cdp, emulate }
 }
 
-export async function waitForLog(logs: Logs, pattern: RegExp, count = 1): Promise<Logs> {
+export type Entry = { startTime: number; duration: number; detail: unknown }
+
+/** The page's timeline entries of that name (the app's marks and measures), in time order. */
+export function timeline(page: Page, name: string): Promise<Entry[]> {
+  return page.evaluate(
+    (name) => performance.getEntriesByName(name).map((e) => ({ startTime: e.startTime, duration: e.duration, detail: (e as PerformanceMark).detail as unknown })),
+    name,
+  )
+}
+
+/** The page's timeline entries of that name, once there are `count` of them. */
+export async function waitForEntries(page: Page, name: string, count = 1): Promise<Entry[]> {
   const until = Date.now() + STEP_TIMEOUT_MS
   for (;;) {
-    const hits = logs.filter((l) => pattern.test(l.text))
-    if (hits.length >= count) return hits
-    if (Date.now() > until) throw new Error(`timed out waiting for ${pattern}`)
+    const entries = await timeline(page, name)
+    if (entries.length >= count) return entries
+    if (Date.now() > until) throw new Error(`timed out waiting for ${name}`)
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+
+/** Forgets earlier entries of those names, so the next wait sees only the coming ones. */
+export function clearTimeline(page: Page, ...names: string[]): Promise<void> {
+  return page.evaluate((names) => names.forEach((n) => (performance.clearMarks(n), performance.clearMeasures(n))), names)
+}
+
+/** The outcome the app records on its full-sync measure. */
+export type FullSyncOutcome = { duration: number; errors: string[] }
 
 /** Opens the agenda and fills the cache with a full sync (untimed: for rows that need a synced device). */
 export async function syncedAgenda(context: BrowserContext, tag: string): Promise<BenchPage> {
@@ -292,7 +304,7 @@ export async function syncedAgenda(context: BrowserContext, tag: string): Promis
   await opened.page.goto('/')
   await opened.page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
   await opened.page.getByRole('button', { name: 'Sincronizar dados offline' }).dispatchEvent('click')
-  await waitForLog(opened.logs, /\[Sync\] Concluído em \d+ms/)
+  await waitForEntries(opened.page, 'full-sync')
   return opened
 }
 

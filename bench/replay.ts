@@ -3,7 +3,7 @@
  * 200 requests sent one after another from a page and a profile of their own.
  */
 import type { BrowserContext, Page } from '@playwright/test'
-import { benchServer, CPU, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, waitForLog, type BenchServer, type Logs } from './harness.js'
+import { benchServer, CPU, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, clearTimeline, waitForEntries, type BenchServer } from './harness.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
 
@@ -39,22 +39,22 @@ function queueReports(page: Page, n: number, taskId: number): Promise<void> {
  * out of reach, so the queue waits; once the agenda is up and quiet the server comes back and the
  * app's own reconnect replays the queue. From its trigger to the last delivery.
  */
-async function replay(context: BrowserContext, page: Page, logs: Logs): Promise<number> {
+async function replay(context: BrowserContext, page: Page): Promise<number> {
   await queueReports(page, QUEUED, 1000)
   await context.route('**/api/**', (r) => r.abort('internetdisconnected'))
-  logs.length = 0
   await page.reload()
-  await waitForLog(logs, /\[Offline\] Pending items: [1-9]/)
+  const [loaded] = await waitForEntries(page, 'sync-queue-loaded')
+  if (!loaded!.detail) throw new Error('the reloaded app found no queued items')
   await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
   await page.waitForTimeout(SETTLE_MS)
-  logs.length = 0
+  await clearTimeline(page, 'sync-replay-start', 'sync-item-delivered')
   await context.unroute('**/api/**')
   await context.setOffline(true)
   await page.waitForTimeout(100)
   await context.setOffline(false)
-  const [start] = await waitForLog(logs, /\[OfflineIndicator\] Online with pending items|\[Offline\] Syncing pending items/)
-  const done = await waitForLog(logs, /\[Sync\] Successfully synced item/, QUEUED)
-  return done[QUEUED - 1]!.at - start!.at
+  const [start] = await waitForEntries(page, 'sync-replay-start')
+  const done = await waitForEntries(page, 'sync-item-delivered', QUEUED)
+  return done[QUEUED - 1]!.startTime - start!.startTime
 }
 
 /** The same requests from a blank page of the server's origin, on a fresh signed-in profile. */
@@ -113,11 +113,11 @@ export const replaySection: BenchSection = {
           const device = await phone(bench.server, { signIn: true, noWorkers: cpu > 1 })
           let app: number
           try {
-            const { page, logs } = await newPage(device.context, cpu, 'replay')
+            const { page } = await newPage(device.context, cpu, 'replay')
             await page.goto('/')
             await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
             await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
-            app = await replay(device.context, page, logs)
+            app = await replay(device.context, page)
           } finally {
             await device.close()
           }

@@ -51,9 +51,6 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   // Slow steps keep the overlay on screen long enough to be read.
   server.fault({ path: 'tarefas/details_batch.php', kind: 'delay', ms: 800 })
   server.fault({ path: 'clientes/list.php', kind: 'delay', ms: 800 })
-  // The clients' pages are written by the row writer's thread, not by the main-thread fallback.
-  const fallbacks: string[] = []
-  page.on('console', (m) => /Row writer/.test(m.text()) && fallbacks.push(m.text()))
 
   await page.getByRole('button', { name: 'Sincronizar dados offline' }).click()
   const sheet = page.getByRole('dialog', { name: 'Sincronizando Dados' })
@@ -82,7 +79,8 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   )
   expect(record).toMatchObject({ key: 'lastFullSync', status: 'success' })
   expect(clients).toBe(server.fixture.clients!.length)
-  expect(fallbacks).toEqual([])
+  // The clients' pages were written by the row writer's thread, not by the main-thread fallback.
+  expect(await page.evaluate(() => performance.getEntriesByName('row-writer-fallback').length)).toBe(0)
   const state = await server.readBack()
   const paths = state.requests.map((r) => r.path)
   for (const p of ['/api/v1/tarefas/details_batch.php', '/api/v1/clientes/list.php', '/api/v1/tarefas/client_history_batch.php', '/api/v1/questionarios/templates.php', '/api/v1/justificativa/justificar_keywords.php']) {

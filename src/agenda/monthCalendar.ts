@@ -1,5 +1,6 @@
 // The month calendar sheet's counts: per-day visit numbers from the server, never cached.
 import { fetchAgendaCounts } from '@/api/tasks'
+import { log } from '@/platform/log'
 
 /** The badge of a day: nothing for 0, the count up to 9, then "9+". */
 export function countBadge(count: number | undefined): string | null {
@@ -17,7 +18,7 @@ export async function loadMonthCounts(month: string, fetch = fetchAgendaCounts):
     const answer = await fetch(month)
     return answer.ok ? (answer.days ?? {}) : {}
   } catch (e) {
-    console.error('Erro ao carregar agenda:', e)
+    log.error('Tasks', 'Month agenda load failed:', e)
     return {}
   }
 }

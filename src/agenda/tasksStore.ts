@@ -20,6 +20,7 @@ import {
   withPendingDates,
   type CheckKind,
 } from './taskRules'
+import { log } from '@/platform/log'
 
 export type ViewMode = 'day' | 'month'
 
@@ -54,7 +55,7 @@ function startWarmup(tasks: Task[]): void {
   void afterPaintWhenIdle(WARMUP_IDLE_WAIT_MS)
     .then(fetchable(() => import('./questionnaireWarmup')))
     .then((m) => m.warmQuestionnaires(tasks))
-    .catch((e) => console.warn('[Tasks] Questionnaire warm-up failed:', e))
+    .catch((e) => log.warn('Tasks', 'Questionnaire warm-up failed:', e))
 }
 
 /** The visits the agenda shows and the actions that change a visit's state. */
@@ -94,7 +95,7 @@ export const useTasksStore = defineStore('tasks', () => {
     viewMode.value = 'day'
     try {
       if (!network().isConnected) {
-        console.log('[Tasks] Offline mode, loading from cache')
+        log.info('Tasks', 'Offline mode, loading from cache')
         const cached = await offlineRepo.getTasksForDate(date)
         tasks.value = withOfflineActions(cached, date, todayString(), useAuthStore().permissions)
         selectedDate.value = date
@@ -105,7 +106,7 @@ export const useTasksStore = defineStore('tasks', () => {
       try {
         answer = await tasksApi.fetchDayTasks(date)
       } catch (e) {
-        console.error('Fetch tasks error:', e)
+        log.error('Tasks', 'Fetch tasks error:', e)
         await dayFromCacheAfterError(date)
         return
       }
@@ -123,7 +124,7 @@ export const useTasksStore = defineStore('tasks', () => {
       await offlineRepo.pruneDeletedTasks(answer.tasks, date)
       startWarmup(answer.tasks)
     } catch (e) {
-      console.error('[Tasks] Failed to load day:', e)
+      log.error('Tasks', 'Failed to load day:', e)
       error.value ??= 'Erro ao carregar tarefas. Tente novamente.'
     } finally {
       loading.value = false
@@ -136,11 +137,11 @@ export const useTasksStore = defineStore('tasks', () => {
       if (cached.length > 0) {
         tasks.value = cached
         selectedDate.value = date
-        console.log('[Tasks] Loaded from cache after API error')
+        log.info('Tasks', 'Loaded from cache after API error')
         return
       }
     } catch (e) {
-      console.error('[Tasks] Cache read failed:', e)
+      log.error('Tasks', 'Cache read failed:', e)
     }
     error.value = 'Erro ao carregar tarefas. Tente novamente.'
   }
@@ -158,7 +159,7 @@ export const useTasksStore = defineStore('tasks', () => {
       tasks.value = shown
       await offlineRepo.cacheTasks(toCache)
     } catch (e) {
-      console.error('[Tasks] Silent refresh error:', e)
+      log.error('Tasks', 'Silent refresh error:', e)
     }
   }
 
@@ -170,7 +171,7 @@ export const useTasksStore = defineStore('tasks', () => {
     hasMoreMonth.value = false
     try {
       if (!network().isConnected) {
-        console.log('[Tasks] Offline mode, loading month from cache')
+        log.info('Tasks', 'Offline mode, loading month from cache')
         const cached = await offlineRepo.getTasksForMonth(month)
         tasks.value = cached
         selectedMonth.value = month
@@ -181,7 +182,7 @@ export const useTasksStore = defineStore('tasks', () => {
       try {
         answer = await tasksApi.fetchMonthTasksPage(month, 0)
       } catch (e) {
-        console.error('Fetch tasks month error:', e)
+        log.error('Tasks', 'Fetch tasks month error:', e)
         await monthFromCacheAfterError(month)
         return
       }
@@ -195,7 +196,7 @@ export const useTasksStore = defineStore('tasks', () => {
       await offlineRepo.cacheTasks(answer.tasks)
       startWarmup(answer.tasks)
     } catch (e) {
-      console.error('[Tasks] Failed to load month:', e)
+      log.error('Tasks', 'Failed to load month:', e)
       error.value ??= 'Erro ao carregar tarefas. Tente novamente.'
     } finally {
       loading.value = false
@@ -208,11 +209,11 @@ export const useTasksStore = defineStore('tasks', () => {
       if (cached.length > 0) {
         tasks.value = cached
         selectedMonth.value = month
-        console.log('[Tasks] Loaded month from cache after API error')
+        log.info('Tasks', 'Loaded month from cache after API error')
         return
       }
     } catch (e) {
-      console.error('[Tasks] Cache read failed:', e)
+      log.error('Tasks', 'Cache read failed:', e)
     }
     error.value = 'Erro ao carregar tarefas. Tente novamente.'
   }
@@ -230,7 +231,7 @@ export const useTasksStore = defineStore('tasks', () => {
       await offlineRepo.cacheTasks(answer.tasks)
       startWarmup(answer.tasks)
     } catch (e) {
-      console.error('Fetch more tasks month error:', e)
+      log.error('Tasks', 'Fetch more tasks month error:', e)
     } finally {
       loadingMore.value = false
     }
@@ -260,7 +261,7 @@ export const useTasksStore = defineStore('tasks', () => {
     try {
       return await offlineRepo.getTaskById(id)
     } catch (e) {
-      console.error('[Tasks] Could not read the cached visit:', e)
+      log.error('Tasks', 'Could not read the cached visit:', e)
       return undefined
     }
   }
@@ -276,7 +277,7 @@ export const useTasksStore = defineStore('tasks', () => {
       markChecked(kind, id, position)
     }
     if (!network().isConnected) {
-      console.log(kind === 'checkin' ? '[Tasks] Offline checkin, queueing' : '[Tasks] Offline checkout, queueing')
+      log.info('Tasks', kind === 'checkin' ? 'Offline checkin, queueing' : 'Offline checkout, queueing')
       await queue()
       return {
         ok: true,
@@ -291,7 +292,7 @@ export const useTasksStore = defineStore('tasks', () => {
       const send = kind === 'checkin' ? tasksApi.checkIn : tasksApi.checkOut
       answer = await send({ tarefa_id: id, lat: position.lat, lng: position.lng }, { timeout: CHECK_TIMEOUT_MS })
     } catch (e) {
-      console.error(kind === 'checkin' ? 'Checkin API error, queueing offline:' : 'Checkout API error, queueing offline:', e)
+      log.error('Tasks', kind === 'checkin' ? 'Checkin API error, queueing offline:' : 'Checkout API error, queueing offline:', e)
       await queue()
       return {
         ok: true,
@@ -305,7 +306,7 @@ export const useTasksStore = defineStore('tasks', () => {
       const t = markChecked(kind, id, position)
       if (t) {
         // The server has the check already; a local write failure must not report it as failed.
-        await offlineRepo.cacheTasks([t]).catch((e) => console.error('[Tasks] Failed to cache checked task:', e))
+        await offlineRepo.cacheTasks([t]).catch((e) => log.error('Tasks', 'Failed to cache checked task:', e))
       }
     }
     return answer
@@ -332,7 +333,7 @@ export const useTasksStore = defineStore('tasks', () => {
     try {
       await offlineRepo.deleteCachedTask(id)
     } catch (e) {
-      console.error('[Tasks] Failed to delete from local DB:', e)
+      log.error('Tasks', 'Failed to delete from local DB:', e)
     }
   }
 
@@ -343,7 +344,7 @@ export const useTasksStore = defineStore('tasks', () => {
     try {
       await offlineRepo.removeQueueItemsForTask(id, ['task_delete'])
     } catch (e) {
-      await offlineRepo.removeSyncItem(queuedId).catch((undo) => console.error('[Tasks] Failed to withdraw queued delete:', undo))
+      await offlineRepo.removeSyncItem(queuedId).catch((undo) => log.error('Tasks', 'Failed to withdraw queued delete:', undo))
       throw e
     }
     removeLoaded(id)
@@ -358,13 +359,13 @@ export const useTasksStore = defineStore('tasks', () => {
     if (isTempId(id)) {
       removeLoaded(id)
       // Each step on its own: a queued creation left behind would bring the visit back.
-      await offlineRepo.deleteCachedTask(id).catch((e) => console.warn('[Tasks] Cleaning of an unsent task failed:', e))
-      await offlineRepo.removeQueueItemsForTask(id).catch((e) => console.warn('[Tasks] Cleaning of an unsent task failed:', e))
+      await offlineRepo.deleteCachedTask(id).catch((e) => log.warn('Tasks', 'Cleaning of an unsent task failed:', e))
+      await offlineRepo.removeQueueItemsForTask(id).catch((e) => log.warn('Tasks', 'Cleaning of an unsent task failed:', e))
       await sync().loadPendingItems()
       return { ok: true, message: 'Tarefa removida.' }
     }
     if (!network().isConnected) {
-      console.log('[Tasks] Offline - queueing task delete:', id)
+      log.info('Tasks', 'Offline - queueing task delete:', id)
       await deleteOffline(id)
       return { ...OFFLINE_DELETE }
     }
@@ -372,7 +373,7 @@ export const useTasksStore = defineStore('tasks', () => {
     try {
       answer = await tasksApi.deleteTask(id)
     } catch (e) {
-      console.error('Delete API error, queueing offline:', e)
+      log.error('Tasks', 'Delete API error, queueing offline:', e)
       await deleteOffline(id)
       return { ...OFFLINE_DELETE }
     }

@@ -9,6 +9,7 @@ import { storageErrorText } from '@/store/storageSafety'
 import { buildOfflineTask, newTempId, type Client, type Template, type UserPermissions } from '@/store/records'
 import { createNotice, useNotice } from '@/ui/useNotice'
 import { latestRequest } from '@/ui/latestRequest'
+import { log } from '@/platform/log'
 
 export const CREATE_PAGE_SIZE = 30
 export const NEAR_LIMIT = 30
@@ -102,7 +103,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
       const answer = await fetchBindableQuestionnaires()
       if (answer.ok && answer.questionarios) questionnaires.value = answer.questionarios
     } catch (e) {
-      console.log('Fetch questionarios error, falling back to cached templates:', e)
+      log.info('Tasks', 'Fetch questionarios error, falling back to cached templates:', e)
       try {
         questionnaires.value = (await deps.cachedTemplates()).map((t) => ({ id: t.id, titulo: t.titulo }))
       } catch {
@@ -139,7 +140,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
         hasMore.value = answer.hasMore
       }
     } catch (e) {
-      console.log('Fetch clients error, falling back to cache:', e)
+      log.info('Tasks', 'Fetch clients error, falling back to cache:', e)
       if (!isCurrent()) return
       if (!can('canSeeClients')) {
         clients.value = []
@@ -172,7 +173,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
         hasMore.value = answer.hasMore
       }
     } catch (e) {
-      console.log('Load more clients error, falling back to cache:', e)
+      log.info('Tasks', 'Load more clients error, falling back to cache:', e)
       if (can('canSeeClients') && isCurrent()) {
         try {
           const rows = await offlineRepo.getClients(q, CREATE_PAGE_SIZE, offset)
@@ -203,7 +204,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
       if (!isCurrent()) return
       clients.value = near.map((c) => ({ ...c, cnpj: null, externalcode: null, segmentoId: null }))
     } catch (e) {
-      console.log('Fetch clients near error, falling back to local haversine:', e)
+      log.info('Tasks', 'Fetch clients near error, falling back to local haversine:', e)
       try {
         const rows = await offlineRepo.getClients(q)
         if (isCurrent()) clients.value = sortByDistance(rows, here)
@@ -231,7 +232,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
         sortByDistanceOn.value = true
         await distanceSearch()
       } catch (e) {
-        console.error('Geolocation error:', e)
+        log.error('Tasks', 'Geolocation error:', e)
         showNotice('Não foi possível obter sua localização')
       }
     } finally {
@@ -268,7 +269,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
       await offlineRepo.removeQueueItemsForTask(tempId)
       await offlineRepo.deleteCachedTask(tempId)
     } catch (undo) {
-      console.error('[Tasks] Failed to undo an offline creation:', undo)
+      log.error('Tasks', 'Failed to undo an offline creation:', undo)
     }
   }
 
@@ -337,14 +338,14 @@ export function useCreateTask(deps: CreateTaskDeps) {
           questionario_ids: ids.length ? ids : null,
         })
       } catch (e) {
-        console.warn('Create task error, creating offline:', e)
+        log.warn('Tasks', 'Create task error, creating offline:', e)
         await createOffline(client)
         return
       }
       if (answer.ok) deps.goToAgenda(schedule.date)
       else showNotice(answer.error || 'Erro ao criar tarefa')
     } catch (e) {
-      console.error('[Tasks] Offline creation failed:', e)
+      log.error('Tasks', 'Offline creation failed:', e)
       showNotice(storageErrorText(e, 'Erro ao criar tarefa'))
     } finally {
       saving.value = false

@@ -21,6 +21,7 @@ import { useProgressiveRows } from './progressiveRows'
 import { routeButtonState, routeCandidates, startBlocker } from './routeOptimisation'
 import { useTasksStore } from './tasksStore'
 import { useOpenedOnce } from './useOpenedOnce'
+import { log } from '@/platform/log'
 
 export interface SyncCounts {
   success: boolean
@@ -136,7 +137,7 @@ async function moveOffline(id: number, newDate: string, formerDate: string, deps
   try {
     await offlineRepo.updateTaskDate(id, newDate, 'a_realizar', 'A realizar')
   } catch (e) {
-    await offlineRepo.removeSyncItem(queuedId).catch((undo) => console.error('[TasksView] Failed to withdraw queued move:', undo))
+    await offlineRepo.removeSyncItem(queuedId).catch((undo) => log.error('TasksView', 'Failed to withdraw queued move:', undo))
     throw e
   }
   deps.removeLoaded(id)
@@ -146,7 +147,7 @@ async function moveOffline(id: number, newDate: string, formerDate: string, deps
 /** Moves a visit to another day: the server when it answers, else the queue. */
 export async function moveVisit(id: number, newDate: string, formerDate: string, deps: MoveDeps): Promise<MoveOutcome> {
   if (!deps.isConnected()) {
-    console.log('[TasksView] Offline - queueing task move date:', id)
+    log.info('TasksView', 'Offline - queueing task move date:', id)
     await moveOffline(id, newDate, formerDate, deps)
     return { ok: true, queued: true }
   }
@@ -154,7 +155,7 @@ export async function moveVisit(id: number, newDate: string, formerDate: string,
   try {
     answer = await (deps.moveTaskDate ?? moveTaskDateApi)(id, newDate)
   } catch (e) {
-    console.error('Move date API error, queueing offline:', e)
+    log.error('TasksView', 'Move date API error, queueing offline:', e)
     await moveOffline(id, newDate, formerDate, deps)
     return { ok: true, queued: true }
   }
@@ -228,7 +229,7 @@ export function useTasksView(options: TasksViewOptions) {
       .then(afterNextPaint)
       .then(() => {
         markFirstContent()
-        for (const load of aheadOfTime) void load().catch((e) => console.warn('[TasksView] Prefetch failed:', e))
+        for (const load of aheadOfTime) void load().catch((e) => log.warn('TasksView', 'Prefetch failed:', e))
       })
   })
   onActivated(() => {
@@ -289,15 +290,15 @@ export function useTasksView(options: TasksViewOptions) {
     if (!network.isConnected || offlineSync.isSyncing) return
     shownNotice.value = null
     const date = tasks.selectedDate
-    console.log('[TasksView] Iniciando sync para data:', date)
+    log.info('TasksView', 'Iniciando sync para data:', date)
     try {
       const result = await offlineSync.syncAll(date)
-      console.log('[TasksView] Sync result:', result)
+      log.info('TasksView', 'Sync result:', result)
       shownNotice.value = syncNotice(result)
       await tasks.fetchTasks(tasks.selectedDate)
       later('sync', NOTICE_MS, () => (shownNotice.value = null))
     } catch (e) {
-      console.error('[TasksView] Sync error:', e)
+      log.error('TasksView', 'Sync error:', e)
       shownNotice.value = syncCrashNotice()
       later('sync', NOTICE_MS, () => (shownNotice.value = null))
     }
@@ -349,7 +350,7 @@ export function useTasksView(options: TasksViewOptions) {
       if (outcome.ok) move.open = false
       else move.error = outcome.error
     } catch (e) {
-      console.error('[TasksView] Move failed:', e)
+      log.error('TasksView', 'Move failed:', e)
       move.error = moveErrorText(e)
     } finally {
       move.moving = false
@@ -370,7 +371,7 @@ export function useTasksView(options: TasksViewOptions) {
       if (result.ok) del.open = false
       else del.error = result.error || 'Erro ao excluir tarefa'
     } catch (e) {
-      console.error('Delete error:', e)
+      log.error('TasksView', 'Delete error:', e)
       del.error = deleteErrorText(e)
     } finally {
       del.deleting = false

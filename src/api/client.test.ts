@@ -198,12 +198,13 @@ describe('session expiry through apiClient', () => {
   )
 
   it('a failure without an answer is logged and raised unchanged', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { log } = await import('@/platform/log')
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {})
     testing.stubApi(() => 'network-error')
     await expect(client.apiGet('/api/v1/tarefas/list.php')).rejects.toThrow('Network Error')
-    expect(log).toHaveBeenCalledWith('Erro de rede:', 'Network Error')
+    expect(error).toHaveBeenCalledWith('Network', 'Network failure:', 'Network Error')
     expect(reloads).toEqual([])
-    log.mockRestore()
+    error.mockRestore()
   })
 })
 

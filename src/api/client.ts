@@ -2,6 +2,7 @@ import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestCo
 import { config } from '@/config'
 import { runtime } from '@/platform/runtime'
 import { jsonBody } from './decode'
+import { log } from '@/platform/log'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -56,7 +57,7 @@ function expireSession(): Promise<void> {
       const { clearCacheData } = await import('@/store/db')
       await clearCacheData()
     } catch (e) {
-      console.error('[Auth] Falha ao limpar cache na expiração da sessão:', e)
+      log.error('Auth', 'Falha ao limpar cache na expiração da sessão:', e)
     }
     runtime.reloadAt('/login')
   })()
@@ -127,7 +128,7 @@ function startLifecycles(cfg: object): void {
     try {
       started.set(hooks, hooks.start())
     } catch (e) {
-      console.error('[Network] Request hook failed:', e)
+      log.error('Network', 'Request hook failed:', e)
     }
   }
   tickets.set(cfg, started)
@@ -142,7 +143,7 @@ function endLifecycles(cfg: object | undefined, ok: boolean): void {
     try {
       hooks.end(ticket, ok)
     } catch (e) {
-      console.error('[Network] Request hook failed:', e)
+      log.error('Network', 'Request hook failed:', e)
     }
   }
 }
@@ -196,7 +197,7 @@ apiClient.interceptors.response.use(
     endLifecycles(err?.config, false)
     if (err) redactRequest(err)
     if (!err?.response) {
-      console.error('Erro de rede:', error instanceof Error ? error.message : String(error))
+      log.error('Network', 'Network failure:', error instanceof Error ? error.message : String(error))
       throw error
     }
     const url = err.config?.url ?? ''

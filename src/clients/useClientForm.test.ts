@@ -4,6 +4,7 @@ import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
 import { replaceUuid, resetUuid } from '@/platform/uuid'
 import { useClientForm } from './useClientForm'
+import { log } from '@/platform/log'
 
 let api: { requests: StubRequest[]; restore(): void }
 let handler: StubHandler
@@ -23,6 +24,7 @@ function makeForm() {
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(log, 'error')
   online = true
   goToList = vi.fn<() => void>()
   tokens = 0
@@ -292,5 +294,5 @@ it('offers only "Nenhum" when the segments fail to load', async () => {
   const f = makeForm()
   await f.reset()
   expect(f.segments.value).toEqual([])
-  expect(console.error).toHaveBeenCalledWith('Load segments error:', expect.anything())
+  expect(log.error).toHaveBeenCalledWith('Clients', 'Load segments error:', expect.anything())
 })

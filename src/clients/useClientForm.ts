@@ -14,6 +14,7 @@ import { uuid } from '@/platform/uuid'
 import { latestRequest } from '@/ui/latestRequest'
 import { createNotice } from '@/ui/useNotice'
 import { composeAddress, digitsOf, maskDocument, type ManualAddress } from './clientDisplay'
+import { log } from '@/platform/log'
 
 export const PLACE_SEARCH_DELAY_MS = 300
 export const SUGGESTIONS_HIDE_DELAY_MS = 200
@@ -83,7 +84,7 @@ export function useClientForm(deps: ClientFormDeps) {
         suggestionsShown.value = found.length > 0
       }
     } catch (e) {
-      console.error('Places autocomplete error:', e)
+      log.error('Clients', 'Places autocomplete error:', e)
     } finally {
       if (isCurrent()) searchBusy.value = false
     }
@@ -163,7 +164,7 @@ export function useClientForm(deps: ClientFormDeps) {
       if (e instanceof InvalidAnswerError) {
         showNotice('Não foi possível obter as coordenadas do endereço')
       } else {
-        console.error('Places details error:', e)
+        log.error('Clients', 'Places details error:', e)
         showNotice('Erro ao buscar detalhes do endereço')
       }
     } finally {
@@ -185,7 +186,7 @@ export function useClientForm(deps: ClientFormDeps) {
       suggestionsShown.value = false
       address.value = composeAddress(manual)
     } catch (e) {
-      console.error('Geolocation error:', e)
+      log.error('Clients', 'Geolocation error:', e)
       showNotice('Erro ao obter localização. Verifique as permissões.')
     } finally {
       locating.value = false
@@ -215,7 +216,7 @@ export function useClientForm(deps: ClientFormDeps) {
       manual.uf = found.state || ''
       if (manualMode.value) address.value = composeAddress(manual)
     } catch (e) {
-      console.error('CEP lookup error:', e)
+      log.error('Clients', 'CEP lookup error:', e)
     }
   }
 
@@ -245,7 +246,7 @@ export function useClientForm(deps: ClientFormDeps) {
         showNotice(answer.error || 'Erro ao salvar cliente')
       }
     } catch (e) {
-      console.error('Save client error:', e)
+      log.error('Clients', 'Save client error:', e)
       showNotice('Erro ao salvar cliente')
     } finally {
       saving.value = false
@@ -276,7 +277,7 @@ export function useClientForm(deps: ClientFormDeps) {
       const answer = await fetchSegments()
       if (answer.ok) segments.value = answer.segments
     } catch (e) {
-      console.error('Load segments error:', e)
+      log.error('Clients', 'Load segments error:', e)
     }
   }
 

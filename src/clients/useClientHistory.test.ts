@@ -7,6 +7,7 @@ import type { Task } from '@/store/records'
 import { client, task } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { groupByDate, historyHeading, useClientHistory } from './useClientHistory'
+import { log } from '@/platform/log'
 
 const CLIENT = 10
 let api: { requests: StubRequest[]; restore(): void }
@@ -22,6 +23,7 @@ function makeHistory(initialTitle = 'Da lista') {
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(log, 'error')
   await resetDatabase()
   online = true
   handler = () => ({ body: { ok: true, tasks: [], hasMore: false, canSeeTeam: false } })
@@ -96,7 +98,7 @@ describe('offline, from the cached visits of the client', () => {
     const h = makeHistory()
     await h.load(true)
     expect(h.error.value).toBe('Erro ao carregar histórico offline')
-    expect(console.error).toHaveBeenCalledWith('Offline history error:', expect.anything())
+    expect(log.error).toHaveBeenCalledWith('Clients', 'Offline history error:', expect.anything())
   })
 })
 
@@ -169,7 +171,7 @@ describe('online', () => {
     const h = makeHistory()
     await h.load(true)
     expect(h.error.value).toBe('Erro ao carregar histórico')
-    expect(console.error).toHaveBeenCalledWith('Client history error:', expect.anything())
+    expect(log.error).toHaveBeenCalledWith('Clients', 'Client history error:', expect.anything())
   })
 
   it('leaves the list as it is when a further page fails', async () => {

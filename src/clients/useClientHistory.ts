@@ -4,6 +4,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
 import { latestRequest, type IsCurrent } from '@/ui/latestRequest'
 import { clientName } from './clientDisplay'
+import { log } from '@/platform/log'
 
 export const HISTORY_PAGE_SIZE = 20
 export const HISTORY_FILTER_DELAY_MS = 400
@@ -90,7 +91,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
       const client = await offlineRepo.getClientById(deps.clienteId)
       if (client && clientName(client)) title.value = clientName(client)
     } catch (e) {
-      console.error('Offline history error:', e)
+      log.error('Clients', 'Offline history error:', e)
       if (isCurrent()) error.value = 'Erro ao carregar histórico offline'
     }
   }
@@ -125,7 +126,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
         error.value = answer.error || 'Erro ao carregar histórico'
       }
     } catch (e) {
-      console.error('Client history error:', e)
+      log.error('Clients', 'Client history error:', e)
       try {
         const cached = await cachedClientVisits(deps.clienteId)
         if (!isCurrent()) return
@@ -160,7 +161,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
         hasMore.value = answer.hasMore
       }
     } catch (e) {
-      console.error('Load more history error:', e)
+      log.error('Clients', 'Load more history error:', e)
     } finally {
       loadingMore.value = false
     }

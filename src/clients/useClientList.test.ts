@@ -5,6 +5,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import { client } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { useClientList } from './useClientList'
+import { log } from '@/platform/log'
 
 let api: { requests: StubRequest[]; restore(): void }
 let handler: StubHandler
@@ -20,6 +21,7 @@ function makeList() {
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(log, 'error')
   await resetDatabase()
   online = true
   handler = () => ({ body: { ok: true, clients: [] } })
@@ -87,7 +89,7 @@ describe('the cache', () => {
     const list = makeList()
     await list.loadFirstPage()
     expect(list.clients.value).toHaveLength(30)
-    expect(console.error).toHaveBeenCalledWith('Fetch clients error:', expect.anything())
+    expect(log.error).toHaveBeenCalledWith('Clients', 'Fetch clients error:', expect.anything())
   })
 
   it('takes over when the server refuses', async () => {
@@ -116,7 +118,7 @@ it('keeps the list when the request and the cache both fail', async () => {
   vi.spyOn(offlineRepo, 'getClients').mockRejectedValue(new Error('db gone'))
   await list.loadFirstPage(true)
   expect(list.clients.value.map((c) => c.id)).toEqual([1, 2, 3])
-  expect(console.error).toHaveBeenCalledWith('Cache fallback failed:', expect.anything())
+  expect(log.error).toHaveBeenCalledWith('Clients', 'Cache fallback failed:', expect.anything())
   expect(list.refreshing.value).toBe(false)
 })
 

@@ -3,6 +3,7 @@ import { fetchClients } from '@/api/clients'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Client } from '@/store/records'
 import { latestRequest } from '@/ui/latestRequest'
+import { log } from '@/platform/log'
 
 export const CLIENT_PAGE_SIZE = 30
 export const CLIENT_SEARCH_DELAY_MS = 300
@@ -29,7 +30,7 @@ export function useClientList(deps: ClientListDeps) {
         const answer = await fetchClients({ q, limit: CLIENT_PAGE_SIZE, offset })
         if (answer.ok) return { rows: answer.clients, more: answer.hasMore }
       } catch (e) {
-        console.error(errorLog, e)
+        log.error('Clients', errorLog, e)
       }
     }
     const rows = await offlineRepo.getClients(q, CLIENT_PAGE_SIZE, offset)
@@ -50,7 +51,7 @@ export function useClientList(deps: ClientListDeps) {
       hasMore.value = more
     } catch (e) {
       // The cache read failed as well: keep the list as it was.
-      console.error('Cache fallback failed:', e)
+      log.error('Clients', 'Cache fallback failed:', e)
     } finally {
       if (isCurrent()) {
         loading.value = false

@@ -6,6 +6,7 @@ import { geolocation } from '@/platform/geolocation'
 import type { Task } from '@/store/records'
 import { dayPins, timeSlot, unplacedText, type DayPin } from './pins'
 import type { LatLng } from './tiles'
+import { log } from '@/platform/log'
 
 /** The app's usual limit for one position reading. */
 export const POSITION_TIMEOUT_MS = 10000
@@ -39,7 +40,7 @@ export function useDayMap(deps: DayMapDeps) {
     reading ??= deps
       .getPosition()
       .then((p) => void (position.value = p))
-      .catch((e: unknown) => console.warn('[Map] Position unavailable:', e))
+      .catch((e: unknown) => log.warn('Map', 'Position unavailable:', e))
       .finally(() => (reading = null))
     return reading
   }

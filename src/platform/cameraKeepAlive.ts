@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
 import { replaceable } from './service'
 import { runtime } from './runtime'
+import { log } from '@/platform/log'
 
 /** The Android shell's own service that keeps the app alive while the camera has the screen. */
 interface CameraKeepAlivePlugin {
@@ -27,7 +28,7 @@ const r = replaceable<CameraKeepAliveService>({
     try {
       await nativePlugin().start()
     } catch (e) {
-      console.warn('[KeepAlive] start failed:', e)
+      log.warn('KeepAlive', 'start failed:', e)
     }
   },
   async stop() {
@@ -35,7 +36,7 @@ const r = replaceable<CameraKeepAliveService>({
     try {
       await nativePlugin().stop()
     } catch (e) {
-      console.warn('[KeepAlive] stop failed:', e)
+      log.warn('KeepAlive', 'stop failed:', e)
     }
   },
 })

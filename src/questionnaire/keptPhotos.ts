@@ -1,6 +1,7 @@
 import { mimeSubtype } from '@/api/dataUrl'
 import type { PendingPhoto, ServerFile } from './model'
 import type { QuestionnaireCacheRecord } from '@/store/records'
+import { log } from '@/platform/log'
 
 // A save that replaces a question's photos must send the server photos the user keeps as well,
 // or the server deletes them. These are their data URL copies.
@@ -64,7 +65,7 @@ export function createKeptPhotos(deps: KeptPhotoDeps) {
     try {
       cached = cachedCopies(await deps.getQuestionnaire(tarefaId, questionarioId))
     } catch (e) {
-      console.warn('[Questionnaire] Cached photo copies unreadable:', e)
+      log.warn('Questionnaire', 'Cached photo copies unreadable:', e)
     }
     const out = new Map<number, PendingPhoto>()
     await Promise.all(

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { QuestionnaireCacheRecord, Task } from '@/store/records'
 import { loadQuestionnaire, mapServerQuestion, OFFLINE_NO_DATA_TEXT, populate, type LoadDeps } from './load'
 import { definition, question, serverQuestion } from './testFactories'
+import { log } from '@/platform/log'
 
 vi.spyOn(console, 'log').mockImplementation(() => {})
 
@@ -127,7 +128,7 @@ describe('loading', () => {
   })
 
   it('still shows a cached questionnaire when the cached visit cannot be read', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementationOnce(() => {})
+    const error = vi.spyOn(log, 'error').mockImplementationOnce(() => {})
     const d = deps({
       isConnected: () => false,
       getQuestionnaire: vi.fn(async () => cached({ meta: { tarefaData: '2026-12-22' } })),
@@ -137,7 +138,7 @@ describe('loading', () => {
     })
     const out = await loadQuestionnaire(d, 3, 7)
     expect(out).toMatchObject({ source: 'cache', clienteNome: '', tarefaData: '2026-12-22' })
-    expect(error).toHaveBeenCalledWith('[Questionnaire] Cache error:', expect.any(Error))
+    expect(error).toHaveBeenCalledWith('Questionnaire', 'Cache error:', expect.any(Error))
   })
 
   it.each([

@@ -10,6 +10,7 @@ import type {
 } from './model'
 import type { QuestionnaireCacheRecord, Task } from '@/store/records'
 import type { StoredQuestionnaire } from '@/store/offlineRepo'
+import { log } from '@/platform/log'
 
 type Raw = Record<string, unknown>
 
@@ -82,7 +83,7 @@ export async function loadQuestionnaire(
   questionarioId: number,
 ): Promise<LoadOutcome> {
   const online = deps.isConnected()
-  console.log('[Questionnaire] Loading:', { tarefaId, questionarioId, online })
+  log.debug('Questionnaire', 'Loading:', { tarefaId, questionarioId, online })
 
   if (online) {
     try {
@@ -100,7 +101,7 @@ export async function loadQuestionnaire(
           // The cache keeps answers given offline while they wait in the queue: those are shown.
           if (stored?.answersQueued) definition = stored.record.data
         } catch (e) {
-          console.warn('[Questionnaire] Cache write failed:', e)
+          log.warn('Questionnaire', 'Cache write failed:', e)
         }
         return {
           source: 'server',
@@ -109,12 +110,12 @@ export async function loadQuestionnaire(
           tarefaData: text(asObject(meta?.tarefa)?.data) ?? '',
         }
       }
-      console.log('[Questionnaire] API returned ok=false')
+      log.info('Questionnaire', 'API returned ok=false')
     } catch (e) {
-      console.log('[Questionnaire] Online failed, trying cache:', e)
+      log.info('Questionnaire', 'Online failed, trying cache:', e)
     }
   } else {
-    console.log('[Questionnaire] Detected offline, going straight to cache')
+    log.info('Questionnaire', 'Detected offline, going straight to cache')
   }
 
   try {
@@ -129,16 +130,16 @@ export async function loadQuestionnaire(
           clienteNome ||= task?.clienteNome
           tarefaData ||= task?.dataTarefa
         } catch (e) {
-          console.error('[Questionnaire] Cache error:', e)
+          log.error('Questionnaire', 'Cache error:', e)
         }
       }
       return { source: 'cache', definition: record.data, clienteNome: clienteNome ?? '', tarefaData: tarefaData ?? '' }
     }
   } catch (e) {
-    console.error('[Questionnaire] Cache error:', e)
+    log.error('Questionnaire', 'Cache error:', e)
   }
 
-  console.log('[Questionnaire] No data found')
+  log.info('Questionnaire', 'No data found')
   return { source: 'none', errorText: online ? 'Erro ao carregar questionário' : OFFLINE_NO_DATA_TEXT }
 }
 
@@ -209,8 +210,9 @@ export function populate(
     const value = initialAnswer(question)
     if (value !== undefined) out.answers[question.perguntaId] = value
   }
-  console.log(
-    '[Questionnaire] populate result:',
+  log.debug(
+    'Questionnaire',
+    'populate result:',
     out.questions.map((q) => ({
       id: q.perguntaId,
       tipo: q.tipo,

@@ -1,6 +1,7 @@
 import { normaliseAnswers } from './answers'
 import type { AnswerMap, NormalisedAnswers, SubmissionPhoto } from './model'
 import { hasMedia, liveSubmissionFields, signaturesByText, type CollectedSubmission } from './submission'
+import { log } from '@/platform/log'
 
 export interface SaveOverlay {
   shown: boolean
@@ -112,16 +113,16 @@ export async function submitQuestionnaire(
         await deps.updateQuestionnaireAnswers(tarefaId, questionarioId, normalised, collected.photos, signatures)
       } catch (e) {
         // The server has the answers; a stale cache is refreshed by the next sync.
-        console.warn('[Questionnaire] Cache update after save failed:', e)
+        log.warn('Questionnaire', 'Cache update after save failed:', e)
       }
       overlay.shown = false
       return { kind: 'saved' }
     } catch (e) {
       if (e instanceof Refusal) {
-        console.warn('[Questionnaire] Server refused the answers:', e.message)
+        log.warn('Questionnaire', 'Server refused the answers:', e.message)
         return { kind: 'refused', message: e.message }
       }
-      console.warn('Save questionnaire online failed, queueing offline:', e)
+      log.warn('Questionnaire', 'Save questionnaire online failed, queueing offline:', e)
     }
   }
 
@@ -139,11 +140,11 @@ export async function submitQuestionnaire(
     await deps.updateQuestionnaireAnswers(tarefaId, questionarioId, normalised, collected.photos, signatures)
     await deps.markQuestionnaireAsAnswered(tarefaId, questionarioId)
     await deps.loadPendingItems()
-    console.log('[Questionnaire] Form submission queued for offline sync, cache updated')
+    log.info('Questionnaire', 'Form submission queued for offline sync, cache updated')
     overlay.shown = false
     return { kind: 'queued' }
   } catch (e) {
-    console.error('Queue form submission error:', e)
+    log.error('Questionnaire', 'Queue form submission error:', e)
     const message = e instanceof Error && e.message ? e.message : 'Erro ao salvar questionário offline'
     return { kind: 'failed', message }
   }

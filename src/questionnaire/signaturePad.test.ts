@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSignaturePad, PAD_SETUP_DELAY_MS, scalePoint } from './signaturePad'
 import { fakeCanvas } from './testFactories'
+import { log } from '@/platform/log'
 
 const pointer = (clientX: number, clientY: number) => ({ clientX, clientY, pointerId: 1, preventDefault: vi.fn() })
 
@@ -96,7 +97,7 @@ describe('the signature pad', () => {
   })
 
   it('stays inert without a drawing context', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {})
     const { canvas } = fakeCanvas()
     ;(canvas as unknown as { getContext: () => null }).getContext = () => null
     const pad = createSignaturePad()
@@ -105,7 +106,7 @@ describe('the signature pad', () => {
     pad.down(pointer(1, 1))
     pad.move(pointer(5, 5))
     expect(pad.drawn.value).toBe(false)
-    expect(error).toHaveBeenCalledWith('Não foi possível obter contexto 2D')
+    expect(error).toHaveBeenCalledWith('Questionnaire', 'Canvas 2D context unavailable')
   })
 
   it('a removed surface gives no image', () => {

@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { log } from '@/platform/log'
 
 export const PAD_HEIGHT = 180
 /** The surface's width is only known once laid out. */
@@ -69,7 +70,7 @@ export function createSignaturePad(): SignaturePad {
     canvas.height = PAD_HEIGHT
     ctx = canvas.getContext('2d')
     if (!ctx) {
-      console.error('Não foi possível obter contexto 2D')
+      log.error('Questionnaire', 'Canvas 2D context unavailable')
       return
     }
     applyStroke(ctx)
@@ -82,7 +83,7 @@ export function createSignaturePad(): SignaturePad {
         ctx.drawImage(img, 0, 0, target.width, target.height)
         drawn.value = true
       }
-      img.onerror = () => console.warn('[Questionnaire] Pending signature could not be painted')
+      img.onerror = () => log.warn('Questionnaire', 'Pending signature could not be painted')
       img.src = pendingSignature
     }
   }

@@ -16,6 +16,7 @@ import {
 import { createSignaturePad, type SignaturePad } from './signaturePad'
 import { collectSubmission } from './submission'
 import { validateAnswers } from './validation'
+import { log } from '@/platform/log'
 
 export const RETURN_DELAY_MS = 1500
 
@@ -150,7 +151,7 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
         // The save will have to send the server photos too; fetch them while there is a signal.
         kept.prefetch(tarefaId, questionarioId, state.serverPhotos[pid] ?? [])
       } else if (result.kind === 'error') {
-        console.error(source === 'camera' ? 'Take photo error:' : 'Pick photo error:', result.error)
+        log.error('Questionnaire', source === 'camera' ? 'Take photo error:' : 'Pick photo error:', result.error)
         deps.notify(source === 'camera' ? 'Erro ao tirar foto' : 'Erro ao escolher foto', 'error')
       }
     } finally {
@@ -169,7 +170,7 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
     try {
       await deps.deleteServerPhoto(fileId)
     } catch (e) {
-      console.error('Delete photo error:', e)
+      log.error('Questionnaire', 'Delete photo error:', e)
       return
     }
     if (mine !== generation) return

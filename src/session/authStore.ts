@@ -15,6 +15,7 @@ import type { CachedUser, DeviceInfo, User, UserPermissions } from '@/store/reco
 import { withReopen } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
+import { log } from '@/platform/log'
 
 const DEFAULT_VERSION = '1.0.11'
 const DEFAULT_BUILD = '87'
@@ -40,7 +41,7 @@ async function cachedUserRow(): Promise<CachedUser | undefined> {
     try {
       return await readFirst<CachedUser>('user')
     } catch (e) {
-      console.warn('[Auth] Direct read of the cached user failed:', errorText(e))
+      log.warn('Auth', 'Direct read of the cached user failed:', errorText(e))
     }
   }
   const { db } = await localDatabase()
@@ -107,11 +108,11 @@ async function deliverKeptQueue(): Promise<void> {
     const sync = useSyncStore()
     await sync.loadPendingItems()
     if (sync.pendingCount > 0) {
-      console.log('[Auth] Delivering changes kept from the expired session:', sync.pendingCount)
+      log.info('Auth', 'Delivering changes kept from the expired session:', sync.pendingCount)
       await sync.syncAll()
     }
   } catch (e) {
-    console.error('[Auth] Kept queue delivery failed:', errorText(e))
+    log.error('Auth', 'Kept queue delivery failed:', errorText(e))
   }
 }
 
@@ -138,7 +139,7 @@ export const useAuthStore = defineStore('auth', () => {
       appVersion.value = `${info.version} (${info.build})`
       appDisplayVersion.value = `${info.version}_${info.build}`
     } catch (e) {
-      console.warn('[Auth] App info unavailable:', e)
+      log.warn('Auth', 'App info unavailable:', e)
     }
   })()
 
@@ -162,7 +163,7 @@ export const useAuthStore = defineStore('auth', () => {
       await sessionApi.sendDeviceInfo(info)
       await preferences.set(PREF_KEYS.deviceInfoSent, marker)
     } catch (e) {
-      console.warn('[Auth] Device report failed:', errorText(e))
+      log.warn('Auth', 'Device report failed:', errorText(e))
     }
   }
 
@@ -170,7 +171,8 @@ export const useAuthStore = defineStore('auth', () => {
     const cached = await (early ?? readCachedUser())
     if (cached) {
       signInFrom(cached)
-      console.log(logText, cached.id)
+      // The id, not the name: no personal data in the log.
+      log.info('Auth', logText, cached.id)
       return true
     }
     user.value = null
@@ -202,7 +204,7 @@ export const useAuthStore = defineStore('auth', () => {
           // before the first screen), a new one must be there before the app can start offline.
           // A full disk must not turn a valid session into a failed check.
           if (!(await sameAsCached(u, early))) {
-            await writeCachedUser(u).catch((e) => console.error('[Auth] Failed to cache user:', errorText(e)))
+            await writeCachedUser(u).catch((e) => log.error('Auth', 'Failed to cache user:', errorText(e)))
           }
           await preferences.set(PREF_KEYS.queueOwnerUserId, String(u.id)).catch(() => undefined)
           void reportDevice()
@@ -213,15 +215,15 @@ export const useAuthStore = defineStore('auth', () => {
         await (await localDatabase()).clearCacheData()
         return false
       }
-      console.log('[Auth] Offline mode, checking cached user')
-      return await useCachedOrSignOut('[Auth] Using cached user:')
+      log.info('Auth', 'Offline mode, checking cached user')
+      return await useCachedOrSignOut('Using cached user:')
     } catch (e) {
-      console.error('[Auth] Check error:', errorText(e))
+      log.error('Auth', 'Check error:', errorText(e))
       try {
         const noAnswer = errorStatus(e) === undefined
-        return await useCachedOrSignOut('[Auth] API failed, using cached user:', noAnswer ? early : undefined)
+        return await useCachedOrSignOut('API failed, using cached user:', noAnswer ? early : undefined)
       } catch (readError) {
-        console.error('[Auth] Check error:', errorText(readError))
+        log.error('Auth', 'Check error:', errorText(readError))
         user.value = null
         checked.value = true
         return false
@@ -234,7 +236,7 @@ export const useAuthStore = defineStore('auth', () => {
   async function login(loginName: string, senha: string): Promise<LoginResult> {
     loading.value = true
     error.value = null
-    console.log('[Auth] Attempting login')
+    log.info('Auth', 'Attempting login')
     try {
       await infoReady
       const reply = await sessionApi.login({ login: loginName, senha, ...deviceInfo() }).catch(brokenAsRefusal)
@@ -255,8 +257,8 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (e) {
       const status = errorStatus(e)
       const errBody = errorBody(e)
-      console.error('[Auth] Login error:', errorText(e))
-      console.error('[Auth] Error details:', { status, body: errBody, message: errorText(e) })
+      log.error('Auth', 'Login error:', errorText(e))
+      log.error('Auth', 'Error details:', { status, body: errBody, message: errorText(e) })
       error.value = sessionApi.loginErrorText(e) ?? 'Erro ao fazer login. Tente novamente.'
       return { success: false, paused: false }
     } finally {
@@ -279,7 +281,7 @@ export const useAuthStore = defineStore('auth', () => {
       await (await localDatabase()).clearAllData()
       await preferences.remove(PREF_KEYS.queueOwnerUserId)
     } catch (e) {
-      console.error('[Auth] Logout cleanup failed:', errorText(e))
+      log.error('Auth', 'Logout cleanup failed:', errorText(e))
     }
   }
 

@@ -2,6 +2,7 @@ import { cameraPermission } from '@/platform/cameraPermission'
 import { geolocation } from '@/platform/geolocation'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
+import { log } from '@/platform/log'
 
 export interface PermissionSummary {
   camera: string
@@ -55,25 +56,25 @@ export async function checkAllPermissions(): Promise<PermissionSummary> {
 export async function requestAllPermissions(): Promise<PermissionSummary> {
   if (!runtime.isNative()) return summaryOf('granted')
   try {
-    console.log('[Permissions] Requesting camera + photos...')
+    log.info('Permissions', 'Requesting camera + photos...')
     await cameraPermission.request()
-    console.log('[Permissions] Camera + photos done')
+    log.info('Permissions', 'Camera + photos done')
   } catch (e) {
-    console.warn('[Permissions] Camera/photos failed:', e)
+    log.warn('Permissions', 'Camera/photos failed:', e)
   }
   try {
-    console.log('[Permissions] Requesting location...')
+    log.info('Permissions', 'Requesting location...')
     await geolocation.requestPermission()
-    console.log('[Permissions] Location done')
+    log.info('Permissions', 'Location done')
   } catch (e) {
-    console.warn('[Permissions] Location failed:', e)
+    log.warn('Permissions', 'Location failed:', e)
   }
   try {
-    console.log('[Permissions] Requesting notifications...')
+    log.info('Permissions', 'Requesting notifications...')
     await push.requestPermission()
-    console.log('[Permissions] Notifications done')
+    log.info('Permissions', 'Notifications done')
   } catch (e) {
-    console.warn('[Permissions] Notifications failed:', e)
+    log.warn('Permissions', 'Notifications failed:', e)
   }
   return checkAllPermissions()
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, effectScope, ref } from 'vue'
@@ -57,13 +57,14 @@ describe('the recovery form', () => {
   let reply: (req: StubRequest) => StubReply
   let scope: ReturnType<typeof effectScope>
   let goToLogin: ReturnType<typeof vi.fn<() => void>>
+  let consoleError: MockInstance
 
   beforeEach(() => {
     reply = () => ({ body: { ok: true } })
     api = stubApi((req) => reply(req))
     scope = effectScope()
     goToLogin = vi.fn<() => void>()
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
   })
   afterEach(() => {
     scope.stop()
@@ -174,7 +175,7 @@ describe('the recovery form', () => {
     f.senha2.value = 'senha-nova-1'
     await f.submit()
     // An axios error serialises with its request config, body included.
-    const logged = JSON.stringify(vi.mocked(console.error).mock.calls)
+    const logged = JSON.stringify(consoleError.mock.calls)
     expect(logged).toContain('Network Error')
     expect(logged).not.toContain('segredo-do-link')
     expect(logged).not.toContain('senha-nova-1')

@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, ref, type Ref } from 'vue'
 import { requestPasswordReset, resetPassword } from '@/api/session'
+import { log } from '@/platform/log'
 
 export const REQUEST_FIELDS_MISSING = 'Preencha usuário e e-mail.'
 export const EMAIL_MALFORMED = 'Informe um e-mail válido.'
@@ -88,7 +89,7 @@ export function useForgotPassword(deps: ForgotPasswordDeps) {
         email.value = ''
       }
     } catch (e) {
-      console.error('[Auth] Falha ao solicitar recuperação de senha:', e instanceof Error ? e.message : e)
+      log.error('Auth', 'Falha ao solicitar recuperação de senha:', e instanceof Error ? e.message : e)
       fail(REQUEST_FAILED)
     } finally {
       busy.value = false
@@ -111,7 +112,7 @@ export function useForgotPassword(deps: ForgotPasswordDeps) {
       }
     } catch (e) {
       // The error's message only: the request config it carries holds the token and passwords.
-      console.error('[Auth] Falha ao redefinir senha:', e instanceof Error ? e.message : e)
+      log.error('Auth', 'Falha ao redefinir senha:', e instanceof Error ? e.message : e)
       fail(REQUEST_FAILED)
     } finally {
       busy.value = false

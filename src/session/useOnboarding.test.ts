@@ -7,6 +7,7 @@ import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { forgetOnboardingFlags, isOnboardingDue } from '@/shell/onboardingFlags'
 import { checkAllPermissions, permissionMark, requestAllPermissions, someDenied, summaryOf, type PermissionSummary } from './permissions'
 import { PERMISSION_TIMEOUT_MS, permissionRows, useOnboarding } from './useOnboarding'
+import { log } from '@/platform/log'
 
 const prefs = new Map<string, string>()
 
@@ -83,10 +84,10 @@ describe('permission summary', () => {
 
   it('goes on with the next request when one fails', async () => {
     onPhone({ notifications: 'granted' }, ['location-request'])
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {})
     const s = await requestAllPermissions()
     expect(s.notifications).toBe('granted')
-    expect(warn).toHaveBeenCalledWith('[Permissions] Location failed:', expect.any(Error))
+    expect(warn).toHaveBeenCalledWith('Permissions', 'Location failed:', expect.any(Error))
   })
 })
 

@@ -4,6 +4,7 @@ import { runtime } from '@/platform/runtime'
 import { markNotificationPermissionAsked, markOnboardingDone } from '@/shell/onboardingFlags'
 import { registerPushToken } from '@/api/session'
 import { permissionMark, requestAllPermissions, summaryOf, type PermissionMark, type PermissionSummary } from './permissions'
+import { log } from '@/platform/log'
 
 export const PERMISSION_TIMEOUT_MS = 30_000
 
@@ -22,25 +23,25 @@ export async function registerPushAfterOnboarding(): Promise<void> {
   try {
     await push.listen({
       registration(token) {
-        console.log('[Push] Token recebido:', 'ok')
+        log.info('Push', 'Token recebido:', 'ok')
         if (platform === 'ios') return
-        registerPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
+        registerPushToken(token, platform).catch((e) => log.error('Push', 'Erro ao enviar token:', e))
       },
       registrationError(error) {
-        console.error('[Push] Erro no registro:', error)
+        log.error('Push', 'Erro no registro:', error)
       },
     })
     await push.register()
   } catch (e) {
-    console.error('[Push] register() falhou:', e)
+    log.error('Push', 'register() falhou:', e)
   }
   if (platform === 'ios') {
     // One event, whatever it carries; this wait is not a push-service subscription.
     const stop = push.onFcmToken((token) => {
       stop()
       if (!token) return
-      console.log('[Push] FCM token (iOS/onboarding):', 'recebido')
-      registerPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
+      log.info('Push', 'FCM token (iOS/onboarding):', 'recebido')
+      registerPushToken(token, 'ios').catch((e) => log.error('Push', 'Erro ao enviar FCM token:', e))
     })
     push.requestFcmToken()
   }
@@ -81,7 +82,7 @@ export function useOnboarding(deps: OnboardingDeps = {}) {
 
   async function markFlags(): Promise<void> {
     await Promise.all([markOnboardingDone(), markNotificationPermissionAsked()]).catch((e) =>
-      console.error('Erro ao solicitar permissões:', e),
+      log.error('Permissions', 'Permission requests failed:', e),
     )
   }
 
@@ -92,7 +93,7 @@ export function useOnboarding(deps: OnboardingDeps = {}) {
     // Set before anything is asked, so an interrupted onboarding is not shown again.
     await markFlags()
     const timer = setTimeout(() => {
-      console.warn('Timeout ao solicitar permissões')
+      log.warn('Permissions', 'Permission requests timed out')
       state.summary = summaryOf('prompt')
       state.phase = 'done'
       state.busy = false
@@ -102,7 +103,7 @@ export function useOnboarding(deps: OnboardingDeps = {}) {
       await registerPush()
       state.phase = 'done'
     } catch (e) {
-      console.error('Erro ao solicitar permissões:', e)
+      log.error('Permissions', 'Permission requests failed:', e)
       state.summary = summaryOf('prompt')
       state.phase = 'done'
     } finally {

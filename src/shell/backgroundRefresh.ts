@@ -1,6 +1,7 @@
 import { backgroundFetch, type BackgroundFetchSettings } from '@/platform/backgroundFetch'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
+import { log } from '@/platform/log'
 
 export const BACKGROUND_REFRESH_SETTINGS: BackgroundFetchSettings = {
   minimumFetchInterval: 15,
@@ -16,19 +17,19 @@ export const BACKGROUND_REFRESH_SETTINGS: BackgroundFetchSettings = {
 
 /** One wake-up: deliver queued changes when connected; always reports the task finished. */
 export async function handleBackgroundWake(taskId: string): Promise<void> {
-  console.log('[BackgroundFetch] Event received:', taskId)
+  log.debug('BackgroundFetch', 'Event received:', taskId)
   try {
     const network = useNetworkStore()
     const sync = useSyncStore()
     await network.refresh()
     if (network.isConnected && sync.pendingCount > 0) {
-      console.log('[BackgroundFetch] Syncing pending items:', sync.pendingCount)
+      log.info('BackgroundFetch', 'Syncing pending items:', sync.pendingCount)
       await sync.syncAll()
     } else {
-      console.log('[BackgroundFetch] Skipping sync - connected:', network.isConnected, 'pending:', sync.pendingCount)
+      log.info('BackgroundFetch', 'Skipping sync - connected:', network.isConnected, 'pending:', sync.pendingCount)
     }
   } catch (e) {
-    console.error('[BackgroundFetch] Error during background sync:', e)
+    log.error('BackgroundFetch', 'Error during background sync:', e)
   }
   await finish(taskId)
 }
@@ -37,7 +38,7 @@ async function finish(taskId: string): Promise<void> {
   try {
     await backgroundFetch.finish(taskId)
   } catch (e) {
-    console.error('[BackgroundFetch] Failed to finish task:', taskId, e)
+    log.error('BackgroundFetch', 'Failed to finish task:', taskId, e)
   }
 }
 
@@ -49,9 +50,9 @@ export async function configureBackgroundRefresh(): Promise<void> {
     (taskId) => void handleBackgroundWake(taskId),
     (taskId) => {
       // A replay in progress carries on; the platform only needs to hear we are done.
-      console.warn('[BackgroundFetch] Task timeout:', taskId)
+      log.warn('BackgroundFetch', 'Task timeout:', taskId)
       void finish(taskId)
     },
   )
-  console.log('[BackgroundFetch] Configured, status:', status)
+  log.info('BackgroundFetch', 'Configured, status:', status)
 }

@@ -1,6 +1,7 @@
 import { registerPushToken } from '@/api/session'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
+import { log } from '@/platform/log'
 
 /**
  * Root view push setup on a phone: with permission granted, subscribe and register; on iOS also
@@ -12,32 +13,32 @@ export async function setupPushNotifications(isSignedIn: () => boolean): Promise
   let permission = 'prompt'
   try {
     permission = await push.checkPermission()
-    console.log('[Push] Permissão atual:', permission)
+    log.info('Push', 'Permissão atual:', permission)
   } catch (e) {
-    console.warn('[Push] Permissão atual:', 'indisponível', e)
+    log.warn('Push', 'Permissão atual:', 'indisponível', e)
   }
 
   if (permission === 'granted') {
     try {
       await push.listen({
         registration(token) {
-          console.log('[Push] Token recebido')
+          log.info('Push', 'Token recebido')
           if (platform === 'ios') return
-          registerPushToken(token, platform).catch((e) => console.error('[Push] Erro ao enviar token:', e))
+          registerPushToken(token, platform).catch((e) => log.error('Push', 'Erro ao enviar token:', e))
         },
         registrationError(error) {
-          console.error('[Push] Erro no registro:', error)
+          log.error('Push', 'Erro no registro:', error)
         },
         notificationReceived(notification) {
-          console.log('[Push] Notificação recebida (foreground):', notification)
+          log.info('Push', 'Notificação recebida (foreground):', notification)
         },
         actionPerformed(action) {
-          console.log('[Push] Notificação clicada:', action)
+          log.info('Push', 'Notificação clicada:', action)
         },
       })
       await push.register()
     } catch (e) {
-      console.error('[Push] register() falhou:', e)
+      log.error('Push', 'register() falhou:', e)
     }
   }
 
@@ -46,8 +47,8 @@ export async function setupPushNotifications(isSignedIn: () => boolean): Promise
     push.onFcmToken((token) => {
       if (sent || !token || !isSignedIn()) return
       sent = true
-      console.log('[Push] FCM token (iOS):', 'recebido')
-      registerPushToken(token, 'ios').catch((e) => console.error('[Push] Erro ao enviar FCM token:', e))
+      log.info('Push', 'FCM token (iOS):', 'recebido')
+      registerPushToken(token, 'ios').catch((e) => log.error('Push', 'Erro ao enviar FCM token:', e))
     })
     push.requestFcmToken()
   }

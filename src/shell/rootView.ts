@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
 import { appLifecycle } from '@/platform/appLifecycle'
 import { firstContentShown } from './firstContent'
+import { log } from '@/platform/log'
 
 /** The longest the overlay waits for a screen that says when its data is drawn. */
 export const LAUNCH_OVERLAY_MAX_MS = 3000
@@ -34,7 +35,7 @@ export function resetLinkTarget(url: string): { name: 'forgot-password'; query: 
   try {
     parsed = new URL(url)
   } catch (e) {
-    console.error('[DeepLink] Error parsing URL:', e)
+    log.error('DeepLink', 'Error parsing URL:', e)
     return null
   }
   const token = parsed.searchParams.get('token')
@@ -63,7 +64,7 @@ export interface ForegroundDeps {
 /** Back in the foreground with a user: re-probe, deliver the queue, refresh the day, check updates. */
 export async function onReturnToForeground(deps: ForegroundDeps): Promise<void> {
   if (!deps.auth.isAuthenticated) return
-  console.log('[App] Resumed to foreground, triggering sync check')
+  log.info('App', 'Resumed to foreground, triggering sync check')
   try {
     if (!deps.network.isConnected) await deps.network.refresh()
     if (deps.network.isConnected && deps.sync && deps.sync.pendingCount > 0) await deps.sync.syncAll()
@@ -71,11 +72,11 @@ export async function onReturnToForeground(deps: ForegroundDeps): Promise<void> 
       try {
         await deps.tasks.refreshTasks()
       } catch (e) {
-        console.error('[App] Foreground task refresh error:', e)
+        log.error('App', 'Foreground task refresh error:', e)
       }
     }
   } catch (e) {
-    console.error('[App] Foreground sync error:', e)
+    log.error('App', 'Foreground sync error:', e)
   }
   void deps.checkForUpdate().catch(() => undefined)
 }

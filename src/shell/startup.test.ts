@@ -61,6 +61,7 @@ import { PREF_KEYS } from '@/store/keys'
 import { replaceSafeArea, resetSafeArea } from '@/platform/safeArea'
 import { markFirstContent } from './firstContent'
 import { applyInsets, start } from './startup'
+import { log as appLog } from '@/platform/log'
 
 function onPlatform(platform: PlatformName, insets: () => Promise<{ top: number; bottom: number }>) {
   replaceRuntime({ platform: () => platform, isNative: () => platform !== 'web' })
@@ -131,10 +132,10 @@ describe('start', () => {
 
   it('logs a failed bootstrap and goes on', async () => {
     bootstrapFails = true
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = vi.spyOn(appLog, 'error').mockImplementation(() => {})
     onPlatform('web', async () => ({ top: 0, bottom: 0 }))
     await expect(start()).resolves.toBeUndefined()
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('[Offline] Initialization error:', expect.any(Error)))
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Offline', 'Initialization error:', expect.any(Error)))
     expect(log).toContain('mount')
     bootstrapFails = false
     error.mockRestore()

@@ -16,6 +16,7 @@ import { createAppRouter } from './router'
 import { prefetchScreen } from './prefetchScreen'
 import { prepareBusinessTime } from './time'
 import { useThemeStore } from './themeStore'
+import { log } from '@/platform/log'
 
 // On a device the saved theme comes from the preferences plugin a moment later; waiting for it
 // avoids a light flash, but never longer than this.
@@ -41,7 +42,7 @@ function readInsets(): void {
   safeArea
     .getInsets()
     .then((insets) => applyInsets(insets, document.documentElement.style))
-    .catch((e) => console.warn('[App] Safe-area insets unavailable:', e))
+    .catch((e) => log.warn('App', 'Safe-area insets unavailable:', e))
 }
 
 // The first screen is drawn when the page is first idle after the first navigation, or, on a
@@ -61,7 +62,7 @@ async function startOfflineSupport(router: Router): Promise<void> {
     const { initOfflineSupport } = await fetchable(() => import('@/sync/bootstrap'))()
     await initOfflineSupport()
   } catch (e) {
-    console.error('[Offline] Initialization error:', e)
+    log.error('Offline', 'Initialization error:', e)
   }
 }
 
@@ -73,7 +74,7 @@ function registerServiceWorker(router: Router): void {
     .then(() => whenIdle(SW_IDLE_WAIT_MS))
     .then(fetchable(() => import('./serviceWorker')))
     .then((m) => m.registerServiceWorker())
-    .catch((e) => console.warn('[App] Service worker registration failed:', e))
+    .catch((e) => log.warn('App', 'Service worker registration failed:', e))
 }
 
 /** Someone signed in on this device: the first screen is most likely the one asked for, not the login. */

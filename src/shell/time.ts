@@ -1,5 +1,6 @@
 import { pageStorage } from '@/platform/pageStorage'
 import { PAGE_KEYS } from '@/store/keys'
+import { log } from '@/platform/log'
 
 // Calendar logic runs in the business time zone, never in the device's zone.
 
@@ -170,7 +171,7 @@ export function prepareBusinessTime(now: number = Date.now()): void {
     keptSpan = learnZoneSpan(businessTimeZone, now)
     pageStorage.write(PAGE_KEYS.zoneOffsetSpan, JSON.stringify(keptSpan))
   } catch (e) {
-    console.warn('[App] Could not learn the time zone offset:', e)
+    log.warn('App', 'Could not learn the time zone offset:', e)
   }
 }
 
@@ -190,7 +191,7 @@ export function setBusinessTimeZone(zone?: string | null): void {
   const name = typeof zone === 'string' ? zone.trim() : ''
   if (name && !isValidZone(name)) {
     // A zone the platform does not know would make every date helper throw.
-    console.warn('[App] Unknown time zone, using', DEFAULT_TIME_ZONE, name)
+    log.warn('App', 'Unknown time zone, using', DEFAULT_TIME_ZONE, name)
     businessTimeZone = DEFAULT_TIME_ZONE
     return
   }

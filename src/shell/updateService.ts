@@ -5,6 +5,7 @@ import { appUpdater } from '@/platform/appUpdater'
 import { preferences } from '@/platform/preferences'
 import { runtime, type PlatformName } from '@/platform/runtime'
 import { PREF_KEYS } from '@/store/keys'
+import { log } from '@/platform/log'
 
 export const UPDATE_CHECK_INTERVAL_MS = 86_400_000
 const VERSION_TIMEOUT_MS = 5000
@@ -97,7 +98,7 @@ export function createUpdateService(): UpdateService {
         return
       }
     } catch (e) {
-      console.error('[UpdateService] Check failed:', e)
+      log.error('UpdateService', 'Check failed:', e)
       return
     }
     try {
@@ -125,7 +126,7 @@ export function createUpdateService(): UpdateService {
         await preferences.remove(PREF_KEYS.forceUpdatePending)
       }
     } catch (e) {
-      console.error('[UpdateService] Check failed:', e)
+      log.error('UpdateService', 'Check failed:', e)
     }
   }
 
@@ -147,7 +148,7 @@ export function createUpdateService(): UpdateService {
       s.isDownloading = false
       s.showModal = false
     } catch (e) {
-      console.error('[UpdateService] Download failed:', e)
+      log.error('UpdateService', 'Download failed:', e)
       s.downloadError = DOWNLOAD_FAILED_TEXT
       s.isDownloading = false
     } finally {

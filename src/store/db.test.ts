@@ -14,6 +14,7 @@ import {
 import type { QuestionnaireCacheRecord, QueueItem, Task } from './records'
 import { anexo, binding, justificativa, relato, task as baseTask } from './testFactories'
 import { resetDatabase } from './testing'
+import { log as appLog } from '@/platform/log'
 
 const DAY = 86400000
 const NOW = Date.parse('2025-06-10T12:00:00Z')
@@ -28,7 +29,7 @@ function queueItem(id: number): QueueItem {
 
 let logSpy: ReturnType<typeof vi.spyOn>
 beforeEach(async () => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => {})
+  logSpy = vi.spyOn(appLog, 'info').mockImplementation(() => {})
   await resetDatabase()
 })
 afterEach(() => {
@@ -86,8 +87,8 @@ describe('clearing', () => {
   }
 
   it.each([
-    ['clearCacheData', clearCacheData, '[DB] Cache data cleared (sync queue preserved)'],
-    ['clearAllExceptQueue', clearAllExceptQueue, '[DB] Cache data cleared for returning user (sync queue preserved)'],
+    ['clearCacheData', clearCacheData, 'Cache data cleared (sync queue preserved)'],
+    ['clearAllExceptQueue', clearAllExceptQueue, 'Cache data cleared for returning user (sync queue preserved)'],
   ])('%s keeps the three queued items and their files', async (_name, clear, log) => {
     await fill()
     await clear()
@@ -96,14 +97,14 @@ describe('clearing', () => {
     for (const t of ['tasks', 'clients', 'user', 'metadata', 'syncInfo', 'teamTasks']) {
       expect(await db.table(t).count(), t).toBe(0)
     }
-    expect(logSpy).toHaveBeenCalledWith(log)
+    expect(logSpy).toHaveBeenCalledWith('DB', log)
   })
 
   it('clearAllData empties the queue as well', async () => {
     await fill()
     await clearAllData()
     for (const t of db.tables) expect(await t.count(), t.name).toBe(0)
-    expect(logSpy).toHaveBeenCalledWith('[DB] All data cleared (including sync queue)')
+    expect(logSpy).toHaveBeenCalledWith('DB', 'All data cleared (including sync queue)')
   })
 })
 
@@ -175,7 +176,7 @@ describe('pruning', () => {
     expect(await db.tasks.toCollection().primaryKeys()).toEqual([2])
     expect(await db.questionnaires.toCollection().primaryKeys()).toEqual(['2_1'])
     expect(await db.teamTasks.toCollection().primaryKeys()).toEqual(['b'])
-    expect(logSpy).toHaveBeenCalledWith('[DB] Pruned cache data older than 14 days')
+    expect(logSpy).toHaveBeenCalledWith('DB', 'Pruned cache data older than 14 days')
   })
 
   const queued = (item: Omit<QueueItem, 'createdAt' | 'attempts'>) => ({ ...item, createdAt: 1, attempts: 0 }) as QueueItem

@@ -17,6 +17,8 @@ import type {
   TeamTasksEntry,
   Template,
 } from './records'
+// Relative: the bench loads the schema under tsx, which knows no '@/' alias.
+import { log } from '../platform/log'
 
 /** Table declarations of each schema version; a version only adds tables or indexes. */
 export const SCHEMA_VERSIONS: ReadonlyArray<{ version: number; stores: Record<string, string> }> = [
@@ -115,19 +117,19 @@ function clearTables(database: LocalDatabase, names: readonly TableName[]): Prom
 /** Empties every cached table; the outbound queue and its files stay. */
 export async function clearCacheData(database: LocalDatabase = db): Promise<void> {
   await clearTables(database, CACHE_TABLES)
-  console.log('[DB] Cache data cleared (sync queue preserved)')
+  log.info('DB', 'Cache data cleared (sync queue preserved)')
 }
 
 /** Same as `clearCacheData`; used when the user whose changes are queued signs in again. */
 export async function clearAllExceptQueue(database: LocalDatabase = db): Promise<void> {
   await clearTables(database, CACHE_TABLES)
-  console.log('[DB] Cache data cleared for returning user (sync queue preserved)')
+  log.info('DB', 'Cache data cleared for returning user (sync queue preserved)')
 }
 
 /** Empties every table, the outbound queue included. */
 export async function clearAllData(database: LocalDatabase = db): Promise<void> {
   await clearTables(database, ALL_TABLES)
-  console.log('[DB] All data cleared (including sync queue)')
+  log.info('DB', 'All data cleared (including sync queue)')
 }
 
 export interface StorageStats {
@@ -218,5 +220,5 @@ export async function pruneOldData(days = 14, database: LocalDatabase = db): Pro
     })
     await database.teamTasks.where('_cachedAt').below(now - DAY_MS).delete()
   })
-  console.log(`[DB] Pruned cache data older than ${days} days`)
+  log.info('DB', `Pruned cache data older than ${days} days`)
 }

@@ -5,13 +5,14 @@ import { createOfflineRepo, offlineRepo } from './offlineRepo'
 import type { Anexo, Question, QuestionnaireDefinition, QueueItem } from './records'
 import { anexo, binding, cachedQuestion, client, relato, task, template } from './testFactories'
 import { resetDatabase } from './testing'
+import { log } from '@/platform/log'
 
 const NOW = Date.parse('2025-06-10T12:00:00Z')
 const DAY = '2025-06-10'
 
 let logSpy: ReturnType<typeof vi.spyOn>
 beforeEach(async () => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => {})
+  logSpy = vi.spyOn(log, 'info').mockImplementation(() => {})
   vi.useFakeTimers({ toFake: ['Date'], now: NOW })
   await resetDatabase()
 })
@@ -41,7 +42,7 @@ describe('pruneDeletedTasks', () => {
     await offlineRepo.pruneDeletedTasks([task({ id: 1 })], DAY)
     expect(await db.tasks.toCollection().primaryKeys()).toEqual([1, 3])
     expect(await db.questionnaires.toCollection().primaryKeys()).toEqual(['1_7'])
-    expect(logSpy).toHaveBeenCalledWith('[Offline] Removing deleted task 2 from cache')
+    expect(logSpy).toHaveBeenCalledWith('Offline', 'Removing deleted task 2 from cache')
   })
 })
 
@@ -529,7 +530,7 @@ describe('questionnaire bindings offline', () => {
       _cachedAt: NOW,
     })
     expect(await types()).toEqual(['questionnaire_binding'])
-    expect(logSpy).toHaveBeenCalledWith('[Offline] Added questionnaire 7 to task 1 offline')
+    expect(logSpy).toHaveBeenCalledWith('Offline', 'Added questionnaire 7 to task 1 offline')
   })
 
   it('unbinding a binding still queued leaves nothing queued for it', async () => {
@@ -541,7 +542,7 @@ describe('questionnaire bindings offline', () => {
     expect(await db.offlinePhotos.count()).toBe(0)
     expect((await db.tasks.get(1))!.questionarios).toEqual([binding(2)])
     expect(await offlineRepo.getQuestionnaire(1, 7)).toBeUndefined()
-    expect(logSpy).toHaveBeenCalledWith('[Offline] Removed pending binding for questionnaire 7 from task 1')
+    expect(logSpy).toHaveBeenCalledWith('Offline', 'Removed pending binding for questionnaire 7 from task 1')
   })
 
   it('queues the unbinding of a binding the server has', async () => {
@@ -550,7 +551,7 @@ describe('questionnaire bindings offline', () => {
     expect(await offlineRepo.getPendingItems()).toMatchObject([{ type: 'questionnaire_unbinding', payload: { tarefa_id: 1, questionario_id: 2 } }])
     expect(await db.tasks.get(1)).toMatchObject({ questionarios: [], _syncStatus: 'pending' })
     expect(await offlineRepo.getQuestionnaire(1, 2)).toBeUndefined()
-    expect(logSpy).toHaveBeenCalledWith('[Offline] Queued unbinding for questionnaire 2 from task 1')
+    expect(logSpy).toHaveBeenCalledWith('Offline', 'Queued unbinding for questionnaire 2 from task 1')
   })
 
   it('marks a binding answered', async () => {
@@ -644,7 +645,7 @@ describe('questionnaire cache', () => {
     expect(rec.meta).toEqual({ clienteNome: 'Padaria', tarefaData: DAY })
     expect(rec.data.perguntas[0]).not.toHaveProperty('_pendingPhoto')
     expect(rec.data.perguntas[0]).toMatchObject({ resposta: 'z', _pendingPhotos: [{ dataUrl: 'data:,p', format: 'jpeg' }], _pendingSignature: 'data:,s' })
-    expect(logSpy).toHaveBeenCalledWith('[Offline] Cleared pending data for questionnaire 1_7')
+    expect(logSpy).toHaveBeenCalledWith('Offline', 'Cleared pending data for questionnaire 1_7')
   })
 })
 

@@ -33,6 +33,7 @@ import {
   type Template,
 } from './records'
 import { mergeTask, type MergeOptions } from './taskMerge'
+import { log } from '@/platform/log'
 
 export interface Position {
   lat: number
@@ -217,8 +218,9 @@ function mergedQuestionnaire(
       if (q._pendingSignature == null && old._pendingSignature != null) merged._pendingSignature = old._pendingSignature
       if (q._anexoIds == null && old._anexoIds != null) merged._anexoIds = old._anexoIds
       if (answerPresent(old.resposta) && !answerPresent(merged.resposta)) {
-        console.warn(
-          `[Offline] cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`,
+        log.warn(
+          'Offline',
+          `cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`,
           { cached: old.resposta, incoming: q.resposta, merged: merged.resposta },
         )
       }
@@ -399,7 +401,7 @@ export function createOfflineRepo(db: LocalDatabase) {
       }
       const gone = cached.filter((id) => !serverIds.has(Number(id)) && !protectedIds.has(Number(id)))
       if (!gone.length) return
-      for (const id of gone) console.log(`[Offline] Removing deleted task ${id} from cache`)
+      for (const id of gone) log.info('Offline', `Removing deleted task ${id} from cache`)
       await db.transaction('rw', db.tasks, db.questionnaires, async () => {
         await db.tasks.bulkDelete(gone)
         await db.questionnaires.where('tarefaId').anyOf(gone).delete()
@@ -1045,7 +1047,7 @@ export function createOfflineRepo(db: LocalDatabase) {
         }
         await db.questionnaires.put(record)
       })
-      console.log(`[Offline] Cleared pending data for questionnaire ${key}`)
+      log.info('Offline', `Cleared pending data for questionnaire ${key}`)
     },
 
     /** Stores an unanswered record from a template for a visit made on the device; nothing is queued. */
@@ -1069,7 +1071,7 @@ export function createOfflineRepo(db: LocalDatabase) {
         await db.questionnaires.put(recordFromTemplate(tarefaId, qId, tpl, Date.now()))
         await appendItem('questionnaire_binding', { tarefa_id: tarefaId, questionario_id: qId })
       })
-      console.log(`[Offline] Added questionnaire ${qId} to task ${tarefaId} offline`)
+      log.info('Offline', `Added questionnaire ${qId} to task ${tarefaId} offline`)
     },
 
     /** Unbinds offline: withdraws a binding still queued, or queues the unbinding. */
@@ -1099,10 +1101,11 @@ export function createOfflineRepo(db: LocalDatabase) {
         await db.questionnaires.delete(questionnaireKey(tarefaId, qId))
         return binding?.id !== undefined
       })
-      console.log(
+      log.info(
+        'Offline',
         withdrawn
-          ? `[Offline] Removed pending binding for questionnaire ${qId} from task ${tarefaId}`
-          : `[Offline] Queued unbinding for questionnaire ${qId} from task ${tarefaId}`,
+          ? `Removed pending binding for questionnaire ${qId} from task ${tarefaId}`
+          : `Queued unbinding for questionnaire ${qId} from task ${tarefaId}`,
       )
     },
 
@@ -1218,7 +1221,7 @@ function operation(name: keyof OfflineRepo): (...args: never[]) => Promise<unkno
       try {
         return await early(...args)
       } catch (e) {
-        console.warn('[DB] Direct read failed, reading through Dexie:', e)
+        log.warn('DB', 'Direct read failed, reading through Dexie:', e)
       }
     }
     const repo = (await sharedRepo()) as unknown as Record<string, (...a: never[]) => Promise<unknown>>

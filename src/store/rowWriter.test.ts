@@ -48,9 +48,12 @@ function useWorker(w: FakeWorker | null): void {
   thread.start = () => worker as unknown as Worker | null
 }
 
+const fallbackMarks = () => performance.getEntriesByName('row-writer-fallback').length
+
 beforeEach(async () => {
   await resetDatabase()
   resetRowWriter()
+  performance.clearMarks('row-writer-fallback')
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -78,6 +81,7 @@ describe('client pages written on the row writer thread', () => {
     expect((await offlineRepo.getClients('novo')).map((c) => c.id)).toEqual([3, 4])
     expect((await offlineRepo.getClients('antigo')).map((c) => c.id)).toEqual([1])
     expect(load).not.toHaveBeenCalled()
+    expect(fallbackMarks()).toBe(0)
   })
 
   it.each<[string, Behaviour]>([
@@ -93,6 +97,8 @@ describe('client pages written on the row writer thread', () => {
     expect(await db.clients.count()).toBe(3)
     const asked = worker?.requests.length ?? 0
     if (worker && behaviour !== 'write') expect(worker.terminated).toBe(true)
+    // The journeys read this mark to tell the fallback from the thread.
+    expect(fallbackMarks()).toBe(behaviour === 'write' ? 0 : 1)
 
     await offlineRepo.cacheClients(clients(4, 2))
     expect(await db.clients.count()).toBe(5)

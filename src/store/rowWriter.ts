@@ -3,6 +3,7 @@
 // answering, the caller writes through Dexie: the rows are whole and putting them twice is harmless.
 import { startRowWriter } from '@/platform/workers'
 import { failureError, type RowWriteReply, type RowWriteRequest } from './rowWriterProtocol'
+import { log } from '@/platform/log'
 
 /** Longer than any batch takes; a thread silent this long while rows wait is taken as gone. */
 export const ROW_WRITE_TIMEOUT_MS = 20_000
@@ -40,7 +41,10 @@ function giveUp(reason: string): void {
   const pending = [...waiting.values()]
   waiting.clear()
   rearmWatchdog()
-  if (pending.length) console.warn(`[DB] Row writer stopped (${reason}); writing on the main thread`)
+  if (pending.length) {
+    log.warn('DB', `Row writer stopped (${reason}); writing on the main thread`)
+    performance.mark('row-writer-fallback')
+  }
   for (const w of pending) w.reject(new RowWriterUnavailable(reason))
 }
 
@@ -58,7 +62,8 @@ function thread(): Worker | null {
     try {
       worker = startRowWriter()
     } catch (e) {
-      console.warn('[DB] Row writer could not start:', e)
+      log.warn('DB', 'Row writer could not start:', e)
+      performance.mark('row-writer-fallback')
       worker = null
     }
     worker?.addEventListener('message', onReply)

@@ -12,6 +12,7 @@ import {
 } from './storageSafety'
 import { task, template } from './testFactories'
 import { resetDatabase } from './testing'
+import { log } from '@/platform/log'
 
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')
 const lostConnection = () =>
@@ -59,11 +60,12 @@ async function loseConnection(times = Infinity) {
 
 let warnSpy: ReturnType<typeof vi.spyOn>
 const reopenWarnings = () =>
-  (warnSpy.mock.calls as unknown[][]).filter((call) => call[0] === '[DB] Connection lost, reopening database')
+  (warnSpy.mock.calls as unknown[][]).filter((call) => call[0] === 'DB' && call[1] === 'Connection lost, reopening database')
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  warnSpy = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  warnSpy = vi.spyOn(log, 'warn')
   await resetDatabase()
 })
 afterEach(async () => {
@@ -191,7 +193,7 @@ describe('a database connection lost in the background', () => {
     expect(await db.syncQueue.count()).toBe(1)
     expect(await db.offlinePhotos.count()).toBe(1)
     expect((await db.tasks.get(1))?.anexos).toHaveLength(1)
-    expect(warnSpy).toHaveBeenCalledWith('[DB] Connection lost, reopening database')
+    expect(warnSpy).toHaveBeenCalledWith('DB', 'Connection lost, reopening database')
   })
 
   it('is retried once only: a connection that stays gone reports the failure', async () => {

@@ -1,4 +1,6 @@
 import type Dexie from 'dexie'
+// Relative: the bench loads the schema under tsx, which knows no '@/' alias.
+import { log } from '../platform/log'
 
 /** Shown when the device refuses a write for lack of space. */
 export const STORAGE_FULL_MESSAGE = 'Sem espaço no aparelho para salvar a alteração. Libere espaço e tente novamente.'
@@ -68,7 +70,7 @@ export function reopenDatabase(database: Dexie): Promise<void> {
   let attempt = reopening.get(database)
   if (!attempt) {
     attempt = (async () => {
-      console.warn('[DB] Connection lost, reopening database')
+      log.warn('DB', 'Connection lost, reopening database')
       database.close({ disableAutoOpen: false })
       await database.open()
     })().finally(() => reopening.delete(database))
@@ -79,7 +81,7 @@ export function reopenDatabase(database: Dexie): Promise<void> {
 
 function translate(error: unknown): unknown {
   if (!isQuotaError(error) || error instanceof StorageFullError) return error
-  console.error('[DB] Write refused, device storage is full:', error)
+  log.error('DB', 'Write refused, device storage is full:', error)
   return new StorageFullError(error)
 }
 
@@ -97,7 +99,7 @@ export async function withReopen<T>(database: Dexie, operation: () => Promise<T>
     try {
       await reopenDatabase(database)
     } catch (openError) {
-      console.error('[DB] Reopening the database failed:', openError)
+      log.error('DB', 'Reopening the database failed:', openError)
       throw translate(error)
     }
     try {

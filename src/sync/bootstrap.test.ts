@@ -19,6 +19,7 @@ beforeEach(async () => {
   replacePreferences({ get: async () => 'install-1', set: async () => {} })
   replaceBackgroundFetch({ isAvailable: () => true, configure, finish: async () => {} })
   configure.mockClear()
+  performance.clearMarks()
 })
 
 afterEach(() => {
@@ -28,6 +29,9 @@ afterEach(() => {
   resetBackgroundFetch()
   vi.restoreAllMocks()
 })
+
+/** The timeline marks the bench waits on. */
+const marks = (name: string) => performance.getEntriesByName(name) as PerformanceMark[]
 
 function online(connected: boolean) {
   replaceNetwork({
@@ -57,6 +61,9 @@ it('replays three queued items at start-up with a reachable server, the timer ar
   await vi.waitFor(() => expect(sync.pendingCount).toBe(0), { timeout: 10_000 })
   expect(order).toEqual(['timer', 'replay'])
   expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(3)
+  expect(marks('sync-queue-loaded').map((m) => m.detail)).toEqual([3])
+  expect(marks('sync-replay-start')).toHaveLength(1)
+  expect(marks('sync-item-delivered')).toHaveLength(3)
   expect(configure).toHaveBeenCalledOnce()
   sync.stopAutoSync()
 })
@@ -69,6 +76,8 @@ it('offline with queued items starts no replay but counts them', async () => {
   const sync = useSyncStore()
   expect(sync.pendingCount).toBe(1)
   expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(0)
+  expect(marks('sync-queue-loaded').map((m) => m.detail)).toEqual([1])
+  expect(marks('sync-replay-start')).toHaveLength(0)
   sync.stopAutoSync()
 })
 

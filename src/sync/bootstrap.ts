@@ -3,6 +3,7 @@ import { configureBackgroundRefresh } from '@/shell/backgroundRefresh'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
 import { useSyncStore } from './syncStore'
+import { log } from '@/platform/log'
 
 /** Asks the browser not to evict the local database under storage pressure. */
 async function requestPersistentStorage(): Promise<void> {
@@ -11,9 +12,9 @@ async function requestPersistentStorage(): Promise<void> {
     if (!storage?.persist) return
     if (storage.persisted && (await storage.persisted())) return
     const granted = await storage.persist()
-    console.log('[Offline] Persistent storage:', granted)
+    log.info('Offline', 'Persistent storage:', granted)
   } catch (e) {
-    console.warn('[Offline] Persistent storage request failed:', e)
+    log.warn('Offline', 'Persistent storage request failed:', e)
   }
 }
 
@@ -23,25 +24,27 @@ export async function initOfflineSupport(): Promise<void> {
   try {
     const network = useNetworkStore()
     await network.initialize()
-    console.log('[Offline] Network initialized, online:', network.isOnline)
+    log.info('Offline', 'Network initialized, online:', network.isOnline)
 
     await offlineSync.initialize()
 
     const sync = useSyncStore()
     await sync.loadPendingItems()
-    console.log('[Offline] Pending items:', sync.pendingCount)
+    log.info('Offline', 'Pending items:', sync.pendingCount)
+    performance.mark('sync-queue-loaded', { detail: sync.pendingCount })
 
     sync.setupAutoSync()
 
     await pruneOldData(14)
 
     if (network.isConnected && sync.pendingCount > 0) {
-      console.log('[Offline] Syncing pending items...')
+      log.info('Offline', 'Syncing pending items...')
+      performance.mark('sync-replay-start')
       void sync.syncAll()
     }
 
     await configureBackgroundRefresh()
   } catch (e) {
-    console.error('[Offline] Initialization error:', e)
+    log.error('Offline', 'Initialization error:', e)
   }
 }

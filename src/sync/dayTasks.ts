@@ -4,6 +4,7 @@ import { db } from '@/store/db'
 import { toPlain } from '@/store/plain'
 import { isGivenUp, queueItemTaskId, type QueueItem, type Task } from '@/store/records'
 import { pendingAnexosOf, pendingRelatosNotCarried, withoutQueuedRemovals } from '@/store/taskMerge'
+import { log } from '@/platform/log'
 
 /** What the queue says about the visits, read once per write. */
 export interface QueueView {
@@ -117,7 +118,7 @@ export async function storeDayTasks(tasks: Task[], keepAnswered: boolean): Promi
   const q = await readQueueView()
   const incoming = toPlain(tasks).filter((t) => {
     if (!q.deleted.has(Number(t.id))) return true
-    console.log(`[Sync] Skipping task ${t.id} - pending delete`)
+    log.debug('Sync', `Skipping task ${t.id} - pending delete`)
     return false
   })
   if (!incoming.length) return 0

@@ -29,6 +29,7 @@ import { keepDayTiles } from '@/map/dayTiles'
 import { buildCachedQuestions } from './cachedQuestions'
 import { readQueueView, storeDayTasks } from './dayTasks'
 import { CLIENT_PAGE_SIZE, emptyResult, SYNC_TIME_LIMIT_MS, type ReportProgress, type SyncPhase, type SyncResult } from './syncTypes'
+import { log } from '@/platform/log'
 
 const TIME_LIMIT_MESSAGE = 'Sincronização excedeu 30s — conexão muito lenta'
 
@@ -46,7 +47,7 @@ async function removeUnlisted(serverTasks: Task[], date: string): Promise<void> 
   const [cached, q] = await Promise.all([db.tasks.where('dataTarefa').equals(date).primaryKeys(), readQueueView()])
   const gone = cached.map(Number).filter((id) => !serverIds.has(id) && !q.named.has(id))
   if (!gone.length) return
-  for (const id of gone) console.log(`[Sync] Removing deleted task ${id} from cache`)
+  for (const id of gone) log.info('Sync', `Removing deleted task ${id} from cache`)
   await db.transaction('rw', db.tasks, db.questionnaires, async () => {
     await db.tasks.bulkDelete(gone)
     await db.questionnaires.where('tarefaId').anyOf(gone).delete()
@@ -57,9 +58,9 @@ async function syncTasks(date: string, report: ReportProgress): Promise<StepResu
   const errors: string[] = []
   let count = 0
   try {
-    console.log('[Sync] Buscando tarefas para data:', date)
+    log.debug('Sync', 'Buscando tarefas para data:', date)
     const list = await fetchDayTasks(date)
-    console.log('[Sync] Resposta da lista:', list.ok, 'tasks:', list.ok ? list.tasks.length : 0)
+    log.debug('Sync', 'Resposta da lista:', list.ok, 'tasks:', list.ok ? list.tasks.length : 0)
     if (!list.ok) throw new Error('Falha ao buscar lista de tarefas')
     const n = list.tasks.length
     report('tasks', 0, n, `Sincronizando ${n} tarefas...`)
@@ -69,20 +70,20 @@ async function syncTasks(date: string, report: ReportProgress): Promise<StepResu
     try {
       detailed = n > 0 ? await fetchTaskDetailsBatch(list.tasks.map((t) => Number(t.id))) : null
     } catch (e) {
-      console.warn('[Sync] Batch detail failed, falling back to basic tasks:', e)
+      log.warn('Sync', 'Batch detail failed, falling back to basic tasks:', e)
       count = await storeDayTasks(list.tasks, false)
     }
     if (detailed?.ok) {
       const total = detailed.tasks.length
       detailed.tasks.forEach((t, i) => report('tasks', i + 1, total, `Tarefa ${i + 1}/${total}: ${t.clienteNome}`))
       count = await storeDayTasks(detailed.tasks, true)
-      console.log(`[Sync] Batch cached ${count} tasks`)
+      log.info('Sync', `Batch cached ${count} tasks`)
     }
   } catch (e) {
-    console.error('[Sync] Erro ao sincronizar tarefas:', e)
+    log.error('Sync', 'Erro ao sincronizar tarefas:', e)
     errors.push(`Tarefas: ${failureText(e, 'Erro desconhecido')}`)
   }
-  console.log(`[Sync] syncTasks completed: ${count} tarefas cached, ${errors.length} errors`)
+  log.info('Sync', `syncTasks completed: ${count} tarefas cached, ${errors.length} errors`)
   return { count, errors }
 }
 
@@ -110,7 +111,7 @@ async function syncClients(report: ReportProgress): Promise<StepWithTail> {
     const refused = (await Promise.allSettled(writes)).find((r): r is PromiseRejectedResult => r.status === 'rejected')
     const failure = downloadError ?? (refused && { cause: refused.reason })
     if (!failure) return { count: written, errors: [] }
-    console.error('[Sync] Erro ao sincronizar clientes:', failure.cause)
+    log.error('Sync', 'Erro ao sincronizar clientes:', failure.cause)
     return { count: written, errors: [`Clientes: ${failureText(failure.cause, 'Erro desconhecido')}`] }
   }
   // The next page is on its way while this one is handed to be written.
@@ -216,8 +217,8 @@ async function storeHistory(date: string, history: Task[], keep: Set<number>, cl
     await db.tasks.bulkPut(fresh)
   })
   const n = await deleteStaleHistory(date, keep)
-  if (n) console.log(`[Sync] Cleaned ${n} stale history tasks`)
-  console.log(`[Sync] Cached ${history.length} history tasks for ${clients} clients`)
+  if (n) log.info('Sync', `Cleaned ${n} stale history tasks`)
+  log.info('Sync', `Cached ${history.length} history tasks for ${clients} clients`)
 }
 
 /**
@@ -226,7 +227,7 @@ async function storeHistory(date: string, history: Task[], keep: Set<number>, cl
  */
 async function syncHistory(date: string, day: Promise<DayInputs>, report: ReportProgress): Promise<StepWithTail> {
   const failed = (e: unknown): StepResult => {
-    console.error('[Sync] Erro ao sincronizar histórico:', e)
+    log.error('Sync', 'Erro ao sincronizar histórico:', e)
     return { count: 0, errors: [`Histórico: ${failureText(e, 'Erro desconhecido')}`] }
   }
   try {
@@ -235,7 +236,7 @@ async function syncHistory(date: string, day: Promise<DayInputs>, report: Report
     const clientIds = [...new Set(dayTasks.map((t) => Number(t.clienteId)).filter((id) => Number.isFinite(id) && id > 0))]
     if (clientIds.length === 0) {
       const tail = deleteStaleHistory(date, dayIds).then((n) => {
-        if (n) console.log(`[Sync] Cleaned ${n} orphan history tasks (no day tasks)`)
+        if (n) log.info('Sync', `Cleaned ${n} orphan history tasks (no day tasks)`)
         return { count: 0, errors: [] }
       }, failed)
       return { count: 0, errors: [], tail }
@@ -369,7 +370,7 @@ async function syncQuestionnaires(day: Promise<DayInputs>, report: ReportProgres
       try {
         batch = await fetchQuestionnairesBatch(pairs.map((p) => ({ tarefa_id: p.tarefaId, questionario_id: p.questionarioId })))
       } catch (e) {
-        console.warn('[Sync] Batch questionnaires failed, falling back to individual:', e)
+        log.warn('Sync', 'Batch questionnaires failed, falling back to individual:', e)
       }
       const startedAt = Date.now()
       const writer = new QuestionnaireWriter(PREPARE_CONCURRENCY)
@@ -404,7 +405,7 @@ async function syncQuestionnaires(day: Promise<DayInputs>, report: ReportProgres
         const downloadedAt = Date.now()
         await writer.finish()
         count = ready.length
-        console.log(`[Sync] Batch cached ${count} questionnaires (files ${downloadedAt - startedAt}ms, write ${Date.now() - downloadedAt}ms)`)
+        log.info('Sync', `Batch cached ${count} questionnaires (files ${downloadedAt - startedAt}ms, write ${Date.now() - downloadedAt}ms)`)
       } else if (!batch) {
         for (let k = 0; k < n; k++) {
           const pair = pairs[k]!
@@ -417,7 +418,7 @@ async function syncQuestionnaires(day: Promise<DayInputs>, report: ReportProgres
             ready.push(r)
             writer.add(r)
           } catch (e) {
-            console.warn(`[Sync] Erro ao sincronizar questionário ${pair.questionarioId}:`, e)
+            log.warn('Sync', `Erro ao sincronizar questionário ${pair.questionarioId}:`, e)
           }
         }
         await writer.finish()
@@ -425,10 +426,10 @@ async function syncQuestionnaires(day: Promise<DayInputs>, report: ReportProgres
       }
     }
   } catch (e) {
-    console.error('[Sync] Erro ao sincronizar questionários:', e)
+    log.error('Sync', 'Erro ao sincronizar questionários:', e)
     errors.push(`Questionários: ${failureText(e, 'Erro desconhecido')}`)
   }
-  console.log(`[Sync] syncQuestionnaires completed: ${count} questionários cached, ${errors.length} errors`)
+  log.info('Sync', `syncQuestionnaires completed: ${count} questionários cached, ${errors.length} errors`)
   return { count, errors }
 }
 
@@ -446,10 +447,10 @@ async function syncTemplates(report: ReportProgress): Promise<StepResult> {
       await db.questionnaireTemplates.bulkPut(rows)
     })
     await offlineRepo.setMetadata(METADATA_KEYS.canSelectQuestionario, answer.canSelectQuestionario)
-    console.log(`[Sync] Cached ${rows.length} questionnaire templates`)
+    log.info('Sync', `Cached ${rows.length} questionnaire templates`)
     return { count: rows.length, errors: [] }
   } catch (e) {
-    console.error('[Sync] Erro ao sincronizar templates:', e)
+    log.error('Sync', 'Erro ao sincronizar templates:', e)
     return { count: 0, errors: [`Templates: ${failureText(e, 'Erro desconhecido')}`] }
   }
 }
@@ -467,7 +468,7 @@ async function syncKeywords(report: ReportProgress): Promise<StepResult> {
     })
     return { count: rows.length, errors: [] }
   } catch (e) {
-    console.error('[Sync] Erro ao sincronizar keywords:', e)
+    log.error('Sync', 'Erro ao sincronizar keywords:', e)
     return { count: 0, errors: [`Keywords: ${failureText(e, 'Erro desconhecido')}`] }
   }
 }
@@ -483,9 +484,9 @@ async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<
   try {
     const { dayTasks } = await day
     const kept = await keepDayTiles(dayTasks, { deadline })
-    console.log('[Sync] Map tiles:', kept)
+    log.info('Sync', 'Map tiles:', kept)
   } catch (e) {
-    console.warn('[Sync] Map tiles skipped:', e)
+    log.warn('Sync', 'Map tiles skipped:', e)
   }
 }
 
@@ -497,6 +498,8 @@ async function syncDayTiles(day: Promise<DayInputs>, deadline: number): Promise<
  */
 export async function runFullSync(date: string, report: ReportProgress): Promise<{ result: SyncResult; finishedAt: number }> {
   const startedAt = Date.now()
+  // Timeline entries for whoever measures the run (the bench): one per step, one for the whole.
+  const started = performance.now()
   const result = emptyResult()
   let finishedAt: number
   const stepErrors: string[][] = []
@@ -528,7 +531,8 @@ export async function runFullSync(date: string, report: ReportProgress): Promise
     ]
     for (let i = 0; i < steps.length; i++) {
       const [phase, message, run, countField] = steps[i]!
-      console.log(`[Sync] Etapa ${i + 1}/6: ${phase}`)
+      log.debug('Sync', `Etapa ${i + 1}/6: ${phase}`)
+      performance.mark('full-sync-step', { detail: phase })
       report(phase, 0, 1, message)
       const step: StepWithTail = await run()
       const settle = (done: StepResult) => {
@@ -543,7 +547,7 @@ export async function runFullSync(date: string, report: ReportProgress): Promise
     report('completing', 6, 6, 'Finalizando...')
     await tiles
   } catch (e) {
-    console.error('[Sync] ERRO GERAL:', e)
+    log.error('Sync', 'ERRO GERAL:', e)
     result.errors.push(failureText(e, 'Erro desconhecido'))
     report('error', 0, 0, e instanceof TimeLimitError ? 'Conexão muito lenta' : 'Erro na sincronização')
   } finally {
@@ -569,9 +573,10 @@ export async function runFullSync(date: string, report: ReportProgress): Promise
       }
       await db.syncInfo.put(record)
     } catch (e) {
-      console.error('[Sync] Failed to record last full sync:', e)
+      log.error('Sync', 'Failed to record last full sync:', e)
     }
-    console.log(`[Sync] Concluído em ${result.duration}ms:`, result)
+    log.info('Sync', `Concluído em ${result.duration}ms:`, result)
+    performance.measure('full-sync', { start: started, detail: { duration: result.duration, errors: [...result.errors] } })
   }
   return { result, finishedAt }
 }

@@ -5,6 +5,7 @@ import { probeServer, verifySession } from '@/api/session'
 import { network, type NetworkStatus } from '@/platform/network'
 import { runtime } from '@/platform/runtime'
 import { localDatabase } from '@/store/database'
+import { log } from '@/platform/log'
 
 export const PROBE_TIMEOUT_MS = 10000
 export const SLOW_REQUEST_MS = 10000
@@ -38,8 +39,9 @@ export const useNetworkStore = defineStore('network', () => {
       const latency = res.latencyMs
       apiReachable.value = res.status < 500
       isSlowConnection.value = apiReachable.value && latency > SLOW_REQUEST_MS
-      console.log(
-        '[Network] API reachable:',
+      log.debug(
+        'Network',
+        'API reachable:',
         apiReachable.value,
         'status:',
         res.status,
@@ -50,7 +52,7 @@ export const useNetworkStore = defineStore('network', () => {
       )
       return apiReachable.value
     } catch (e) {
-      console.warn('[Network] API not reachable:', e)
+      log.warn('Network', 'API not reachable:', e)
       apiReachable.value = false
       isSlowConnection.value = false
       return false
@@ -61,7 +63,7 @@ export const useNetworkStore = defineStore('network', () => {
     try {
       await (await localDatabase()).clearCacheData()
     } catch (e) {
-      console.error('[Network] Error verifying auth:', e)
+      log.error('Network', 'Error verifying auth:', e)
     }
     runtime.reloadAt('/login')
   }
@@ -70,22 +72,22 @@ export const useNetworkStore = defineStore('network', () => {
   async function verifyAuthOnReconnect(): Promise<void> {
     if (!apiReachable.value || NO_REVERIFY_PATHS.includes(currentPath())) return
     try {
-      console.log('[Network] Verifying auth on reconnect...')
+      log.info('Network', 'Verifying auth on reconnect...')
       const res = await verifySession()
       if (res.status === 401 || res.status === 403) {
-        console.warn('[Network] Session invalid, clearing cache and redirecting to login')
+        log.warn('Network', 'Session invalid, clearing cache and redirecting to login')
         await invalidateSession()
         return
       }
       if (res.status < 200 || res.status > 299) return
       if (res.ok) {
-        console.log('[Network] Auth verified, session still valid')
+        log.info('Network', 'Auth verified, session still valid')
       } else {
-        console.warn('[Network] User blocked or invalid, redirecting to login')
+        log.warn('Network', 'User blocked or invalid, redirecting to login')
         await invalidateSession()
       }
     } catch (e) {
-      console.error('[Network] Error verifying auth:', e)
+      log.error('Network', 'Error verifying auth:', e)
     }
   }
 
@@ -98,9 +100,9 @@ export const useNetworkStore = defineStore('network', () => {
   function onStatusChange(status: NetworkStatus): void {
     const wasOnline = isOnline.value
     if (runtime.isNative()) {
-      console.log('[Network] Status changed:', status)
+      log.info('Network', 'Status changed:', status)
     } else {
-      console.log(status.connected ? '[Network] Browser online' : '[Network] Browser offline')
+      log.info('Network', status.connected ? 'Browser online' : 'Browser offline')
     }
     isOnline.value = status.connected
     connectionType.value = status.connectionType
@@ -148,9 +150,9 @@ export const useNetworkStore = defineStore('network', () => {
         if (isOnline.value) await checkApiReachability()
         else apiReachable.value = false
         initialized.value = true
-        console.log('[Network] Initialized, online:', isOnline.value)
+        log.info('Network', 'Initialized, online:', isOnline.value)
       } catch (e) {
-        console.error('[Network] Initialization error:', e)
+        log.error('Network', 'Initialization error:', e)
         isOnline.value = true
         initialized.value = true
       }
@@ -163,7 +165,7 @@ export const useNetworkStore = defineStore('network', () => {
     try {
       await readStatus()
     } catch (e) {
-      console.error('[Network] Initialization error:', e)
+      log.error('Network', 'Initialization error:', e)
     }
     if (isOnline.value) await checkApiReachability()
   }

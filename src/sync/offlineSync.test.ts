@@ -160,6 +160,17 @@ describe('a full run', () => {
     expect(result.errors).toEqual(['Clientes: Falha ao buscar clientes'])
     expect(result.keywordsCount).toBe(1)
   })
+
+  it('leaves a timeline entry per step and one for the run with its outcome', async () => {
+    performance.clearMarks('full-sync-step')
+    performance.clearMeasures('full-sync')
+    world.override = (req) => (req.path === '/api/v1/clientes/list.php' ? { body: { ok: false } } : undefined)
+    const result = await offlineSync.syncAll(DAY)
+    const steps = performance.getEntriesByName('full-sync-step') as PerformanceMark[]
+    expect(steps.map((s) => s.detail)).toEqual(['tasks', 'clients', 'history', 'questionnaires', 'templates', 'keywords'])
+    const [run] = performance.getEntriesByName('full-sync') as PerformanceMeasure[]
+    expect(run!.detail).toEqual({ duration: result.duration, errors: ['Clientes: Falha ao buscar clientes'] })
+  })
 })
 
 describe('visits of the day', () => {

@@ -5,6 +5,7 @@ import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
 import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/shell/time'
 import { emptyResult, type SyncPhase, type SyncProgress, type SyncResult } from './syncTypes'
+import { log } from '@/platform/log'
 
 const ALREADY_RUNNING = 'Sincronização já em andamento'
 // Only reached while connected (the screens and background refresh check first), so it never
@@ -24,14 +25,14 @@ function report(phase: SyncPhase, current: number, total: number, message: strin
  */
 async function claimAndRun<T>(run: (m: typeof import('./fullSync')) => Promise<T>, settle: (outcome: T) => SyncResult): Promise<SyncResult> {
   if (offlineSync.isSyncing) {
-    console.log('[Sync] Já está sincronizando, abortando')
+    log.info('Sync', 'Já está sincronizando, abortando')
     return emptyResult([ALREADY_RUNNING])
   }
   offlineSync.isSyncing = true
   try {
     return settle(await run(await fullSyncSteps()))
   } catch (e) {
-    console.error('[Sync] ERRO GERAL:', e)
+    log.error('Sync', 'ERRO GERAL:', e)
     return emptyResult([e instanceof Error && e.message ? e.message : 'Erro desconhecido'])
   } finally {
     offlineSync.isSyncing = false

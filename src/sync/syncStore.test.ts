@@ -12,6 +12,7 @@ import { useNetworkStore } from './networkStore'
 import { orderForReplay, useSyncStore } from './syncStore'
 import { resetInstallationId } from './replay/http'
 import { fakeServer, field, type Reply, type Route, type SeenRequest } from '@/test/apiDouble'
+import { log } from '@/platform/log'
 
 function task(over: Partial<Task> = {}): Task {
   return baseTask({ id: 10, clienteId: 1, clienteNome: 'Padaria Sol', clienteLat: null, clienteLng: null, dataTarefa: '2026-12-22', _syncStatus: 'synced', _cachedAt: Date.now(), ...over })
@@ -435,7 +436,7 @@ describe('removing delivered items', () => {
       seen.push({ id: item.id!, stillQueued: (await db.syncQueue.toArray()).map((i) => i.id!) })
       return remove(item, followUp)
     })
-    const log = vi.spyOn(console, 'log')
+    const info = vi.spyOn(log, 'info')
     await useSyncStore().syncAll()
     const all = (await offlineRepo.getPendingItems()).length
     expect(all).toBe(0)
@@ -447,11 +448,11 @@ describe('removing delivered items', () => {
       { id: ids[2], stillQueued: [ids[2], checkinId] },
       { id: checkinId, stillQueued: [checkinId] },
     ])
-    const synced = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[Sync] Successfully synced item'))
-    expect(synced).toEqual([...ids, checkinId].map((id, k) => `[Sync] Successfully synced item ${id} (${k < 3 ? 'relato' : 'checkin'})`))
+    const synced = info.mock.calls.filter(([tag]) => tag === 'Sync').map(([, line]) => String(line)).filter((line) => line.startsWith('Successfully synced item'))
+    expect(synced).toEqual([...ids, checkinId].map((id, k) => `Successfully synced item ${id} (${k < 3 ? 'relato' : 'checkin'})`))
     // The follow-ups ran with the removals: pending reports gone, the visit no longer pending.
     expect(await db.tasks.get(10)).toMatchObject({ relatos: [{ id: 3, texto: 'antigo' }], _syncStatus: 'synced' })
-    for (const s of [spy, log]) s.mockRestore()
+    for (const s of [spy, info]) s.mockRestore()
   })
 })
 
@@ -660,16 +661,16 @@ describe('timer', () => {
     const sync = useSyncStore()
     await sync.loadPendingItems()
     useNetworkStore().isOnline = online
-    const log = vi.spyOn(console, 'log')
+    const info = vi.spyOn(log, 'info')
     sync.setupAutoSync()
     vi.advanceTimersByTime(120000 * 3)
     // A run would have raised the flag at once; an empty run sends nothing, so the flag is the proof.
     expect(sync.isSyncing).toBe(false)
-    expect(log).not.toHaveBeenCalledWith('[Sync] Auto-sync triggered')
+    expect(info).not.toHaveBeenCalledWith('Sync', 'Auto-sync triggered')
     await vi.waitFor(() => expect(sync.isSyncing).toBe(false))
     expect(server.requests).toHaveLength(0)
     sync.stopAutoSync()
-    log.mockRestore()
+    info.mockRestore()
   })
 
   it('replays every two minutes when connected with items queued', async () => {

@@ -7,6 +7,7 @@ import { localDatabase } from '@/store/database'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
 import type { Delivery } from './replay'
+import { log } from '@/platform/log'
 
 // The queue and its delivery code are fetched on first use: the sign-in screen reaches this store
 // but needs neither.
@@ -24,7 +25,7 @@ function warmDeliveryCode(): void {
   void whenIdle(2000)
     .then(() => Promise.all([repo(), deliveryCode()]))
     .catch((e) => {
-      console.warn('[Sync] Delivery code unavailable:', e)
+      log.warn('Sync', 'Delivery code unavailable:', e)
       deliveryCodeWarmed = false
     })
 }
@@ -122,10 +123,10 @@ export const useSyncStore = defineStore('sync', () => {
       const loaded = (tasksStore as { tasks?: Array<{ id: number }> } | undefined)?.tasks ?? []
       for (const t of loaded) if (Number(t.id) === tempId) t.id = realId
     } catch (e) {
-      console.warn('[Sync] Could not update loaded task id:', e)
+      log.warn('Sync', 'Could not update loaded task id:', e)
     }
     taskIdMappings.value.set(tempId, realId)
-    console.log(`[Sync] Task created: temp_id=${tempId} -> real_id=${realId}`)
+    log.info('Sync', `Task created: temp_id=${tempId} -> real_id=${realId}`)
   }
 
   /**
@@ -147,14 +148,17 @@ export const useSyncStore = defineStore('sync', () => {
           () => (done(), true),
           (error) => {
             syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${messageOf(error)}`)
-            console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+            log.error('Sync', `Failed to sync item ${item.id}:`, error)
             return false
           },
         ),
       )
       return removal
     }
-    const synced = (item: QueueItem) => () => console.log(`[Sync] Successfully synced item ${item.id} (${item.type})`)
+    const synced = (item: QueueItem) => () => {
+      log.info('Sync', `Successfully synced item ${item.id} (${item.type})`)
+      performance.mark('sync-item-delivered')
+    }
     // Keys of items that failed in this run: later items with the same key wait for the next run.
     const held = new Set<string>()
     // Follow-ups that write the same for every later item (see `once`), already run.
@@ -166,11 +170,11 @@ export const useSyncStore = defineStore('sync', () => {
         const item = ordered[i]!
         if ((item.attempts ?? 0) >= MAX_ATTEMPTS) {
           givenUp.add(item.id!)
-          console.log(`[Sync] Skipping item ${item.id} - too many attempts`)
+          log.info('Sync', `Skipping item ${item.id} - too many attempts`)
           continue
         }
         if (!network.isConnected) {
-          console.log('[Sync] Lost connection, stopping sync')
+          log.info('Sync', 'Lost connection, stopping sync')
           return
         }
         // A change to a visit created offline waits, without losing an attempt, until the visit's
@@ -182,15 +186,15 @@ export const useSyncStore = defineStore('sync', () => {
           if (givenUp.has(creation.id!)) {
             await offlineRepo.giveUpSyncItem(item.id!, MAX_ATTEMPTS, CREATION_NOT_DELIVERED)
             givenUp.add(item.id!)
-            console.log(`[Sync] Giving up item ${item.id} with the creation of its visit`)
+            log.info('Sync', `Giving up item ${item.id} with the creation of its visit`)
           } else {
-            console.log(`[Sync] Holding item ${item.id} until its visit is created on the server`)
+            log.info('Sync', `Holding item ${item.id} until its visit is created on the server`)
           }
           continue
         }
         const key = overwriteKey(item)
         if (key !== null && held.has(key)) {
-          console.log(`[Sync] Holding item ${item.id} until an earlier change of the same record is delivered`)
+          log.info('Sync', `Holding item ${item.id} until an earlier change of the same record is delivered`)
           continue
         }
         let delivery: Delivery
@@ -199,7 +203,7 @@ export const useSyncStore = defineStore('sync', () => {
         } catch (error) {
           await removal
           if (error instanceof AuthError) {
-            console.warn('[Sync] Auth error, stopping sync — session expired')
+            log.warn('Sync', 'Auth error, stopping sync — session expired')
             return
           }
           const message = messageOf(error)
@@ -209,7 +213,7 @@ export const useSyncStore = defineStore('sync', () => {
           if ((item.attempts ?? 0) + 1 >= MAX_ATTEMPTS) givenUp.add(item.id!)
           if (refused) await nextKeyRound(item.id!)
           syncErrors.value.push(`Erro ao sincronizar ${item.type}: ${message}`)
-          console.error(`[Sync] Failed to sync item ${item.id}:`, error)
+          log.error('Sync', `Failed to sync item ${item.id}:`, error)
           continue
         }
         // The previous item's removal comes before this answer is acted on.
@@ -223,7 +227,7 @@ export const useSyncStore = defineStore('sync', () => {
         if (delivery.kind === 'moveRefused') {
           await remove(item, delivery.followUp, () => {
             syncErrors.value.push(`Erro ao sincronizar task_move_date: ${delivery.message}`)
-            console.warn('[Sync] task_move_date failed, reverted:', delivery.message)
+            log.warn('Sync', 'task_move_date failed, reverted:', delivery.message)
           })
           continue
         }
@@ -254,13 +258,13 @@ export const useSyncStore = defineStore('sync', () => {
       await runItems(orderForReplay(pendingItems.value))
       lastSyncAt.value = new Date()
     } catch (e) {
-      console.error('[Sync] Sync run failed:', e)
+      log.error('Sync', 'Sync run failed:', e)
     } finally {
       isSyncing.value = false
       try {
         await loadPendingItems()
       } catch (e) {
-        console.error('[Sync] Failed to reload queue:', e)
+        log.error('Sync', 'Failed to reload queue:', e)
       }
     }
   }
@@ -271,18 +275,18 @@ export const useSyncStore = defineStore('sync', () => {
     timer = setInterval(() => {
       const network = useNetworkStore()
       if (autoSyncEnabled.value && network.isConnected && pendingCount.value > 0) {
-        console.log('[Sync] Auto-sync triggered')
+        log.info('Sync', 'Auto-sync triggered')
         void syncAll()
       }
     }, AUTO_SYNC_INTERVAL_MS)
-    console.log('[Sync] Auto-sync enabled, interval:', AUTO_SYNC_INTERVAL_MS)
+    log.info('Sync', 'Auto-sync enabled, interval:', AUTO_SYNC_INTERVAL_MS)
   }
 
   /** Stops the timer. */
   function stopAutoSync(): void {
     if (timer !== null) clearInterval(timer)
     timer = null
-    console.log('[Sync] Auto-sync disabled')
+    log.info('Sync', 'Auto-sync disabled')
   }
 
   /** Gives the given-up items a fresh start and runs the queue. */

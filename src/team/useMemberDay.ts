@@ -5,6 +5,7 @@ import { totalOf } from '@/agenda/monthCalendar'
 import type { Task } from '@/store/records'
 import { todayString } from '@/shell/time'
 import { cacheMemberDay, readCachedMemberDay } from './teamCache'
+import { log } from '@/platform/log'
 
 export const DAY_LOAD_ERROR = 'Erro ao carregar roteiros'
 export const NO_CACHED_DAY_ERROR = 'Sem conexão e sem dados em cache para este dia'
@@ -96,7 +97,7 @@ export function useMemberDay(deps: MemberDayDeps) {
         error.value = NO_CACHED_DAY_ERROR
       }
     } catch (e) {
-      console.error('[DB] Falha ao ler roteiro em cache:', e)
+      log.error('DB', 'Falha ao ler roteiro em cache:', e)
       if (mine !== dayRequest) return
       tasks.value = []
       error.value = CACHE_READ_ERROR
@@ -118,7 +119,7 @@ export function useMemberDay(deps: MemberDayDeps) {
       try {
         answer = await fetchDay(deps.membroId, date)
       } catch (e) {
-        console.error('Erro ao carregar roteiros:', e)
+        log.error('Team', 'Member routes load failed:', e)
         if (mine === dayRequest) await readCache(date, mine)
         return
       }
@@ -133,7 +134,7 @@ export function useMemberDay(deps: MemberDayDeps) {
       try {
         await cacheMemberDay({ membroId: deps.membroId, membroNome: deps.membroNome, date, tasks: answer.tasks }, now())
       } catch (e) {
-        console.error('[DB] Falha ao salvar roteiro em cache:', e)
+        log.error('DB', 'Falha ao salvar roteiro em cache:', e)
       }
     } finally {
       if (mine === dayRequest) loading.value = false
@@ -152,7 +153,7 @@ export function useMemberDay(deps: MemberDayDeps) {
       const answer = await fetchCounts(monthText(shownMonth.value), deps.membroId)
       if (answer.ok) result = answer.days ?? {}
     } catch (e) {
-      console.error('Erro ao carregar agenda:', e)
+      log.error('Team', 'Member agenda load failed:', e)
     }
     // An answer for a month the user has already left is dropped.
     if (mine !== countsRequest) return

@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue'
 import { fetchTeamMembers } from '@/api/team'
 import type { TeamMember } from '@/store/records'
 import { readCachedTeam, replaceCachedTeam } from './teamCache'
+import { log } from '@/platform/log'
 
 export const TEAM_LOAD_ERROR = 'Erro ao carregar equipe'
 export const NO_CACHE_ERROR = 'Sem conexão e sem dados em cache'
@@ -52,7 +53,7 @@ export function useTeamList(deps: TeamListDeps) {
       members.value = cached
       stale.value = true
     } catch (e) {
-      console.error('[DB] Falha ao ler equipe em cache:', e)
+      log.error('DB', 'Falha ao ler equipe em cache:', e)
       error.value = CACHE_READ_ERROR
     }
   }
@@ -70,7 +71,7 @@ export function useTeamList(deps: TeamListDeps) {
       try {
         answer = await fetchMembers()
       } catch (e) {
-        console.error('Erro ao carregar equipe:', e)
+        log.error('Team', 'Team load failed:', e)
         await fromCache()
         return
       }
@@ -83,7 +84,7 @@ export function useTeamList(deps: TeamListDeps) {
         await replaceCachedTeam(answer.membros, now())
       } catch (e) {
         // The list is on screen; only the offline copy is missing.
-        console.error('[DB] Falha ao salvar equipe em cache:', e)
+        log.error('DB', 'Falha ao salvar equipe em cache:', e)
       }
     } finally {
       loading.value = false

@@ -4,6 +4,7 @@ import { replaceFiles, resetFiles } from '@/platform/files'
 import { replaceCameraKeepAlive, resetCameraKeepAlive } from '@/platform/cameraKeepAlive'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { fetchAsDataUrl, openDataUrl, openLink, pickPhoto } from './media'
+import { log as appLog } from '@/platform/log'
 
 afterEach(() => {
   resetCamera()
@@ -40,11 +41,11 @@ describe('pickPhoto', () => {
     ['No camera available', true],
   ])('%s gives no file (logged: %s) and stops the keep-alive', async (message, logged) => {
     const log = keepAliveLog()
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = vi.spyOn(appLog, 'error').mockImplementation(() => {})
     replaceCamera({ getPhoto: () => Promise.reject(new Error(message)) })
     expect(await pickPhoto('photos')).toBeNull()
     expect(log).toEqual(['start', 'stop'])
-    expect(error.mock.calls.some((c) => c[0] === 'Gallery error:')).toBe(logged)
+    expect(error.mock.calls.some((c) => c[0] === 'Media' && c[1] === 'Gallery error:')).toBe(logged)
     error.mockRestore()
   })
 })

@@ -1,6 +1,7 @@
 import { camera, NotAnImageError, type PhotoSource } from '@/platform/camera'
 import { cameraKeepAlive } from '@/platform/cameraKeepAlive'
 import { runtime } from '@/platform/runtime'
+import { log } from '@/platform/log'
 
 /** Reads a file or blob into a data URL (RFC 2397, Base64 body). */
 export function readFileAsDataUrl(file: Blob): Promise<string> {
@@ -46,7 +47,7 @@ export async function pickPhoto(source: PhotoSource): Promise<File | null> {
     }
   } catch (e) {
     if (e instanceof NotAnImageError) throw e
-    if (!isCancel(e)) console.error(source === 'camera' ? 'Camera error:' : 'Gallery error:', e)
+    if (!isCancel(e)) log.error('Media', source === 'camera' ? 'Camera error:' : 'Gallery error:', e)
     return null
   } finally {
     await cameraKeepAlive.stop()

@@ -3,6 +3,7 @@ import { parseOptionList } from '@/api/client'
 import { fetchQuestionnaire } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import { fetchAsDataUrl } from '@/ui/media'
+import { log } from '@/platform/log'
 
 /** A question of a visit's questionnaire as the server sends it. */
 export interface ServerQuestion {
@@ -105,14 +106,16 @@ export async function cacheQDef(tarefaId: number, bound: TaskQuestionnaireBindin
       const reply = await fetchQuestionnaire(tarefaId, q.id)
       if (!reply.ok) continue
       const perguntas = reply.perguntas
-      console.log(
-        `[cacheQDef] Q${q.id} API respostas:`,
+      log.debug(
+        'cacheQDef',
+        `Q${q.id} API respostas:`,
         perguntas.map((p) => ({ id: p.id, tipo: p.tipo, resposta: p.resposta })),
       )
       const byKey = new Map<number, Question>()
       if (cached) {
-        console.log(
-          `[cacheQDef] Q${q.id} cache respostas:`,
+        log.debug(
+          'cacheQDef',
+          `Q${q.id} cache respostas:`,
           cached.data.perguntas.map((p) => ({ id: p.id, resposta: p.resposta })),
         )
         for (const p of cached.data.perguntas) byKey.set(Number(p.perguntaId ?? p.id), p)

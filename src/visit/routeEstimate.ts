@@ -1,6 +1,7 @@
 import type { Task } from '@/store/records'
 import { distanceMeters, formatDistance } from '@/shell/time'
 import type { LatLng } from '@/api/tasks'
+import { log } from '@/platform/log'
 
 /** "45 min", "1h00", "1h15" from seconds. */
 export function formatDuration(seconds: number): string {
@@ -25,7 +26,7 @@ export async function estimateRouteText(task: Task, deps: RouteEstimateDeps): Pr
   try {
     position = await deps.getPosition()
   } catch (e) {
-    console.error('Error calculating route:', e)
+    log.error('TaskDetail', 'Error calculating route:', e)
     return 'Erro ao obter localização'
   }
   const from = { lat: position.latitude, lng: position.longitude }
@@ -35,7 +36,7 @@ export async function estimateRouteText(task: Task, deps: RouteEstimateDeps): Pr
       const route = await deps.fetchRoute(from, to)
       if (route) return `${formatDistance(route.distance)} • ${formatDuration(route.duration)}`
     } catch (e) {
-      console.warn('OSRM route failed, falling back to haversine:', e)
+      log.warn('TaskDetail', 'OSRM route failed, falling back to haversine:', e)
     }
   }
   return `~${formatDistance(distanceMeters(from.lat, from.lng, to.lat, to.lng))} (linha reta)`

@@ -11,6 +11,7 @@ import type { PhotoSource } from '@/platform/camera'
 import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from '@/ui/media'
 import { attachmentTooLarge, pendingAnexo } from './taskDetailRules'
 import type { TaskDetailCore } from './taskDetailCore'
+import { log } from '@/platform/log'
 
 export const ATTACHMENT_ACCEPT = '.pdf,.doc,.docx,.xls,.xlsx'
 
@@ -36,7 +37,7 @@ export async function cacheAttachmentFiles(tarefaId: number, list: Anexo[], befo
     )
     if (copies.size) await offlineRepo.keepFileCopies(tarefaId, { anexos: copies })
   } catch (e) {
-    console.error('[TaskDetail] Failed to cache task anexos:', e)
+    log.error('TaskDetail', 'Failed to cache task anexos:', e)
   }
 }
 
@@ -86,7 +87,7 @@ export function useTaskAttachments(core: TaskDetailCore) {
           }
         } catch (e) {
           state.error = 'Erro ao enviar anexo. Tente novamente.'
-          console.error('Upload anexo error:', e)
+          log.error('TaskDetail', 'Upload anexo error:', e)
         }
         return
       }
@@ -101,7 +102,7 @@ export function useTaskAttachments(core: TaskDetailCore) {
         await core.deps.loadPendingItems()
       } catch (e) {
         state.error = storageErrorText(e, 'Erro ao salvar anexo offline.')
-        console.error('Offline anexo error:', e)
+        log.error('TaskDetail', 'Offline anexo error:', e)
       }
     } finally {
       state.uploading = false

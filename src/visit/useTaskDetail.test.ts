@@ -76,6 +76,7 @@ afterEach(async () => {
   await flush()
   server.restore()
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 const running = { dataTarefa: TODAY, status: 'em_execucao', statusLabel: 'Em execução', datacheckin: '2026-03-10T11:00:00.000Z' }
@@ -748,6 +749,24 @@ describe('activation of the kept screen', () => {
     await d.activate()
     expect(d.task.value?.relatos.map((r) => r.texto)).toEqual(['novo no servidor'])
     expect(d.expanded.attachments).toBe(true)
+  })
+
+  it.each([
+    ['opens', false],
+    ['closes', true],
+  ])('a section the user %s while a refresh reads the cache stays as the user left it', async (_case, before) => {
+    handler = detailReply({ ok: true, task: task({ anexos: [anexo({ id: 3 })] }) })
+    const d = createTaskDetail(makeDeps())
+    await d.loadTask(10)
+    d.expanded.attachments = before
+    const read = offlineRepo.withLocalChanges
+    // The tap lands after the server answered, while the local changes are being laid over it.
+    vi.spyOn(offlineRepo, 'withLocalChanges').mockImplementationOnce(async (incoming) => {
+      d.expanded.attachments = !before
+      return read(incoming)
+    })
+    await d.refreshTask(true)
+    expect(d.expanded.attachments).toBe(!before)
   })
 })
 

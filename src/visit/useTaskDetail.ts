@@ -15,6 +15,7 @@ import { useTaskReports } from './useTaskReports'
 import { useTaskJustification } from './useTaskJustification'
 import { useTaskQuestionnaires } from './useTaskQuestionnaires'
 import type { Expansion, TaskDetailCore, TaskDetailDeps } from './taskDetailCore'
+import { log } from '@/platform/log'
 
 const SYNC_WAIT_MS = 30_000
 
@@ -82,13 +83,13 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         }
         // The task service caches its agenda copy of the visit, whose reports, bindings and
         // files may be stale; the fuller displayed copy goes over it.
-        void cacheShownTask(t).catch((e) => console.error('[TaskDetail] Failed to cache task:', e))
+        void cacheShownTask(t).catch((e) => log.error('TaskDetail', 'Failed to cache task:', e))
       } else {
         check.error = result.error || failedText
       }
     } catch (e) {
       check.error = positionFailed ? 'Erro ao obter localização. Verifique as permissões.' : storageErrorText(e, failedText)
-      console.error(kind === 'checkin' ? 'Checkin error:' : 'Checkout error:', e)
+      log.error('TaskDetail', kind === 'checkin' ? 'Checkin error:' : 'Checkout error:', e)
     } finally {
       check.busy = false
     }
@@ -120,7 +121,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       try {
         await offlineRepo.cacheTasks([server])
       } catch (e) {
-        console.error('[TaskDetail] Failed to cache task:', e)
+        log.error('TaskDetail', 'Failed to cache task:', e)
       }
       await Promise.all([
         questionnaires.cacheQDef(copy.id, copy.questionarios ?? []),
@@ -137,7 +138,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     try {
       return await offlineRepo.withLocalChanges(server)
     } catch (e) {
-      console.error('[TaskDetail] Failed to read local changes:', e)
+      log.error('TaskDetail', 'Failed to read local changes:', e)
       return server
     }
   }
@@ -147,7 +148,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       const lines = refusalLines(await offlineRepo.getPendingItems(), id)
       if (id === currentId.value) refusals.value = lines
     } catch (e) {
-      console.error('[TaskDetail] Failed to read the queue:', e)
+      log.error('TaskDetail', 'Failed to read the queue:', e)
     }
   }
 
@@ -202,7 +203,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       try {
         reply = await fetchTaskDetail(id)
       } catch (e) {
-        console.warn('[TaskDetail] Detail request failed, using cache:', e)
+        log.warn('TaskDetail', 'Detail request failed, using cache:', e)
       }
       if (seq !== loadSeq) return
       if (reply) {
@@ -219,7 +220,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         try {
           await dropCachedTask(id)
         } catch (e) {
-          console.error('[TaskDetail] Failed to drop removed task:', e)
+          log.error('TaskDetail', 'Failed to drop removed task:', e)
         }
         error.value = 'Tarefa não encontrada'
         loading.value = false
@@ -254,7 +255,6 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         error.value = 'Esta tarefa foi removida.'
         return
       }
-      const flags = { ...expanded }
       const before = await readCached(id)
       const next = await shownFromServer(reply.task)
       if (id !== currentId.value) return
@@ -262,10 +262,9 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       persistInBackground(reply.task, next, before)
       void loadRefusals(id)
       fromCache.value = false
-      Object.assign(expanded, flags)
-      console.log('[TaskDetail] Refreshed task data after coming online')
+      log.info('TaskDetail', 'Refreshed task data after coming online')
     } catch (e) {
-      console.error('[TaskDetail] Failed to refresh task:', e)
+      log.error('TaskDetail', 'Failed to refresh task:', e)
     } finally {
       refreshing.value = false
     }
@@ -287,7 +286,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
         if (deps.pendingCount() > 0) await deps.syncAll()
       }
     } catch (e) {
-      console.error('[TaskDetail] Erro ao sincronizar pendentes:', e)
+      log.error('TaskDetail', 'Erro ao sincronizar pendentes:', e)
     }
     const id = currentId.value
     if (id < 0) {
@@ -297,7 +296,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
     try {
       await refreshTask(false)
     } catch (e) {
-      console.error('[TaskDetail] Erro ao atualizar tarefa:', e)
+      log.error('TaskDetail', 'Erro ao atualizar tarefa:', e)
     }
   }
 

@@ -12,6 +12,7 @@ import type { PhotoSource } from '@/platform/camera'
 import { fetchAsDataUrl, pickPhotoInto, readFileAsDataUrl } from '@/ui/media'
 import { pendingJustificativa } from './taskDetailRules'
 import type { TaskDetailCore } from './taskDetailCore'
+import { log } from '@/platform/log'
 
 export const JUSTIFICATION_ACCEPT = '.pdf'
 
@@ -39,7 +40,7 @@ export async function cacheJustificationFiles(
     )
     if (copies.size) await offlineRepo.keepFileCopies(tarefaId, { justificativa: copies })
   } catch (e) {
-    console.error('[TaskDetail] Failed to cache justificativa anexos:', e)
+    log.error('TaskDetail', 'Failed to cache justificativa anexos:', e)
   }
 }
 
@@ -71,14 +72,14 @@ export function useTaskJustification(core: TaskDetailCore) {
         state.reasons = await fetchJustificationKeywords()
         return
       } catch (e) {
-        console.warn('Load keywords online failed, trying cache:', e)
+        log.warn('TaskDetail', 'Load keywords online failed, trying cache:', e)
       }
     }
     try {
       const cached = await core.deps.cachedKeywords()
       if (cached.length > 0) state.reasons = cached
     } catch (e) {
-      console.error('Load keywords from cache error:', e)
+      log.error('TaskDetail', 'Load keywords from cache error:', e)
     }
   }
 
@@ -125,7 +126,7 @@ export function useTaskJustification(core: TaskDetailCore) {
           state.error = body.msg || body.message || `Erro ${status}`
           return
         }
-        console.warn('[Justificativa] Erro de rede, enfileirando offline:', e instanceof Error ? e.message : e)
+        log.warn('Justificativa', 'Erro de rede, enfileirando offline:', e instanceof Error ? e.message : e)
       }
       try {
         const dataUrl = file ? await readFileAsDataUrl(file) : null
@@ -153,7 +154,7 @@ export function useTaskJustification(core: TaskDetailCore) {
         await core.deps.loadPendingItems()
       } catch (e) {
         state.error = storageErrorText(e, 'Erro ao salvar justificativa offline')
-        console.error('Queue justificativa error:', e)
+        log.error('TaskDetail', 'Queue justificativa error:', e)
       }
     } finally {
       state.sending = false

@@ -11,6 +11,7 @@ import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
 import { cacheShownTask } from './cacheShown'
 import type { TaskDetailCore } from './taskDetailCore'
+import { log } from '@/platform/log'
 
 export function useTaskQuestionnaires(core: TaskDetailCore) {
   const state = reactive({
@@ -68,7 +69,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       }
     } catch (e) {
       state.message = 'Erro ao carregar questionários'
-      console.error('Load questionarios error:', e)
+      log.error('TaskDetail', 'Load questionarios error:', e)
     } finally {
       state.loadingOptions = false
     }
@@ -89,10 +90,10 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
           nome: replyTitle(reply, item.titulo),
           perguntas: reply.perguntas.map(mapServerQuestion),
         })
-        console.log(`[TaskDetail] Cached questionnaire definition ${item.id} for offline use`)
+        log.info('TaskDetail', `Cached questionnaire definition ${item.id} for offline use`)
       }
     } catch (e) {
-      console.error('[TaskDetail] Failed to cache questionnaire for offline:', e)
+      log.error('TaskDetail', 'Failed to cache questionnaire for offline:', e)
     }
   }
 
@@ -142,7 +143,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       await core.deps.loadPendingItems()
     } catch (e) {
       state.message = storageErrorText(e, 'Erro ao adicionar questionário. Tente novamente.')
-      console.error('Add questionario error:', e)
+      log.error('TaskDetail', 'Add questionario error:', e)
     } finally {
       state.adding = false
     }
@@ -176,7 +177,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
         }
       }
     } catch (e) {
-      console.error('[TaskDetail] Cleanup after delete:', e)
+      log.error('TaskDetail', 'Cleanup after delete:', e)
     }
   }
 
@@ -204,7 +205,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
       state.deleteTarget = null
     } catch (e) {
       state.message = storageErrorText(e, 'Erro ao excluir questionário. Tente novamente.')
-      console.error('Delete questionario error:', e)
+      log.error('TaskDetail', 'Delete questionario error:', e)
     } finally {
       state.deleting = false
     }

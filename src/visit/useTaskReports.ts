@@ -10,6 +10,7 @@ import { toPlain } from '@/store/plain'
 import { pendingRelato } from './taskDetailRules'
 import { cacheShownTask } from './cacheShown'
 import type { TaskDetailCore } from './taskDetailCore'
+import { log } from '@/platform/log'
 
 export const RELATO_MAX_LENGTH = 5000
 
@@ -57,13 +58,13 @@ export function useTaskReports(core: TaskDetailCore) {
             state.sheetOpen = false
             core.expanded.reports = true
             // Kept on the device too, so the report shows when the visit is next read offline.
-            void cacheShownTask(t).catch((e) => console.error('[TaskDetail] Failed to cache task:', e))
+            void cacheShownTask(t).catch((e) => log.error('TaskDetail', 'Failed to cache task:', e))
           } else {
             state.error = (!reply.ok && reply.message) || 'Erro ao salvar relato'
           }
           return
         } catch (e) {
-          console.warn('Save relato online failed, queueing offline:', e)
+          log.warn('TaskDetail', 'Save relato online failed, queueing offline:', e)
         }
       }
       try {
@@ -77,7 +78,7 @@ export function useTaskReports(core: TaskDetailCore) {
       } catch (e) {
         const message = e instanceof Error && e.message ? e.message : 'Erro desconhecido'
         state.error = `Erro ao salvar relato: ${message}`
-        console.error('Queue relato error:', e)
+        log.error('TaskDetail', 'Queue relato error:', e)
       }
     } finally {
       state.saving = false
@@ -133,13 +134,13 @@ export function useTaskReports(core: TaskDetailCore) {
       try {
         await writeList(tarefaId, without())
       } catch (e) {
-        await offlineRepo.removeSyncItem(queuedId).catch((undo) => console.error('Delete relato undo error:', undo))
+        await offlineRepo.removeSyncItem(queuedId).catch((undo) => log.error('TaskDetail', 'Delete relato undo error:', undo))
         throw e
       }
       t.relatos = without()
       await core.deps.loadPendingItems()
     } catch (e) {
-      console.error('Delete relato error:', e)
+      log.error('TaskDetail', 'Delete relato error:', e)
       useNotice().show(storageErrorText(e, 'Erro ao excluir relato'), { kind: 'error' })
     } finally {
       state.deletingId = null

@@ -4,6 +4,7 @@ import { formatClockTime, formatDateString } from '@/shell/time'
 import { isTempId, queueItemTaskId, type QueueItem, type Task, type Template } from '@/store/records'
 import { MAX_ATTEMPTS, orderForReplay } from '../syncStore'
 import { storedFailureText } from '@/ui/failureText'
+import { log } from '@/platform/log'
 
 const TITLES: Record<string, string> = {
   checkin: 'Check-in',
@@ -203,7 +204,7 @@ export async function loadContext(items: readonly QueueItem[], sources: ContextS
       .then((templates) => {
         for (const t of templates) if (t.titulo) questionnaireNames.set(Number(t.id), t.titulo)
       })
-      .catch((e: unknown) => console.warn('[Sync] Could not read questionnaire names:', e)),
+      .catch((e: unknown) => log.warn('Sync', 'Could not read questionnaire names:', e)),
   ])
   return { tasks, questionnaireNames, now }
 }

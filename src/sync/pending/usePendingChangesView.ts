@@ -1,6 +1,7 @@
 // The pending-changes screen's state and actions, kept apart from the view so tests call them
 // without mounting.
 import { computed, ref, shallowRef, watch } from 'vue'
+import { log } from '@/platform/log'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItem } from '@/store/records'
 import { useNotice } from '@/ui/useNotice'
@@ -54,7 +55,7 @@ export function usePendingChangesView() {
       // The list shows once its visits have names, instead of flashing numbers first.
       await refreshNames(sync.pendingItems)
     } catch (e) {
-      console.error('[Sync] Could not read the queue:', e)
+      log.error('Sync', 'Could not read the queue:', e)
       notice.show('Não foi possível ler as alterações pendentes.', { kind: 'error' })
     } finally {
       loaded.value = true
@@ -123,7 +124,7 @@ export function usePendingChangesView() {
       notice.show('Alteração descartada.', { kind: 'info' })
       toDiscard.value = null
     } catch (e) {
-      console.error('[Sync] Discard failed:', e)
+      log.error('Sync', 'Discard failed:', e)
       notice.show(errorText(e, 'Não foi possível descartar a alteração.'), { kind: 'error' })
       await reload()
     } finally {

@@ -4,6 +4,7 @@ import type { QueueItemOf } from '@/store/records'
 import { firstText, postMultipart, RefusedError } from './http'
 import { serverVisit } from './readBack'
 import { DELIVERED, deliveredThen, quietly, type Delivery } from './types'
+import { log } from '@/platform/log'
 
 type BindingItem = QueueItemOf<'questionnaire_binding'> | QueueItemOf<'questionnaire_unbinding'>
 
@@ -20,7 +21,7 @@ function refusalMessage(body: Record<string, unknown>, defaultText: string): str
 
 function bindingDelivered(item: QueueItemOf<'questionnaire_binding'>): Delivery {
   const { tarefa_id, questionario_id } = item.payload
-  console.log(`[Sync] Questionnaire ${questionario_id} bound to task ${tarefa_id}`)
+  log.info('Sync', `Questionnaire ${questionario_id} bound to task ${tarefa_id}`)
   return deliveredThen(() =>
     quietly('Clear binding pending flag', () =>
       offlineRepo.clearBindingPending(Number(tarefa_id), Number(questionario_id)),
@@ -33,7 +34,7 @@ export async function deliverBinding(item: QueueItemOf<'questionnaire_binding'>)
   const body = await postMultipart(item, BIND_PATH, bindingForm(item.payload), 30000)
   if (body.ok === false) {
     if (isAlreadyBoundError(firstText(body, 'error'))) {
-      console.log('[Sync] Questionário já vinculado, ignorando')
+      log.info('Sync', 'Questionário já vinculado, ignorando')
     } else {
       throw new RefusedError(refusalMessage(body, 'Erro ao vincular questionário'))
     }
@@ -47,12 +48,12 @@ export async function deliverUnbinding(item: QueueItemOf<'questionnaire_unbindin
   const body = await postMultipart(item, UNBIND_PATH, bindingForm(item.payload), 30000)
   if (body.ok === false) {
     if (isNotBoundError(firstText(body, 'error'))) {
-      console.log('[Sync] Questionário já desvinculado, ignorando')
+      log.info('Sync', 'Questionário já desvinculado, ignorando')
     } else {
       throw new RefusedError(refusalMessage(body, 'Erro ao desvincular questionário'))
     }
   }
-  console.log(`[Sync] Questionnaire ${questionario_id} unbound from task ${tarefa_id}`)
+  log.info('Sync', `Questionnaire ${questionario_id} unbound from task ${tarefa_id}`)
   return DELIVERED
 }
 

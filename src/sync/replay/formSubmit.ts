@@ -5,6 +5,7 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { OfflinePhoto, QueueItemOf } from '@/store/records'
 import { idempotencyKey, readRawAnswer, requireOk } from './http'
 import { deliveredThen, type Delivery } from './types'
+import { log } from '@/platform/log'
 
 /** The replayed submission form: stored answers, the item's file rows, signatures after photos. */
 export function buildReplayForm(payload: QueueItemOf<'form_submit'>['payload'], files: OfflinePhoto[]): FormData {
@@ -24,7 +25,7 @@ export function buildReplayForm(payload: QueueItemOf<'form_submit'>['payload'], 
 /** Replays a questionnaire submission with the photos stored when it was queued. */
 export async function deliverFormSubmit(item: QueueItemOf<'form_submit'>): Promise<Delivery> {
   const { tarefaId, questionarioId } = item.payload
-  console.log(`[Sync] syncFormSubmission started for tarefa=${tarefaId}, questionario=${questionarioId}`)
+  log.info('Sync', `syncFormSubmission started for tarefa=${tarefaId}, questionario=${questionarioId}`)
   await ensureCsrfToken()
   const files = item.id !== undefined ? await offlineRepo.getPhotosForSyncItem(item.id) : []
   const res = await fetchWithTimeout(apiUrl(SUBMIT_PATH), {
@@ -38,8 +39,9 @@ export async function deliverFormSubmit(item: QueueItemOf<'form_submit'>): Promi
     },
   })
   requireOk(await readRawAnswer(res), 'Erro ao enviar formulário')
-  console.log(
-    `[Sync] Form submission completed successfully for tarefa=${tarefaId}, questionario=${questionarioId}`,
+  log.info(
+    'Sync',
+    `Form submission completed successfully for tarefa=${tarefaId}, questionario=${questionarioId}`,
   )
   return deliveredThen(() => offlineRepo.clearQuestionnairePendingData(Number(tarefaId), Number(questionarioId)))
 }

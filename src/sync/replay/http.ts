@@ -7,6 +7,7 @@ import { db } from '@/store/db'
 import { preferences } from '@/platform/preferences'
 import { PREF_KEYS } from '@/store/keys'
 import type { QueueItem } from '@/store/records'
+import { log } from '@/platform/log'
 
 let installationId: Promise<string> | null = null
 
@@ -26,7 +27,7 @@ export function getInstallationId(): Promise<string> {
       return id
     } catch (e) {
       // Without preferences the id lives for this run only; keys still never repeat across items.
-      console.warn('[Sync] Installation id not persisted:', e)
+      log.warn('Sync', 'Installation id not persisted:', e)
       return randomId()
     }
   })()

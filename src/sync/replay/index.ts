@@ -17,6 +17,7 @@ import {
   revertMove,
 } from './tasks'
 import type { Delivery } from './types'
+import { log } from '@/platform/log'
 
 export type { Delivery } from './types'
 
@@ -86,7 +87,7 @@ export function findDelivered(item: QueueItem): Promise<Delivery | null> {
 /** The read-back, for a change about a visit the server already knows (not a temporary id). */
 async function alreadyThere(item: QueueItem): Promise<Delivery | null> {
   const found = await findDelivered(item)
-  if (found) console.log(`[Sync] Item ${item.id} (${item.type}) already on the server, not sent again`)
+  if (found) log.info('Sync', `Item ${item.id} (${item.type}) already on the server, not sent again`)
   return found
 }
 

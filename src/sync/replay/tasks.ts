@@ -6,6 +6,7 @@ import { failOnRefusalApi } from './apiAnswer'
 import { dataUrlToFile, requireOk, firstText, idempotencyKey, postMultipart, rethrowApiFailure } from './http'
 import { sameText, serverDay, serverVisit, unknownTo } from './readBack'
 import { DELIVERED, deliveredThen, quietly, type Delivery } from './types'
+import { log } from '@/platform/log'
 
 async function keyed(item: Pick<QueueItem, 'id' | 'createdAt'>) {
   return { headers: { 'Idempotency-Key': await idempotencyKey(item) } }
@@ -112,7 +113,7 @@ function serverAnexo(raw: unknown, fileName: string): Anexo | null {
 
 function anexoDelivered(item: QueueItemOf<'task_anexo'>, delivered: Anexo | null): Delivery {
   const { tarefa_id, fileName } = item.payload
-  console.log(`[Sync] Task anexo uploaded for tarefa=${tarefa_id}, file=${fileName}`)
+  log.info('Sync', `Task anexo uploaded for tarefa=${tarefa_id}, file=${fileName}`)
   return deliveredThen(async () => {
     await quietly('Replace offline anexo', () => offlineRepo.settlePendingAnexos(Number(tarefa_id), delivered))
     await offlineRepo.markTaskSynced(Number(tarefa_id))

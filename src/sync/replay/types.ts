@@ -1,4 +1,5 @@
 import type { QueueItemOf, QueueItemType } from '@/store/records'
+import { log } from '@/platform/log'
 
 /** How a delivered item ended, for the run to act on. */
 export type Delivery =
@@ -28,6 +29,6 @@ export async function quietly(what: string, step: () => Promise<unknown>): Promi
   try {
     await step()
   } catch (e) {
-    console.warn(`[Sync] ${what} failed (ignored):`, e)
+    log.warn('Sync', `${what} failed (ignored):`, e)
   }
 }
