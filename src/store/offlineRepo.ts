@@ -3,6 +3,7 @@ import { localDatabase, localDatabaseLoaded } from './database'
 import { readByIndex } from './directRead'
 import type { QueueItem, Task } from './records'
 import { clients } from './repo/clients'
+import { lists } from './repo/lists'
 import { metadata } from './repo/metadata'
 import { questionnaireCache } from './repo/questionnaireCache'
 import { queue } from './repo/queue'
@@ -15,7 +16,7 @@ export type { QuestionnaireCacheEntry, StoredQuestionnaire } from './repo/questi
 
 // Every operation, by concern; each takes the database first. The repository's list of
 // operations is this object's keys.
-const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...metadata }
+const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...lists, ...metadata }
 
 type Operations = typeof operations
 

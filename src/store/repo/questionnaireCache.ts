@@ -188,6 +188,11 @@ export const questionnaireCache = {
     return db.questionnaires.get(questionnaireKey(taskId, questionarioId))
   },
 
+  /** The cache records under the given keys (`questionnaireKey`), undefined where none, in one read. */
+  getQuestionnairesByKey(db: LocalDatabase, keys: string[]): Promise<(QuestionnaireCacheRecord | undefined)[]> {
+    return db.questionnaires.bulkGet(keys)
+  },
+
   /** Writes answers, photos and signatures given on the device into the cache record. */
   async updateQuestionnaireAnswers(
     db: LocalDatabase,

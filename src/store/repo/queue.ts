@@ -202,6 +202,11 @@ export const queue = {
     )
   },
 
+  /** The queue items of one type, by id. */
+  getQueueItemsOfType(db: LocalDatabase, type: QueueItemType): Promise<QueueItem[]> {
+    return db.syncQueue.where('type').equals(type).toArray()
+  },
+
   /** Every queue item, oldest first. */
   async getPendingItems(db: LocalDatabase): Promise<QueueItem[]> {
     return db.syncQueue.orderBy('createdAt').toArray()
@@ -271,6 +276,16 @@ export const queue = {
   async getRemappedTaskIds(db: LocalDatabase): Promise<Set<number>> {
     const rows = await db.tasks.filter((t) => t._remappedTo !== undefined).toArray()
     return new Set(rows.map((t) => Number(t._remappedTo)))
+  },
+
+  /** After a refusal: the item's next attempt uses a new idempotency key. */
+  async advanceKeyRound(db: LocalDatabase, itemId: number): Promise<void> {
+    await db.syncQueue
+      .where('id')
+      .equals(Number(itemId))
+      .modify((row) => {
+        row._keyRound = (row._keyRound ?? 0) + 1
+      })
   },
 
   /** Gives a given-up item a fresh start: attempts 0, no error. */

@@ -208,6 +208,59 @@ export const visits = {
     })
   },
 
+  /** Every cached row of a day as stored (rows kept for a remap and queued deletions included). */
+  getAllTasksOfDate(db: LocalDatabase, date: string): Promise<Task[]> {
+    return db.tasks.where('dataTarefa').equals(date).toArray()
+  },
+
+  /** Ids of the cached rows of a day, from the index alone. */
+  async getTaskIdsOfDate(db: LocalDatabase, date: string): Promise<number[]> {
+    return (await db.tasks.where('dataTarefa').equals(date).primaryKeys()).map(Number)
+  },
+
+  /** Ids of the cached visits marked as delivered, from the index alone. */
+  async getSyncedTaskIds(db: LocalDatabase): Promise<number[]> {
+    return (await db.tasks.where('_syncStatus').equals('synced').primaryKeys()).map(Number)
+  },
+
+  /**
+   * Writes each visit as `rowOf` builds it over its cached row (undefined when none), reading
+   * and writing in one transaction.
+   */
+  async putTasksOver(db: LocalDatabase, tasks: Task[], rowOf: (incoming: Task, cached: Task | undefined) => Task): Promise<void> {
+    await db.transaction('rw', db.tasks, async () => {
+      const cached = await db.tasks.bulkGet(tasks.map((t) => Number(t.id)))
+      await db.tasks.bulkPut(tasks.map((t, i) => rowOf(t, cached[i])))
+    })
+  },
+
+  /** Stores the visits not cached yet as delivered rows stamped now; cached rows stay as they are. */
+  async cacheNewTasks(db: LocalDatabase, tasks: Task[]): Promise<void> {
+    const now = Date.now()
+    await db.transaction('rw', db.tasks, async () => {
+      // Which are cached already is all that matters: keys, not the rows.
+      const held = new Set((await db.tasks.where(':id').anyOf(tasks.map((t) => Number(t.id))).primaryKeys()).map(Number))
+      const fresh = tasks
+        .filter((t) => !held.has(Number(t.id)))
+        .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))
+      await db.tasks.bulkPut(fresh)
+    })
+  },
+
+  /** Deletes cached visit rows only; questionnaire records are left as they are. */
+  async deleteTaskRows(db: LocalDatabase, taskIds: number[]): Promise<void> {
+    if (taskIds.length) await db.tasks.bulkDelete(taskIds.map(Number))
+  },
+
+  /** Deletes cached visits and their questionnaire cache records, in one transaction. */
+  async deleteCachedTasks(db: LocalDatabase, taskIds: number[]): Promise<void> {
+    const ids = taskIds.map(Number)
+    await db.transaction('rw', db.tasks, db.questionnaires, async () => {
+      await db.tasks.bulkDelete(ids)
+      await db.questionnaires.where('tarefaId').anyOf(ids).delete()
+    })
+  },
+
   /** Deletes a cached visit and its questionnaire cache records. */
   async deleteCachedTask(db: LocalDatabase, taskId: number): Promise<void> {
     const id = Number(taskId)
