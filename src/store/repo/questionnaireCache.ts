@@ -193,6 +193,11 @@ export const questionnaireCache = {
     return db.questionnaires.bulkGet(keys)
   },
 
+  /** Deletes the cache record of a visit's questionnaire. */
+  async deleteQuestionnaire(db: LocalDatabase, taskId: number, questionarioId: number): Promise<void> {
+    await db.questionnaires.delete(questionnaireKey(taskId, questionarioId))
+  },
+
   /** Writes answers, photos and signatures given on the device into the cache record. */
   async updateQuestionnaireAnswers(
     db: LocalDatabase,
