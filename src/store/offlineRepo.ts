@@ -8,6 +8,7 @@ import { metadata } from './repo/metadata'
 import { questionnaireCache } from './repo/questionnaireCache'
 import { queue } from './repo/queue'
 import { moveDatesIn, taskIdsIn } from './repo/queueStore'
+import { team } from './repo/team'
 import { users } from './repo/user'
 import { listableDay, visits } from './repo/visits'
 import { guardOperations } from './storageSafety'
@@ -17,7 +18,7 @@ export type { QuestionnaireCacheEntry, StoredQuestionnaire } from './repo/questi
 
 // Every operation, by concern; each takes the database first. The repository's list of
 // operations is this object's keys.
-const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...lists, ...metadata, ...users }
+const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...lists, ...metadata, ...users, ...team }
 
 type Operations = typeof operations
 

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { fetchTeamMembers } from '@/api/team'
+import { offlineRepo } from '@/store/offlineRepo'
 import type { TeamMember } from '@/store/records'
-import { readCachedTeam, replaceCachedTeam } from './teamCache'
 
 export const TEAM_LOAD_ERROR = 'Erro ao carregar equipe'
 export const NO_CACHE_ERROR = 'Sem conexão e sem dados em cache'
@@ -43,7 +43,7 @@ export function useTeamList(deps: TeamListDeps) {
 
   async function fromCache(): Promise<void> {
     try {
-      const cached = await readCachedTeam()
+      const cached = await offlineRepo.readCachedTeam()
       if (cached.length === 0) {
         members.value = []
         error.value = NO_CACHE_ERROR
@@ -80,7 +80,7 @@ export function useTeamList(deps: TeamListDeps) {
       }
       members.value = answer.membros
       try {
-        await replaceCachedTeam(answer.membros, now())
+        await offlineRepo.replaceCachedTeam(answer.membros, now())
       } catch (e) {
         // The list is on screen; only the offline copy is missing.
         console.error('[DB] Falha ao salvar equipe em cache:', e)
