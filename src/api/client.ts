@@ -1,6 +1,7 @@
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios'
 import { config } from '@/config'
 import { runtime } from '@/platform/runtime'
+import { localDatabase } from '@/store/database'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -51,9 +52,7 @@ function expireSession(): Promise<void> {
   csrfToken = null
   expiry = (async () => {
     try {
-      // Lazy: the store imports this module, a static import would close the cycle.
-      const { clearCacheData } = await import('@/store/db')
-      await clearCacheData()
+      await (await localDatabase()).clearCacheData()
     } catch (e) {
       console.error('[Auth] Falha ao limpar cache na expiração da sessão:', e)
     }
