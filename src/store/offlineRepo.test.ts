@@ -63,7 +63,6 @@ describe('visits', () => {
     await offlineRepo.queueTaskDelete(2)
     expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual([1])
     expect((await offlineRepo.getTasksForMonth('2025-06')).map((t) => t.id)).toEqual([1, 3])
-    expect(await offlineRepo.getPendingDeleteTaskIds()).toEqual(new Set([2]))
   })
 
   it('lets the newest queued move of a visit win', async () => {
@@ -101,32 +100,7 @@ describe('visits', () => {
     await db.tasks.bulkPut([task({ id: -5, _remappedTo: 900 }), task({ id: 900 })])
     expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual([900])
     expect((await offlineRepo.getTasksForMonth('2025-06')).map((t) => t.id)).toEqual([900])
-    expect(await offlineRepo.getTask(-5)).toMatchObject({ _remappedTo: 900 })
-  })
-
-  it.each([
-    [true, [binding(1, { respondido: true }), binding(2, { _offlinePending: true })]],
-    [false, [binding(1), binding(2, { _offlinePending: true })]],
-  ])('replaces visits whole from the server (keeping answers: %s)', async (keepAnswered, bindings) => {
-    await db.tasks.put(
-      task({
-        id: 1,
-        relatos: [relato(-3)],
-        anexos: [anexo(-4)],
-        questionarios: [binding(1, { respondido: true }), binding(2, { _offlinePending: true })],
-        justificativa: { id: -1, data: DAY, motivo: 'X (pendente)', observacao: null, createdAt: '', anexos: [] },
-        _syncStatus: 'pending',
-      }),
-    )
-    expect(await offlineRepo.replaceTasksFromServer([task({ id: 1, questionarios: [binding(1)], relatos: [relato(5)] })], { keepAnswered })).toBe(1)
-    expect(await db.tasks.get(1)).toMatchObject({
-      relatos: [relato(5)],
-      anexos: [],
-      questionarios: bindings,
-      justificativa: { id: -1 },
-      _syncStatus: 'synced',
-      _cachedAt: NOW,
-    })
+    expect(await offlineRepo.getTaskById(-5)).toMatchObject({ _remappedTo: 900 })
   })
 
   it('lists the cached visits of a client newest first by day, then start time, without redirect rows', async () => {
@@ -351,9 +325,9 @@ describe('outbound queue', () => {
     vi.setSystemTime(NOW)
     const earlier = await offlineRepo.queueTaskDelete(2)
     expect((await offlineRepo.getPendingItems()).map((i) => i.id)).toEqual([earlier, later])
-    expect(await offlineRepo.getPendingCount()).toBe(2)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(2)
     await offlineRepo.removeSyncItem(later)
-    expect(await offlineRepo.getPendingCount()).toBe(1)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(1)
     expect(await db.offlinePhotos.count()).toBe(0)
   })
 

@@ -56,9 +56,6 @@ const beforeDatabase = {
     ])
     return listableDay(tasks, taskIdsIn(deletes))
   },
-  async getPendingDeleteTaskIds(): Promise<Set<number>> {
-    return taskIdsIn(await readByIndex<QueueItem>('syncQueue', 'type', 'task_delete'))
-  },
   async getPendingMoveDateMap(): Promise<Map<number, string>> {
     return moveDatesIn(await readByIndex<QueueItem>('syncQueue', 'type', 'task_move_date'))
   },

@@ -212,11 +212,6 @@ export const queue = {
     return db.syncQueue.orderBy('createdAt').toArray()
   },
 
-  /** Number of queue items. */
-  getPendingCount(db: LocalDatabase): Promise<number> {
-    return db.syncQueue.count()
-  },
-
   /** The files of a queue item, in insertion order. */
   getPhotosForSyncItem(db: LocalDatabase, itemId: number): Promise<OfflinePhoto[]> {
     return db.offlinePhotos.where('syncQueueId').equals(Number(itemId)).toArray()

@@ -15,7 +15,7 @@ import {
 import type { MergeOptions } from '../taskMerge'
 
 /** A file to store with a queue item. */
-export interface NewFile {
+interface NewFile {
   perguntaId: number
   dataUrl: string
   format: string
@@ -74,7 +74,7 @@ export function mergeOptionsIn(items: QueueItem[]): (taskId: number) => MergeOpt
 }
 
 /** Keys (`questionnaireKey`) of the questionnaires whose answers wait in the queue. */
-export function queuedAnswerKeys(items: QueueItem[]): Set<string> {
+function queuedAnswerKeys(items: QueueItem[]): Set<string> {
   return new Set(
     (items as QueueItemOf<'form_submit'>[]).map((i) => questionnaireKey(Number(i.payload.tarefaId), Number(i.payload.questionarioId))),
   )

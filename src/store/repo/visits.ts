@@ -138,43 +138,6 @@ export const visits = {
     await db.tasks.put({ ...row, id: Number(row.id) })
   },
 
-  /**
-   * Stores detailed visits from the server whole, keeping from the cached rows only the bindings
-   * made offline, (optionally) answers given on the device, and a justification saved offline.
-   */
-  async replaceTasksFromServer(db: LocalDatabase, tasks: Task[], options: { keepAnswered?: boolean } = {}): Promise<number> {
-    if (!tasks.length) return 0
-    const incoming = toPlain(tasks)
-    const now = Date.now()
-    await db.transaction('rw', db.tasks, async () => {
-      const keys = incoming.map((t) => Number(t.id))
-      const cached = await db.tasks.bulkGet(keys)
-      const rows = new Map<number, Task>()
-      incoming.forEach((t, i) => {
-        const old = rows.get(keys[i]) ?? cached[i]
-        const row: Task = { ...t, id: keys[i], _cachedAt: now, _syncStatus: 'synced' }
-        if (old) {
-          const answered = new Set((old.questionarios ?? []).filter((b) => b.respondido).map((b) => Number(b.id)))
-          const bindings = (t.questionarios ?? []).map((b) =>
-            options.keepAnswered && answered.has(Number(b.id)) ? { ...b, respondido: true } : b,
-          )
-          const ids = new Set(bindings.map((b) => Number(b.id)))
-          for (const b of old.questionarios ?? []) if (b._offlinePending && !ids.has(Number(b.id))) bindings.push(b)
-          row.questionarios = bindings
-          if (!t.justificativa && old.justificativa && Number(old.justificativa.id) < 0) row.justificativa = old.justificativa
-        }
-        rows.set(keys[i], row)
-      })
-      await db.tasks.bulkPut([...rows.values()])
-    })
-    return incoming.length
-  },
-
-  /** Ids of visits with a queued deletion. */
-  getPendingDeleteTaskIds(db: LocalDatabase): Promise<Set<number>> {
-    return pendingTaskIdsOf(db, 'task_delete')
-  },
-
   /** Visit id → new date of queued moves; the newest move of a visit wins. */
   async getPendingMoveDateMap(db: LocalDatabase): Promise<Map<number, string>> {
     return moveDatesIn(await db.syncQueue.where('type').equals('task_move_date').toArray())
@@ -182,11 +145,6 @@ export const visits = {
 
   /** The cached visit or undefined. */
   getTaskById(db: LocalDatabase, taskId: number): Promise<Task | undefined> {
-    return db.tasks.get(Number(taskId))
-  },
-
-  /** Same as `getTaskById`. */
-  getTask(db: LocalDatabase, taskId: number): Promise<Task | undefined> {
     return db.tasks.get(Number(taskId))
   },
 
