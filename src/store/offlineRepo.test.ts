@@ -3,6 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from './db'
 import { createOfflineRepo, offlineRepo } from './offlineRepo'
 import type { Anexo, Question, QuestionnaireDefinition, QueueItem } from './records'
+import { clients } from './repo/clients'
+import { lists } from './repo/lists'
+import { metadata } from './repo/metadata'
+import { questionnaireCache } from './repo/questionnaireCache'
+import { queue } from './repo/queue'
+import { team } from './repo/team'
+import { users } from './repo/user'
+import { visits } from './repo/visits'
 import { anexo, binding, cachedQuestion, client, relato, task, template } from './testFactories'
 import { resetDatabase } from './testing'
 
@@ -21,6 +29,14 @@ afterEach(() => {
 })
 
 const types = async () => (await offlineRepo.getPendingItems()).map((i) => i.type)
+
+describe('the repository', () => {
+  it('offers every operation of every module, none hidden by another of the same name', () => {
+    const names = [visits, clients, queue, questionnaireCache, lists, metadata, users, team].flatMap((m) => Object.keys(m))
+    expect(Object.keys(offlineRepo).sort()).toEqual([...names].sort())
+    expect(Object.keys(createOfflineRepo(db)).sort()).toEqual([...names].sort())
+  })
+})
 
 describe('pruneDeletedTasks', () => {
   it.each<[string, () => Promise<number>]>([
