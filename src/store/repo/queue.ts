@@ -14,6 +14,7 @@ import {
   type QueueItem,
   type QueueItemType,
   type StoredAnswer,
+  type Task,
 } from '../records'
 import { FILE_TYPES, appendItem, deleteItems, deleteQueueRow, inOneStep, oldestItem, serverIds } from './queueStore'
 import { patchTask, updateTaskLocally } from './visits'
@@ -23,48 +24,44 @@ export interface Position {
   lng: number
 }
 
+/** A check queued together with what it shows on the cached visit, stamped with one time. */
+function queueCheck(
+  db: LocalDatabase,
+  type: 'checkin' | 'checkout',
+  taskId: number,
+  position: Position,
+  shown: (at: string) => Partial<Task>,
+): Promise<number> {
+  const now = new Date().toISOString()
+  return inOneStep(db, async () => {
+    const id = await appendItem(db, type, { tarefa_id: Number(taskId), lat: position.lat, lng: position.lng, device_timestamp: now })
+    await updateTaskLocally(db, taskId, shown(now))
+    return id
+  })
+}
+
 /** Operations on queue items; each takes the database first. */
 export const queue = {
   /** Queues a check-in and shows it on the cached visit. */
   queueCheckin(db: LocalDatabase, taskId: number, position: Position): Promise<number> {
-    const now = new Date().toISOString()
-    return inOneStep(db, async () => {
-      const id = await appendItem(db, 'checkin', {
-        tarefa_id: Number(taskId),
-        lat: position.lat,
-        lng: position.lng,
-        device_timestamp: now,
-      })
-      await updateTaskLocally(db, taskId, {
-        datacheckin: now,
-        status: 'em_execucao',
-        statusLabel: STATUS_LABELS.em_execucao,
-        checkinLat: position.lat,
-        checkinLng: position.lng,
-      })
-      return id
-    })
+    return queueCheck(db, 'checkin', taskId, position, (at) => ({
+      datacheckin: at,
+      status: 'em_execucao',
+      statusLabel: STATUS_LABELS.em_execucao,
+      checkinLat: position.lat,
+      checkinLng: position.lng,
+    }))
   },
 
   /** Queues a check-out and shows it on the cached visit. */
   queueCheckout(db: LocalDatabase, taskId: number, position: Position): Promise<number> {
-    const now = new Date().toISOString()
-    return inOneStep(db, async () => {
-      const id = await appendItem(db, 'checkout', {
-        tarefa_id: Number(taskId),
-        lat: position.lat,
-        lng: position.lng,
-        device_timestamp: now,
-      })
-      await updateTaskLocally(db, taskId, {
-        datacheckout: now,
-        status: 'finalizado',
-        statusLabel: STATUS_LABELS.finalizado,
-        checkoutLat: position.lat,
-        checkoutLng: position.lng,
-      })
-      return id
-    })
+    return queueCheck(db, 'checkout', taskId, position, (at) => ({
+      datacheckout: at,
+      status: 'finalizado',
+      statusLabel: STATUS_LABELS.finalizado,
+      checkoutLat: position.lat,
+      checkoutLng: position.lng,
+    }))
   },
 
   /** Queues questionnaire answers with one file row per photo, in list order. */
