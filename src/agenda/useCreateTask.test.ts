@@ -269,7 +269,7 @@ describe('creating', () => {
     await s.create()
     expect(s.notice.state.text).toBe('Cliente não encontrado')
     expect(await db.tasks.count()).toBe(0)
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     expect(deps.goToAgenda).not.toHaveBeenCalled()
   })
 
@@ -357,7 +357,7 @@ describe('creating', () => {
     expect(s.notice.state.text).toBe(STORAGE_FULL_MESSAGE)
     expect(await db.tasks.count()).toBe(0)
     expect(await db.questionnaires.count()).toBe(0)
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     expect(deps.goToAgenda).not.toHaveBeenCalled()
     expect(s.saving.value).toBe(false)
   })

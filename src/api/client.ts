@@ -3,6 +3,7 @@ import { config } from '@/config'
 import { runtime } from '@/platform/runtime'
 import { jsonBody } from './decode'
 import { log } from '@/platform/log'
+import { localDatabase } from '@/store/database'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -53,9 +54,7 @@ function expireSession(): Promise<void> {
   csrfToken = null
   expiry = (async () => {
     try {
-      // Lazy: the store imports this module, a static import would close the cycle.
-      const { clearCacheData } = await import('@/store/db')
-      await clearCacheData()
+      await (await localDatabase()).clearCacheData()
     } catch (e) {
       log.error('Auth', 'Falha ao limpar cache na expiração da sessão:', e)
     }

@@ -37,7 +37,7 @@ function offlineScreen(over: Partial<ScreenDeps> = {}) {
     isConnected: () => false,
     fetchQuestionnaire: vi.fn(async () => ({ ok: false })),
     getQuestionnaire: (t, q) => offlineRepo.getQuestionnaire(t, q),
-    getTask: (t) => offlineRepo.getTask(t),
+    getTask: (t) => offlineRepo.getTaskById(t),
     cacheQuestionnaire: (t, q, d) => offlineRepo.cacheQuestionnaire(t, q, d),
     ensureCsrfToken: vi.fn(async () => 'token'),
     sendSubmission: vi.fn(async () => ({ ok: true })),
@@ -97,7 +97,7 @@ describe('answering offline', () => {
       [9, 'jpeg'],
       [9, 'jpeg'],
     ])
-    expect((await offlineRepo.getTask(3))?.questionarios[0]?.respondido).toBe(true)
+    expect((await offlineRepo.getTaskById(3))?.questionarios[0]?.respondido).toBe(true)
   })
 
   it('reopening shows the answers and the held photos from the cache', async () => {

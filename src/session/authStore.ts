@@ -4,6 +4,7 @@ import { clearCsrfToken, errorBody, errorStatus } from '@/api/client'
 import { brokenAsRefusal } from '@/api/decode'
 import * as sessionApi from '@/api/session'
 import { appInfo } from '@/platform/appInfo'
+import { fetchable } from '@/platform/codeLoading'
 import { waitAtMost } from '@/platform/idle'
 import { preferences } from '@/platform/preferences'
 import { runtime } from '@/platform/runtime'
@@ -12,7 +13,6 @@ import { localDatabase, localDatabaseLoaded } from '@/store/database'
 import { readFirst } from '@/store/directRead'
 import { PREF_KEYS } from '@/store/keys'
 import type { CachedUser, DeviceInfo, User, UserPermissions } from '@/store/records'
-import { withReopen } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
 import { log } from '@/platform/log'
@@ -35,6 +35,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
+// The sign-in screen draws without the repository's code: it is fetched on first use.
+const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
+
 async function cachedUserRow(): Promise<CachedUser | undefined> {
   // Start-up reads it before the database code is fetched (the first screen does not need it).
   if (!localDatabaseLoaded()) {
@@ -44,8 +47,7 @@ async function cachedUserRow(): Promise<CachedUser | undefined> {
       log.warn('Auth', 'Direct read of the cached user failed:', errorText(e))
     }
   }
-  const { db } = await localDatabase()
-  return withReopen(db, () => db.user.toCollection().first())
+  return (await repo()).getCachedUser()
 }
 
 async function readCachedUser(): Promise<User | null> {
@@ -66,10 +68,7 @@ async function sameAsCached(user: User, cached: Promise<User | null>): Promise<b
 }
 
 async function writeCachedUser(user: User): Promise<void> {
-  // The server's JSON may have been made reactive on the way; IndexedDB needs a plain copy.
-  const plain = JSON.parse(JSON.stringify(user)) as User
-  const { db } = await localDatabase()
-  await withReopen(db, () => db.user.put({ ...plain, _cachedAt: Date.now() }))
+  await (await repo()).cacheUser(user)
 }
 
 /**

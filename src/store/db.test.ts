@@ -8,7 +8,6 @@ import {
   clearAllExceptQueue,
   clearCacheData,
   db,
-  getStorageStats,
   pruneOldData,
 } from './db'
 import type { QuestionnaireCacheRecord, QueueItem, Task } from './records'
@@ -105,46 +104,6 @@ describe('clearing', () => {
     await clearAllData()
     for (const t of db.tables) expect(await t.count(), t.name).toBe(0)
     expect(logSpy).toHaveBeenCalledWith('DB', 'All data cleared (including sync queue)')
-  })
-})
-
-describe('storage statistics', () => {
-  it('estimates 11.373 MB for the reference mix of rows', async () => {
-    await db.syncQueue.add(queueItem(1))
-    await db.offlinePhotos.bulkAdd(
-      Array.from({ length: 10 }, () => ({ syncQueueId: 1, perguntaId: 5, dataUrl: 'data:,', format: 'jpeg', sizeBytes: 6, createdAt: NOW })),
-    )
-    await db.questionnaires.bulkPut(
-      Array.from({ length: 20 }, (_, i) => ({
-        id: `${i}_1`,
-        tarefaId: i,
-        questionarioId: 1,
-        data: { id: 1, nome: 'Q', perguntas: [] },
-        _cachedAt: NOW,
-      })),
-    )
-    await db.questionnaireTemplates.bulkPut(Array.from({ length: 5 }, (_, i) => ({ id: i, titulo: 'T', perguntas: [] })))
-    await db.tasks.bulkPut(Array.from({ length: 100 }, (_, i) => task({ id: i + 1 })))
-    await db.clients.bulkPut(
-      Array.from({ length: 200 }, (_, i) => ({ id: i + 1, nomefantasia: 'C', razaosocial: 'C', cnpj: '', endereco: '', lat: null, lng: null })),
-    )
-    await db.teamMembers.bulkPut(Array.from({ length: 3 }, (_, i) => ({ id: i + 1, nome: 'M', cargo: null, tipo: 3 })))
-    await db.teamTasks.bulkPut(
-      Array.from({ length: 4 }, (_, i) => ({ _key: `${i}_d`, membroId: i, membroNome: 'M', date: 'd', tasks: [], _cachedAt: NOW })),
-    )
-
-    const stats = await getStorageStats()
-    expect(stats).toEqual({
-      tasksCount: 100,
-      clientsCount: 200,
-      questionnairesCount: 20,
-      templatesCount: 5,
-      syncQueueCount: 1,
-      photosCount: 10,
-      teamMembersCount: 3,
-      teamTasksCount: 4,
-      estimatedSizeMB: expect.closeTo(11.373, 9),
-    })
   })
 })
 

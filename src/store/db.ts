@@ -132,51 +132,8 @@ export async function clearAllData(database: LocalDatabase = db): Promise<void> 
   log.info('DB', 'All data cleared (including sync queue)')
 }
 
-export interface StorageStats {
-  tasksCount: number
-  clientsCount: number
-  questionnairesCount: number
-  templatesCount: number
-  syncQueueCount: number
-  photosCount: number
-  teamMembersCount: number
-  teamTasksCount: number
-  estimatedSizeMB: number
-}
-
-/** Row counts and a rough size estimate in megabytes. */
-export function getStorageStats(database: LocalDatabase = db): Promise<StorageStats> {
-  return withReopen(database, () => readStorageStats(database))
-}
-
-async function readStorageStats(database: LocalDatabase): Promise<StorageStats> {
-  const [tasks, clients, questionnaires, templates, syncQueue, photos, teamMembers, teamTasks] = await Promise.all([
-    database.tasks.count(),
-    database.clients.count(),
-    database.questionnaires.count(),
-    database.questionnaireTemplates.count(),
-    database.syncQueue.count(),
-    database.offlinePhotos.count(),
-    database.teamMembers.count(),
-    database.teamTasks.count(),
-  ])
-  const estimatedSizeMB =
-    photos * 1 + questionnaires * 0.05 + templates * 0.01 + (tasks + clients + teamMembers) * 0.001 + teamTasks * 0.005
-  return {
-    tasksCount: tasks,
-    clientsCount: clients,
-    questionnairesCount: questionnaires,
-    templatesCount: templates,
-    syncQueueCount: syncQueue,
-    photosCount: photos,
-    teamMembersCount: teamMembers,
-    teamTasksCount: teamTasks,
-    estimatedSizeMB,
-  }
-}
-
 /** True when a cached visit holds something made on the device that the server may not have yet. */
-export function hasLocalChanges(task: Task): boolean {
+function hasLocalChanges(task: Task): boolean {
   if (task._syncStatus === 'pending' || isTempId(task.id)) return true
   if ((task as { _offlinePending?: unknown })._offlinePending) return true
   if ((task.anexos ?? []).some((a) => a._offlinePending || isTempId(a.id))) return true

@@ -49,7 +49,6 @@ describe('the agenda reads before the database code is loaded', () => {
   it.each([
     ['the cached visits of a day, without remapped rows or queued deletions', 'getTasksForDate', [DAY]],
     ['a day with nothing cached', 'getTasksForDate', ['2025-07-01']],
-    ['the queued deletions', 'getPendingDeleteTaskIds', []],
     ['the queued moves, the newest of a visit winning', 'getPendingMoveDateMap', []],
   ] as const)('answers %s as the repository does through Dexie', async (_case, name, args) => {
     const direct = await (offlineRepo[name] as (...a: unknown[]) => Promise<unknown>)(...args)

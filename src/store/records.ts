@@ -18,7 +18,7 @@ export const STATUS_LABELS = {
   a_realizar: 'A realizar',
 } as const satisfies Partial<Record<StatusCode, string>>
 
-export const STATUS_COLORS: Record<StatusCode, StatusColor> = {
+const STATUS_COLORS: Record<StatusCode, StatusColor> = {
   em_aberto: 'grey',
   em_execucao: 'amber',
   finalizado: 'green',
@@ -26,7 +26,7 @@ export const STATUS_COLORS: Record<StatusCode, StatusColor> = {
   a_realizar: 'brand',
 }
 
-export function isStatusCode(value: unknown): value is StatusCode {
+function isStatusCode(value: unknown): value is StatusCode {
   return typeof value === 'string' && (STATUS_CODES as readonly string[]).includes(value)
 }
 

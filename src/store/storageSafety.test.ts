@@ -181,7 +181,7 @@ describe('a database connection lost in the background', () => {
 
     expect(db.isOpen()).toBe(true)
     expect(await offlineRepo.getPendingItems()).toEqual([expect.objectContaining({ id, type: 'checkin' })])
-    expect(await offlineRepo.getTask(1)).toMatchObject({ status: 'em_execucao', _syncStatus: 'pending' })
+    expect(await offlineRepo.getTaskById(1)).toMatchObject({ status: 'em_execucao', _syncStatus: 'pending' })
   })
 
   it('is reopened when WebKit reports its storage process gone, and the change is queued once', async () => {
@@ -198,7 +198,7 @@ describe('a database connection lost in the background', () => {
 
   it('is retried once only: a connection that stays gone reports the failure', async () => {
     await loseConnection()
-    await expect(offlineRepo.getPendingCount()).rejects.toMatchObject({ name: 'UnknownError' })
+    await expect(offlineRepo.getPendingItems()).rejects.toMatchObject({ name: 'UnknownError' })
     expect(reopenWarnings()).toHaveLength(1)
   })
 
@@ -207,9 +207,9 @@ describe('a database connection lost in the background', () => {
     const results = await Promise.all([
       offlineRepo.queueRelato(1, 'a'),
       offlineRepo.queueRelato(2, 'b'),
-      offlineRepo.getPendingCount(),
+      offlineRepo.getPendingItems(),
     ])
-    expect(results[2]).toBeGreaterThanOrEqual(0)
+    expect(results[2]).toEqual(expect.any(Array))
     expect(await db.syncQueue.count()).toBe(2)
     expect(reopenWarnings()).toHaveLength(1)
   })

@@ -66,7 +66,7 @@ export function isConnectionLostError(error: unknown): boolean {
 const reopening = new WeakMap<Dexie, Promise<void>>()
 
 /** Drops the dead connection and opens a new one; concurrent callers share the same attempt. */
-export function reopenDatabase(database: Dexie): Promise<void> {
+function reopenDatabase(database: Dexie): Promise<void> {
   let attempt = reopening.get(database)
   if (!attempt) {
     attempt = (async () => {

@@ -71,7 +71,7 @@ type FileEntry = { id: number; _cachedDataUrl?: string }
  * The server's lists carry no downloaded copies; a file the cached row already holds a copy of
  * keeps it (matched by id), so it still opens offline without downloading it again.
  */
-export function keepCachedCopies<T extends FileEntry>(incoming: T[], cached: T[] | undefined): T[] {
+function keepCachedCopies<T extends FileEntry>(incoming: T[], cached: T[] | undefined): T[] {
   if (!cached?.length) return incoming
   const copies = new Map<number, string>()
   for (const f of cached) if (f._cachedDataUrl) copies.set(Number(f.id), f._cachedDataUrl)

@@ -1,4 +1,4 @@
-import { pruneOldData } from '@/store/db'
+import { localDatabase } from '@/store/database'
 import { configureBackgroundRefresh } from '@/shell/backgroundRefresh'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
@@ -35,7 +35,7 @@ export async function initOfflineSupport(): Promise<void> {
 
     sync.setupAutoSync()
 
-    await pruneOldData(14)
+    await (await localDatabase()).pruneOldData(14)
 
     if (network.isConnected && sync.pendingCount > 0) {
       log.info('Offline', 'Syncing pending items...')

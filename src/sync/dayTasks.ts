@@ -1,6 +1,6 @@
 // How the download sync writes the day's visits: whole rows from the server, keeping only what
 // the device holds that the server cannot know yet.
-import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
 import { isGivenUp, queueItemTaskId, type QueueItem, type Task } from '@/store/records'
 import { pendingAnexosOf, pendingRelatosNotCarried, withoutQueuedRemovals } from '@/store/taskMerge'
@@ -59,7 +59,7 @@ export function queueView(items: QueueItem[]): QueueView {
 }
 
 export async function readQueueView(): Promise<QueueView> {
-  return queueView(await db.syncQueue.toArray())
+  return queueView(await offlineRepo.getPendingItems())
 }
 
 /** The row to store for a visit from the server over the cached one. */
@@ -123,9 +123,6 @@ export async function storeDayTasks(tasks: Task[], keepAnswered: boolean): Promi
   })
   if (!incoming.length) return 0
   const now = Date.now()
-  await db.transaction('rw', db.tasks, async () => {
-    const cached = await db.tasks.bulkGet(incoming.map((t) => Number(t.id)))
-    await db.tasks.bulkPut(incoming.map((t, i) => dayRow(t, cached[i], q, keepAnswered, now)))
-  })
+  await offlineRepo.putTasksOver(incoming, (t, cached) => dayRow(t, cached, q, keepAnswered, now))
   return incoming.length
 }

@@ -11,7 +11,6 @@ import {
 } from '@/api/questionnaires'
 import { fetchKeywordsForSync } from '@/api/sync'
 import { fetchClientHistoryBatch, fetchDayTasks, fetchTaskDetailsBatch } from '@/api/tasks'
-import { db } from '@/store/db'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
@@ -44,14 +43,11 @@ class TimeLimitError extends Error {}
 
 async function removeUnlisted(serverTasks: Task[], date: string): Promise<void> {
   const serverIds = new Set(serverTasks.map((t) => Number(t.id)))
-  const [cached, q] = await Promise.all([db.tasks.where('dataTarefa').equals(date).primaryKeys(), readQueueView()])
-  const gone = cached.map(Number).filter((id) => !serverIds.has(id) && !q.named.has(id))
+  const [cached, q] = await Promise.all([offlineRepo.getTaskIdsOfDate(date), readQueueView()])
+  const gone = cached.filter((id) => !serverIds.has(id) && !q.named.has(id))
   if (!gone.length) return
   for (const id of gone) log.info('Sync', `Removing deleted task ${id} from cache`)
-  await db.transaction('rw', db.tasks, db.questionnaires, async () => {
-    await db.tasks.bulkDelete(gone)
-    await db.questionnaires.where('tarefaId').anyOf(gone).delete()
-  })
+  await offlineRepo.deleteCachedTasks(gone)
 }
 
 async function syncTasks(date: string, report: ReportProgress): Promise<StepResult> {
@@ -160,9 +156,9 @@ interface DayInputs {
  */
 async function readDayInputs(date: string): Promise<DayInputs> {
   const [dayTasks, queuedForms, unbindings] = await Promise.all([
-    db.tasks.where('dataTarefa').equals(date).toArray(),
-    db.syncQueue.where('type').equals('form_submit').toArray(),
-    db.syncQueue.where('type').equals('questionnaire_unbinding').toArray(),
+    offlineRepo.getAllTasksOfDate(date),
+    offlineRepo.getQueueItemsOfType('form_submit'),
+    offlineRepo.getQueueItemsOfType('questionnaire_unbinding'),
   ])
   // Answers given offline and still queued would be overwritten by the server's older ones, and
   // a questionnaire whose unbinding is queued is no longer the visit's.
@@ -196,26 +192,18 @@ async function deleteStaleHistory(date: string, keep: Set<number>): Promise<numb
   // Keys from the indexes only: the rows themselves are never needed here.
   const [q, synced, ofDay] = await Promise.all([
     readQueueView(),
-    db.tasks.where('_syncStatus').equals('synced').primaryKeys(),
-    db.tasks.where('dataTarefa').equals(date).primaryKeys(),
+    offlineRepo.getSyncedTaskIds(),
+    offlineRepo.getTaskIdsOfDate(date),
   ])
-  const day = new Set(ofDay.map(Number))
-  const stale = synced.map(Number).filter((id) => !day.has(id) && !keep.has(id) && !q.named.has(id))
-  if (stale.length) await db.tasks.bulkDelete(stale)
+  const day = new Set(ofDay)
+  const stale = synced.filter((id) => !day.has(id) && !keep.has(id) && !q.named.has(id))
+  if (stale.length) await offlineRepo.deleteTaskRows(stale)
   return stale.length
 }
 
 /** History rows not cached yet, then the synced rows of other days that nothing protects any more. */
 async function storeHistory(date: string, history: Task[], keep: Set<number>, clients: number): Promise<void> {
-  const now = Date.now()
-  await db.transaction('rw', db.tasks, async () => {
-    // Which are cached already is all that matters: keys, not the rows.
-    const held = new Set((await db.tasks.where(':id').anyOf(history.map((t) => Number(t.id))).primaryKeys()).map(Number))
-    const fresh = history
-      .filter((t) => !held.has(Number(t.id)))
-      .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))
-    await db.tasks.bulkPut(fresh)
-  })
+  await offlineRepo.cacheNewTasks(history)
   const n = await deleteStaleHistory(date, keep)
   if (n) log.info('Sync', `Cleaned ${n} stale history tasks`)
   log.info('Sync', `Cached ${history.length} history tasks for ${clients} clients`)
@@ -287,7 +275,7 @@ async function inBatches<T, R>(list: readonly T[], limit: number, fn: (item: T) 
 /** The cached records of the pairs, read in one go. */
 async function cachedRecords(pairs: Pair[]): Promise<Map<string, QuestionnaireCacheRecord>> {
   const keys = pairs.map((p) => questionnaireKey(p.tarefaId, p.questionarioId))
-  const rows = await db.questionnaires.bulkGet(keys)
+  const rows = await offlineRepo.getQuestionnairesByKey(keys)
   const out = new Map<string, QuestionnaireCacheRecord>()
   rows.forEach((r, i) => r && out.set(keys[i]!, r))
   return out
@@ -442,10 +430,7 @@ async function syncTemplates(report: ReportProgress): Promise<StepResult> {
     if (!answer.ok) return { count: 0, errors: [] }
     const now = Date.now()
     const rows = toPlain(answer.templates).map((t): Template => ({ id: t.id, titulo: t.titulo, perguntas: t.perguntas, _cachedAt: now }))
-    await db.transaction('rw', db.questionnaireTemplates, async () => {
-      await db.questionnaireTemplates.clear()
-      await db.questionnaireTemplates.bulkPut(rows)
-    })
+    await offlineRepo.replaceQuestionnaireTemplates(rows)
     await offlineRepo.setMetadata(METADATA_KEYS.canSelectQuestionario, answer.canSelectQuestionario)
     log.info('Sync', `Cached ${rows.length} questionnaire templates`)
     return { count: rows.length, errors: [] }
@@ -462,10 +447,7 @@ async function syncKeywords(report: ReportProgress): Promise<StepResult> {
     if (!keywords) return { count: 0, errors: [] }
     const now = Date.now()
     const rows = toPlain(keywords).map((k): Keyword => ({ ...k, _cachedAt: now }))
-    await db.transaction('rw', db.justKeywords, async () => {
-      await db.justKeywords.clear()
-      await db.justKeywords.bulkPut(rows)
-    })
+    await offlineRepo.replaceJustKeywords(rows)
     return { count: rows.length, errors: [] }
   } catch (e) {
     log.error('Sync', 'Erro ao sincronizar keywords:', e)
@@ -571,7 +553,7 @@ export async function runFullSync(date: string, report: ReportProgress): Promise
           errors: result.errors,
         }),
       }
-      await db.syncInfo.put(record)
+      await offlineRepo.setSyncInfo(record)
     } catch (e) {
       log.error('Sync', 'Failed to record last full sync:', e)
     }

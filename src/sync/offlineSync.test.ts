@@ -242,9 +242,9 @@ describe('history', () => {
     }
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    const readQueue = db.syncQueue.toArray.bind(db.syncQueue)
+    const readQueue = offlineRepo.getPendingItems.bind(offlineRepo)
     // The stale rows are looked for (outside any transaction) once the history's rows are in.
-    vi.spyOn(db.syncQueue, 'toArray').mockImplementation((() => (armed ? gate.then(readQueue) : readQueue())) as never)
+    vi.spyOn(offlineRepo, 'getPendingItems').mockImplementation(() => (armed ? gate.then(readQueue) : readQueue()))
     let ended = false
     const run = offlineSync.syncAll(DAY).finally(() => (ended = true))
     await vi.waitFor(() => expect(server.to('/api/v1/justificativa/justificar_keywords.php')).toHaveLength(1), { timeout: 10_000 })

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { fetchable } from '@/platform/codeLoading'
-import { localDatabase } from '@/store/database'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
 import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/shell/time'
@@ -58,8 +57,7 @@ function quickSync(date: string = todayString()): Promise<SyncResult> {
 const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
 
 async function initialize(): Promise<void> {
-  const { db } = await localDatabase()
-  const record = await db.syncInfo.get(SYNC_INFO_KEYS.lastFullSync)
+  const record = await (await repo()).getSyncInfo(SYNC_INFO_KEYS.lastFullSync)
   if (record) {
     offlineSync.lastSyncTime = new Date(record.timestamp)
     setLastFullSyncTime(record.timestamp)
@@ -76,16 +74,15 @@ export const offlineSync = reactive({
   quickSync,
   initialize,
   /** All cached justification reasons. */
-  getJustKeywords: async (): Promise<Keyword[]> => (await localDatabase()).db.justKeywords.toArray(),
+  getJustKeywords: async (): Promise<Keyword[]> => (await repo()).getJustKeywords(),
   /** The cached questionnaire of a visit, or undefined. */
   async getQuestionnaire(tarefaId: number, questionarioId: number): Promise<QuestionnaireDefinition | undefined> {
     return (await (await repo()).getQuestionnaire(Number(tarefaId), Number(questionarioId)))?.data
   },
   /** All cached questionnaire templates. */
-  getQuestionnaireTemplates: async (): Promise<Template[]> => (await localDatabase()).db.questionnaireTemplates.toArray(),
+  getQuestionnaireTemplates: async (): Promise<Template[]> => (await repo()).getQuestionnaireTemplates(),
   /** One cached template, or undefined. */
-  getQuestionnaireTemplate: async (id: number): Promise<Template | undefined> =>
-    (await localDatabase()).db.questionnaireTemplates.get(Number(id)),
+  getQuestionnaireTemplate: async (id: number): Promise<Template | undefined> => (await repo()).getQuestionnaireTemplate(Number(id)),
   /** Whether the user may choose questionnaires (as of the last templates download). */
   async canSelectQuestionario(): Promise<boolean> {
     return (await (await repo()).getMetadata(METADATA_KEYS.canSelectQuestionario)) === true

@@ -503,7 +503,7 @@ describe('an attempt that may have reached the server', () => {
     await sync.syncAll()
     expect(writes()).toEqual([])
     expect(sync.syncErrors).toEqual([])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it.each(Object.entries(cases))('sends a %s again when the server shows nothing of it', async (_type, c) => {
@@ -511,7 +511,7 @@ describe('an attempt that may have reached the server', () => {
     serve(undefined, (req) => (req.path === READS[0] ? { body: { ok: true, task: task({ id: 10, ...c.before }) } } : showsNothing(req)))
     await useSyncStore().syncAll()
     expect(writes()).toHaveLength(1)
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it.each([
@@ -532,7 +532,7 @@ describe('an attempt that may have reached the server', () => {
     serve()
     await useSyncStore().syncAll()
     expect(writes().map((r) => r.path)).toEqual(['/api/v1/forms/submit.php'])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it('gives a creation found on the server its real id everywhere, as a delivered one', async () => {
@@ -561,7 +561,7 @@ describe('a refusal of a change already in place', () => {
     const sync = useSyncStore()
     await sync.syncAll()
     expect(sync.syncErrors).toEqual([])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it('keeps the refusal when the server does not show the change', async () => {

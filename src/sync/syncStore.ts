@@ -3,14 +3,13 @@ import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
 import { fetchable } from '@/platform/codeLoading'
 import { whenIdle } from '@/platform/idle'
-import { localDatabase } from '@/store/database'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
 import type { Delivery } from './replay'
 import { log } from '@/platform/log'
 
-// The queue and its delivery code are fetched on first use: the sign-in screen reaches this store
-// but needs neither.
+// The queue and its delivery code are fetched on first use, not with the first screen: the
+// sign-in screen reaches this store but draws without either.
 const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
 const deliveryCode = fetchable(() => Promise.all([import('./replay'), import('./replay/http')]))
 
@@ -107,9 +106,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Reads the queue into `pendingItems`, oldest first. */
   async function loadPendingItems(): Promise<void> {
-    // Read straight from the table (as the repository does), so start-up needs no repository code.
-    const { db } = await localDatabase()
-    pendingItems.value = await db.syncQueue.orderBy('createdAt').toArray()
+    pendingItems.value = await (await repo()).getPendingItems()
     if (pendingItems.value.length) warmDeliveryCode()
   }
 

@@ -2,9 +2,9 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { fetchAgendaCounts, fetchMemberDayTasks } from '@/api/tasks'
 import { addDays, deviceTodayString, monthOfDate, monthText, shiftMonth, type YearMonth } from '@/ui/dates'
 import { totalOf } from '@/agenda/monthCalendar'
+import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
 import { todayString } from '@/shell/time'
-import { cacheMemberDay, readCachedMemberDay } from './teamCache'
 import { log } from '@/platform/log'
 
 export const DAY_LOAD_ERROR = 'Erro ao carregar roteiros'
@@ -87,7 +87,7 @@ export function useMemberDay(deps: MemberDayDeps) {
 
   async function readCache(date: string, mine: number): Promise<void> {
     try {
-      const row = await readCachedMemberDay(deps.membroId, date)
+      const row = await offlineRepo.readCachedMemberDay(deps.membroId, date)
       if (mine !== dayRequest) return
       if (row) {
         tasks.value = row.tasks
@@ -132,7 +132,7 @@ export function useMemberDay(deps: MemberDayDeps) {
       // A day the user has already left is still worth keeping for offline use.
       if (mine === dayRequest) tasks.value = answer.tasks
       try {
-        await cacheMemberDay({ membroId: deps.membroId, membroNome: deps.membroNome, date, tasks: answer.tasks }, now())
+        await offlineRepo.cacheMemberDay({ membroId: deps.membroId, membroNome: deps.membroNome, date, tasks: answer.tasks }, now())
       } catch (e) {
         log.error('DB', 'Falha ao salvar roteiro em cache:', e)
       }

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { fetchTeamMembers } from '@/api/team'
+import { offlineRepo } from '@/store/offlineRepo'
 import type { TeamMember } from '@/store/records'
-import { readCachedTeam, replaceCachedTeam } from './teamCache'
 import { log } from '@/platform/log'
 
 export const TEAM_LOAD_ERROR = 'Erro ao carregar equipe'
@@ -44,7 +44,7 @@ export function useTeamList(deps: TeamListDeps) {
 
   async function fromCache(): Promise<void> {
     try {
-      const cached = await readCachedTeam()
+      const cached = await offlineRepo.readCachedTeam()
       if (cached.length === 0) {
         members.value = []
         error.value = NO_CACHE_ERROR
@@ -81,7 +81,7 @@ export function useTeamList(deps: TeamListDeps) {
       }
       members.value = answer.membros
       try {
-        await replaceCachedTeam(answer.membros, now())
+        await offlineRepo.replaceCachedTeam(answer.membros, now())
       } catch (e) {
         // The list is on screen; only the offline copy is missing.
         log.error('DB', 'Falha ao salvar equipe em cache:', e)

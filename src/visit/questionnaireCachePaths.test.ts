@@ -32,7 +32,7 @@ const paths: [string, () => Promise<string | undefined>][] = [
           isConnected: () => true,
           fetchQuestionnaire: (t, q) => fetchQuestionnaire(t, q),
           getQuestionnaire: (t, q) => offlineRepo.getQuestionnaire(t, q),
-          getTask: (t) => offlineRepo.getTask(t),
+          getTask: (t) => offlineRepo.getTaskById(t),
           cacheQuestionnaire: (t, q, d) => offlineRepo.cacheQuestionnaire(t, q, d),
         },
         10,

@@ -552,7 +552,7 @@ describe('reports', () => {
     d.reports.state.text = 'x'
     await d.reports.save()
     expect(d.reports.state.error).toBe('Sem permissão')
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it.each<[string, unknown, string]>([
@@ -564,7 +564,7 @@ describe('reports', () => {
     d.reports.state.text = 'x'
     await d.reports.save()
     expect(d.reports.state.error).toBe(message)
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it("shows the server's report first, with the user as author when the item has none", async () => {
@@ -580,7 +580,7 @@ describe('reports', () => {
       ['show_task', 'true'],
     ])
     expect(d.task.value?.relatos[0]).toMatchObject({ id: 30, texto: 'feito', autorNome: 'Ana', autorId: 7 })
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it('withdraws the queued creation when a pending report is deleted', async () => {
@@ -591,7 +591,7 @@ describe('reports', () => {
     const pending = d.task.value!.relatos[0]!
     await d.reports.remove(pending)
     expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([2])
   })
 
@@ -652,7 +652,7 @@ describe('justification', () => {
     d.justification.state.reasonId = 1
     await d.justification.send()
     expect(d.justification.state.error).toBe(message)
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 })
 
@@ -682,7 +682,7 @@ describe('questionnaire bindings', () => {
     d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
     await d.questionnaires.confirmDelete()
     expect(d.task.value?.questionarios).toEqual([])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     expect(await db.offlinePhotos.count()).toBe(0)
     expect(await db.questionnaires.get('10_5')).toBeUndefined()
   })
@@ -708,7 +708,7 @@ describe('questionnaire bindings', () => {
     await d.questionnaires.confirmAdd()
     expect(d.questionnaires.state.message).toBe(message)
     expect(d.task.value?.questionarios).toEqual([])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it('says when everything is already bound', async () => {
@@ -847,7 +847,7 @@ describe('a save the device refuses, or makes after losing its connection', () =
     const d = await shownOffline({ questionarios: [binding({ source: 'app', createdBy: 7 })] })
     refuse()
     expect(await act(d)).toBe(STORAGE_FULL_MESSAGE)
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it('drops the remap row of a created visit although the connection was lost after reading it', async () => {
@@ -888,6 +888,6 @@ describe('a save the device refuses, or makes after losing its connection', () =
     expect(show).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE, { kind: 'error' })
     expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
     expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([2])
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 })

@@ -1,10 +1,9 @@
 import { computed, reactive, ref } from 'vue'
 import type { Task } from '@/store/records'
 import { fetchTaskDetail } from '@/api/tasks'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { toPlain } from '@/store/plain'
-import { storageErrorText, withReopen } from '@/store/storageSafety'
+import { storageErrorText } from '@/store/storageSafety'
 import { mergeBindings } from '@/store/taskMerge'
 import { refusalLines } from '@/sync/refusedChanges'
 import { detailRules, checkoutPendingMessage, checkoutBlocked } from './taskDetailRules'
@@ -181,7 +180,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
   async function moveToServerIdIfRemapped(id: number): Promise<boolean> {
     const cached = await readCached(id)
     if (!cached?._remappedTo) return false
-    await withReopen(db, () => db.tasks.delete(id))
+    await offlineRepo.deleteTaskRows([id])
     deps.replaceRoute(cached._remappedTo)
     return true
   }

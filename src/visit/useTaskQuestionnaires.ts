@@ -3,9 +3,8 @@ import type { TaskQuestionnaireBinding, Template } from '@/store/records'
 import { sameId } from '@/store/records'
 import { brokenAsRefusal } from '@/api/decode'
 import { bindQuestionnaire, fetchBindableQuestionnaires, fetchQuestionnaire, unbindQuestionnaire } from '@/api/questionnaires'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { storageErrorText, withReopen } from '@/store/storageSafety'
+import { storageErrorText } from '@/store/storageSafety'
 import { cacheQDef, mapServerQuestion, replyTitle } from './questionnaireCache'
 import { canUnbindQuestionnaire } from './taskDetailRules'
 import { createSwipe } from './swipe'
@@ -164,7 +163,7 @@ export function useTaskQuestionnaires(core: TaskDetailCore) {
 
   async function dropQueuedSubmissions(tarefaId: number, questionarioId: number) {
     try {
-      await withReopen(db, () => db.questionnaires.delete(`${tarefaId}_${questionarioId}`))
+      await offlineRepo.deleteQuestionnaire(tarefaId, questionarioId)
       const items = await offlineRepo.getPendingItems()
       for (const item of items) {
         if (

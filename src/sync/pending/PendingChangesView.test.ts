@@ -101,13 +101,13 @@ describe('the pending-changes screen', () => {
     bodyButton('Cancelar')!.click()
     await flushPromises()
     expect(document.body.querySelector('[role="dialog"]')).toBeNull()
-    expect(await offlineRepo.getPendingCount()).toBe(1)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(1)
 
     await wrapper.get('button[aria-label="Descartar Tarefa excluída (Padaria Luz)"]').trigger('click')
     await flushPromises()
     bodyButton('Descartar alteração')!.click()
     await vi.waitFor(() => expect(wrapper.text()).toContain('Nenhuma alteração pendente'))
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
   it('removes a visit created on the device together with its changes', async () => {
@@ -121,7 +121,7 @@ describe('the pending-changes screen', () => {
     expect(document.body.querySelector('[role="dialog"]')!.textContent).toContain('junto com 1 outra alteração feitas nela.')
     bodyButton('Descartar alteração')!.click()
     await vi.waitFor(() => expect(wrapper.text()).toContain('Nenhuma alteração pendente'))
-    expect(await offlineRepo.getPendingCount()).toBe(0)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     await vi.waitFor(async () => expect(await db.tasks.get(tempId)).toBeUndefined())
   })
 })

@@ -128,6 +128,6 @@ describe('the pending-changes screen rules', () => {
     expect(view.discarding.value).toBe(false)
     expect(load).toHaveBeenCalledTimes(1)
     expect(notice.state).toMatchObject({ text: 'Falha no disco', kind: 'error' })
-    expect(await offlineRepo.getPendingCount()).toBe(1)
+    expect(await offlineRepo.getPendingItems()).toHaveLength(1)
   })
 })

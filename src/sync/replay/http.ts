@@ -3,7 +3,7 @@
 import { AuthError, apiUrl, errorStatus, fetchWithTimeout } from '@/api/client'
 import { dataUrlToBlob } from '@/api/dataUrl'
 import { readRawAnswer as readRaw } from '@/api/sync'
-import { db } from '@/store/db'
+import { offlineRepo } from '@/store/offlineRepo'
 import { preferences } from '@/platform/preferences'
 import { PREF_KEYS } from '@/store/keys'
 import type { QueueItem } from '@/store/records'
@@ -65,12 +65,7 @@ export async function idempotencyKey(item: KeyedItem): Promise<string> {
 
 /** After a refusal: the item's next attempt uses a new idempotency key. */
 export async function nextKeyRound(itemId: number): Promise<void> {
-  await db.syncQueue
-    .where('id')
-    .equals(itemId)
-    .modify((row) => {
-      row._keyRound = (row._keyRound ?? 0) + 1
-    })
+  await offlineRepo.advanceKeyRound(itemId)
 }
 
 type Json = Record<string, unknown>

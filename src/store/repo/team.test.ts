@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { db } from '@/store/db'
-import { resetDatabase } from '@/store/testing'
-import { STORAGE_FULL_MESSAGE } from '@/store/storageSafety'
-import { task } from '@/test/factories'
-import { cacheMemberDay, readCachedMemberDay, readCachedTeam, replaceCachedTeam } from './teamCache'
+import { db } from '../db'
+import { offlineRepo } from '../offlineRepo'
+import { STORAGE_FULL_MESSAGE } from '../storageSafety'
+import { task } from '../testFactories'
+import { resetDatabase } from '../testing'
+
+const { cacheMemberDay, readCachedMemberDay, readCachedTeam, replaceCachedTeam } = offlineRepo
 
 const member = (id: number, nome: string) => ({ id, nome }) as Parameters<typeof replaceCachedTeam>[0][number]
 const day = { membroId: 3, membroNome: 'Bia', date: '2025-06-10', tasks: [task({ id: 8 })] }
