@@ -1,5 +1,5 @@
 // Keeps the questionnaire cache of the loaded visits warm, so they open offline later.
-import { parseOptionList } from '@/api/client'
+import { parseOptionList } from '@/store/optionList'
 import { fetchQuestionnaire, type QuestionnaireAnswer } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Question, QuestionnaireDefinition, Task, TaskQuestionnaireBinding } from '@/store/records'

@@ -32,7 +32,7 @@ export interface ServerQuestion {
   tipo: string
   texto: string
   descricao: string | null
-  /** A list, a JSON text of a list, or one option per line (read with `parseOptionList`). */
+  /** A list, a JSON text of a list, or one option per line (read with the store's `parseOptionList`). */
   opcoes: unknown
   obrigatoria: boolean
   /** Text, list, boolean or number. */

@@ -1,4 +1,4 @@
-import { parseOptionList } from '@/api/client'
+import { parseOptionList } from '@/store/optionList'
 import { cleanList, cleanServerAnswer, initialAnswer } from './answers'
 import type {
   AnswerMap,

@@ -1,4 +1,4 @@
-import { parseOptionList } from '@/api/client'
+import { parseOptionList } from '@/store/optionList'
 import type { ServerQuestion } from '@/api/questionnaires'
 import type { AnswerValue, PendingPhoto, Question } from '@/store/records'
 import { downloadFileAsDataUrl } from './fileDownload'

@@ -1,5 +1,5 @@
 import type { AnswerValue, Question, QuestionnaireCacheRecord, ServerFile, TaskQuestionnaireBinding } from '@/store/records'
-import { parseOptionList } from '@/api/client'
+import { parseOptionList } from '@/store/optionList'
 import { fetchQuestionnaire } from '@/api/questionnaires'
 import { offlineRepo } from '@/store/offlineRepo'
 import { fetchAsDataUrl } from '@/ui/media'

@@ -1,6 +1,6 @@
 // The questionnaire cache: definitions merged over what the device holds, and answers given here.
 import { log } from '@/platform/log'
-import { parseOptionList } from '@/api/client'
+import { parseOptionList } from '../optionList'
 import type { LocalDatabase } from '../db'
 import { toPlain } from '../plain'
 import {
