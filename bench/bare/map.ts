@@ -1,7 +1,7 @@
 // The bare page the map screen is measured against: on a call, fetch Leaflet, read the day's
 // cached visits from IndexedDB, and draw the same numbered pins, line and tiles at the same view,
 // nothing else.
-import { frameBounds, boundsOf } from '@/map/tiles'
+import { frameBounds, boundsOf } from '@/ui/tileMath'
 
 interface Row {
   id: number

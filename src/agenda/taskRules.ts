@@ -1,5 +1,5 @@
 // Rules of the tasks store that need neither the server nor the database.
-import { distanceMeters } from '@/shell/time'
+import { distanceMeters } from '@/ui/time'
 import { STATUS_CODES, type StatusCode, type Task, type User, type UserPermissions } from '@/store/records'
 
 /** The server's day list with pending moves applied: visits moved away leave, those moved in are added. */

@@ -4,8 +4,8 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './dayMap.css'
 import type { StatusColor } from '@/store/records'
-import type { DayPin } from './pins'
-import { frameBounds, boundsOf, type LatLng, type Viewport } from './tiles'
+import type { DayPin } from '@/ui/dayPins'
+import { frameBounds, boundsOf, type LatLng, type Viewport } from '@/ui/tileMath'
 
 export interface DayMapOptions {
   tileUrl: string

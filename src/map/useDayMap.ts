@@ -4,8 +4,8 @@ import { computed, ref } from 'vue'
 import { addDays, formatDayMonthYear } from '@/ui/dates'
 import { geolocation } from '@/platform/geolocation'
 import type { Task } from '@/store/records'
-import { dayPins, timeSlot, unplacedText, type DayPin } from './pins'
-import type { LatLng } from './tiles'
+import { dayPins, timeSlot, unplacedText, type DayPin } from '@/ui/dayPins'
+import type { LatLng } from '@/ui/tileMath'
 import { log } from '@/platform/log'
 
 /** The app's usual limit for one position reading. */

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
-import { forgetOnboardingFlags } from '@/shell/onboardingFlags'
+import { forgetOnboardingFlags } from '@/session/onboardingFlags'
 import OnboardingView from './OnboardingView.vue'
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import type { RouteLocationRaw } from 'vue-router'
 import type { LoginResult } from './authStore'
-import { safeRedirect } from '@/shell/navigationGuard'
+import { safeRedirect } from './safeRedirect'
 
 /** Where a successful sign-in goes; the guard may still divert it. */
 export function afterLoginTarget(result: LoginResult, redirect: unknown): RouteLocationRaw | null {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
-import { markNotificationPermissionAsked, markOnboardingDone } from '@/shell/onboardingFlags'
+import { markNotificationPermissionAsked, markOnboardingDone } from '@/session/onboardingFlags'
 import { registerPushToken } from '@/api/session'
 import { permissionMark, requestAllPermissions, summaryOf, type PermissionMark, type PermissionSummary } from './permissions'
 import { log } from '@/platform/log'

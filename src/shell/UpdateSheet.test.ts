@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { replaceAppUpdater, resetAppUpdater } from '@/platform/appUpdater'
 import UpdateSheet from './UpdateSheet.vue'
-import { DOWNLOAD_FAILED_TEXT, updateService } from './updateService'
+import { DOWNLOAD_FAILED_TEXT, updateService } from '@/ui/updateService'
 
 function offered(forceUpdate: boolean) {
   Object.assign(updateService, {

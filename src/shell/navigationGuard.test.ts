@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { User } from '@/store/records'
-import { decideNavigation, safeRedirect, type GuardTarget } from './navigationGuard'
+import { decideNavigation, type GuardTarget } from './navigationGuard'
 import { buildRoutes } from './routeTable'
 
 const Screen = { render: () => null }
@@ -54,23 +54,5 @@ describe('decideNavigation', () => {
     ['null permissions record', target('client-form'), user({ permissions: null }), false, true],
   ] as const)('%s', (_label, to, u, due, expected) => {
     expect(decideNavigation(to, u, due)).toEqual(expected)
-  })
-})
-
-describe('safeRedirect', () => {
-  it.each([
-    ['/clientes', '/clientes'],
-    ['/tarefa/3?x=1#y', '/tarefa/3?x=1#y'],
-    ['//evil.example', '/'],
-    ['/\\evil.example', '/'],
-    ['https://evil.example/', '/'],
-    ['javascript:alert(1)', '/'],
-    ['clientes', '/'],
-    ['', '/'],
-    [undefined, '/'],
-    [['/equipe', '/x'], '/equipe'],
-    ['/\tevil', '/'],
-  ])('%j goes to %j', (input, expected) => {
-    expect(safeRedirect(input)).toBe(expected)
   })
 })

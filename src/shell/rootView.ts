@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
 import { appLifecycle } from '@/platform/appLifecycle'
-import { firstContentShown } from './firstContent'
+import { firstContentShown } from '@/ui/firstContent'
 import { log } from '@/platform/log'
 
 /** The longest the overlay waits for a screen that says when its data is drawn. */

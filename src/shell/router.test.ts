@@ -8,9 +8,9 @@ import { useAuthStore } from '@/session/authStore'
 import { clearAllData, db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import { useNetworkStore } from '@/sync/networkStore'
-import { forgetOnboardingFlags, isOnboardingDue, markNotificationPermissionAsked, markOnboardingDone } from './onboardingFlags'
+import { forgetOnboardingFlags, isOnboardingDue, markNotificationPermissionAsked, markOnboardingDone } from '@/session/onboardingFlags'
 import { installGuard } from './navigationGuard'
-import { prefetchScreen } from './prefetchScreen'
+import { prefetchScreen } from '@/ui/prefetchScreen'
 import { buildRoutes } from './routeTable'
 
 const prefs = new Map<string, string>()

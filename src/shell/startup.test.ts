@@ -31,7 +31,7 @@ const prefetched: string[] = []
 vi.mock('./router', () => ({
   createAppRouter: () => ({ name: 'router', isReady: () => firstNavigation, currentRoute: { value: { meta: firstRouteMeta } } }),
 }))
-vi.mock('./prefetchScreen', () => ({
+vi.mock('@/ui/prefetchScreen', () => ({
   prefetchScreen: (_router: unknown, path: string) => prefetched.push(path),
 }))
 vi.mock('@/sync/networkStore', () => ({
@@ -42,7 +42,7 @@ vi.mock('@/sync/networkStore', () => ({
     },
   }),
 }))
-vi.mock('./themeStore', () => ({
+vi.mock('@/ui/themeStore', () => ({
   useThemeStore: () => {
     log.push('theme')
     return { ready: Promise.resolve() }
@@ -59,7 +59,7 @@ import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime, type PlatformName } from '@/platform/runtime'
 import { PREF_KEYS } from '@/store/keys'
 import { replaceSafeArea, resetSafeArea } from '@/platform/safeArea'
-import { markFirstContent } from './firstContent'
+import { markFirstContent } from '@/ui/firstContent'
 import { applyInsets, start } from './startup'
 import { log as appLog } from '@/platform/log'
 

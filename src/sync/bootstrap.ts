@@ -1,5 +1,5 @@
 import { localDatabase } from '@/store/database'
-import { configureBackgroundRefresh } from '@/shell/backgroundRefresh'
+import { configureBackgroundRefresh } from '@/sync/backgroundRefresh'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
 import { useSyncStore } from './syncStore'

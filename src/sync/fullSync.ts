@@ -23,8 +23,8 @@ import {
   type Task,
   type Template,
 } from '@/store/records'
-import { setLastFullSyncTime } from '@/shell/time'
-import { keepDayTiles } from '@/map/dayTiles'
+import { setLastFullSyncTime } from '@/ui/time'
+import { keepDayTiles } from '@/sync/dayTiles'
 import { buildCachedQuestions } from './cachedQuestions'
 import { readQueueView, storeDayTasks } from './dayTasks'
 import { CLIENT_PAGE_SIZE, emptyResult, SYNC_TIME_LIMIT_MS, type ReportProgress, type SyncPhase, type SyncResult } from './syncTypes'

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { fetchable } from '@/platform/codeLoading'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
-import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/shell/time'
+import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/ui/time'
 import { emptyResult, type SyncPhase, type SyncProgress, type SyncResult } from './syncTypes'
 import { log } from '@/platform/log'
 

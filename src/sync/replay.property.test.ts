@@ -31,7 +31,7 @@ import { startServer, type RunningServer } from '../../server/src/app'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
 import { useSyncStore } from './syncStore'
-import { todayString } from '@/shell/time'
+import { todayString } from '@/ui/time'
 
 const FIXTURE = resolve(__dirname, '../../e2e/fixtures/sync.json')
 const VISITS = [601, 602, 603]

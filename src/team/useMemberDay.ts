@@ -4,7 +4,7 @@ import { addDays, deviceTodayString, monthOfDate, monthText, shiftMonth, type Ye
 import { totalOf } from '@/agenda/monthCalendar'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
-import { todayString } from '@/shell/time'
+import { todayString } from '@/ui/time'
 import { log } from '@/platform/log'
 
 export const DAY_LOAD_ERROR = 'Erro ao carregar roteiros'

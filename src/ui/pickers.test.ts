@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { setBusinessTimeZone, todayString } from '@/shell/time'
+import { setBusinessTimeZone, todayString } from '@/ui/time'
 import DatePickerModal from './DatePickerModal.vue'
 import TimePickerModal from './TimePickerModal.vue'
 import { addDays, longDateLabel, monthGrid, monthTitle, shiftMonth } from './dates'

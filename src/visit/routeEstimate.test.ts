@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { estimateRouteText, formatDuration } from './routeEstimate'
 import { task } from './testFactories'
-import { formatDistance } from '@/shell/time'
+import { formatDistance } from '@/ui/time'
 
 describe('route formats', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { Task } from '@/store/records'
-import { distanceMeters, formatDistance } from '@/shell/time'
+import { distanceMeters, formatDistance } from '@/ui/time'
 import type { LatLng } from '@/api/tasks'
 import { log } from '@/platform/log'
 

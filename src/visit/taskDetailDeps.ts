@@ -7,7 +7,7 @@ import { useTasksStore } from '@/agenda/tasksStore'
 import { fetchRoadRoute } from '@/api/tasks'
 import { offlineSync } from '@/sync/offlineSync'
 import { geolocation } from '@/platform/geolocation'
-import { todayString } from '@/shell/time'
+import { todayString } from '@/ui/time'
 import type { TaskDetailDeps } from './taskDetailCore'
 import type { TaskDetail } from './useTaskDetail'
 

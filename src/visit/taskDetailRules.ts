@@ -9,7 +9,7 @@ import type {
   UserPermissions,
 } from '@/store/records'
 import { isTempId, newTempId, sameId } from '@/store/records'
-import { getBusinessTimeZone } from '@/shell/time'
+import { getBusinessTimeZone } from '@/ui/time'
 
 export interface DetailRules {
   isTaskDay: boolean

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setBusinessTimeZone } from '@/shell/time'
+import { setBusinessTimeZone } from '@/ui/time'
 import { QUEUE_ITEM_TYPES, type QueueItem, type QueueItemType, type QueuePayloads } from '@/store/records'
 import { binding, queueItem } from '@/test/factories'
 import {

@@ -1,6 +1,6 @@
 // Rules of the pending-changes screen: what each queued change is called, which visit it belongs
 // to, when it was made, and in what order the replay will send it.
-import { formatClockTime, formatDateString } from '@/shell/time'
+import { formatClockTime, formatDateString } from '@/ui/time'
 import { isTempId, queueItemTaskId, type QueueItem, type Task, type Template } from '@/store/records'
 import { MAX_ATTEMPTS, orderForReplay } from '../syncStore'
 import { storedFailureText } from '@/ui/failureText'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { task } from '@/test/factories'
 import type { Task } from '@/store/records'
-import { dayPins, pinLabel, timeSlot, unplacedText } from './pins'
+import { dayPins, pinLabel, timeSlot, unplacedText } from './dayPins'
 
 const ids = (list: readonly { id: number }[]) => list.map((t) => t.id)
 

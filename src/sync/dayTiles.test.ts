@@ -8,8 +8,8 @@ import type { Task } from '@/store/records'
 import { offlineSync } from '@/sync/offlineSync'
 import { fakeServer, type SeenRequest, type Reply } from '@/test/apiDouble'
 import { keepDayTiles } from './dayTiles'
-import { dayPins } from './pins'
-import { DAY_TILE_CAP, dayTileCover, tileUrl } from './tiles'
+import { dayPins } from '@/ui/dayPins'
+import { DAY_TILE_CAP, dayTileCover, tileUrl } from '@/ui/tileMath'
 
 const PHONE = { width: 412, height: 839 }
 const TEMPLATE = 'https://tiles.test/{z}/{x}/{y}.png'

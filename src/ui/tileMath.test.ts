@@ -17,7 +17,7 @@ import {
   tilesOf,
   viewRange,
   type LatLng,
-} from './tiles'
+} from './tileMath'
 
 // Around the day's visits of a representative in São Paulo.
 const CITY = { south: -23.62, west: -46.72, north: -23.5, east: -46.57 }

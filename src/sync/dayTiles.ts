@@ -3,8 +3,8 @@
 import { config } from '@/config'
 import { mapTiles } from '@/platform/mapTiles'
 import type { Task } from '@/store/records'
-import { dayPins } from './pins'
-import { dayTileCover, tileUrl, type Viewport } from './tiles'
+import { dayPins } from '@/ui/dayPins'
+import { dayTileCover, tileUrl, type Viewport } from '@/ui/tileMath'
 
 // Asked of the worker a dozen at a time: the browser queues them by host (6 on HTTP/1.1).
 const PARALLEL = 12
