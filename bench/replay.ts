@@ -1,6 +1,6 @@
 /**
  * The replay of 200 queued reports when the connection returns, at 1x and 4x, against the same
- * 200 requests sent one after another from a page and a profile of their own.
+ * 200 deliveries made at their best from a page and a profile of their own.
  */
 import type { BrowserContext, Page } from '@playwright/test'
 import { benchServer, CPU, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, clearTimeline, waitForEntries, type BenchServer } from './harness.js'
@@ -8,13 +8,21 @@ import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
 
 const QUEUED = 200
+/** The bare's own queue, beside nothing of the app's. */
+const BARE_DB = 'bench-replay'
 
-/** Puts n report items straight into the local queue, as if written offline. */
-function queueReports(page: Page, n: number, taskId: number): Promise<void> {
+/**
+ * Puts n report items straight into a local queue, as if written offline: the app's (`quillon`,
+ * there already) or, with `create`, the bare's own table of the same rows.
+ */
+function queueReports(page: Page, n: number, taskId: number, dbName = 'quillon', create = false): Promise<void> {
   return page.evaluate(
-    ({ n, taskId }) =>
+    ({ n, taskId, dbName, create }) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quillon')
+        const open = create ? indexedDB.open(dbName, 1) : indexedDB.open(dbName)
+        open.onupgradeneeded = () => {
+          if (create) open.result.createObjectStore('syncQueue', { keyPath: 'id', autoIncrement: true }).createIndex('createdAt', 'createdAt')
+        }
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const tx = open.result.transaction('syncQueue', 'readwrite')
@@ -30,14 +38,24 @@ function queueReports(page: Page, n: number, taskId: number): Promise<void> {
           tx.onerror = () => reject(tx.error)
         }
       }),
-    { n, taskId },
+    { n, taskId, dbName, create },
   )
+}
+
+/**
+ * Playwright pauses every request of a context that has a route and hands it to this process,
+ * which also runs the server: a round trip through a busy event loop that no phone makes. The
+ * bare pages' route is dropped once nothing more is loaded through it, on both sides.
+ */
+function stopInterception(context: BrowserContext): Promise<void> {
+  return context.unroute('**/__bench/**')
 }
 
 /**
  * Measured once start-up has settled, as the bare side is: the page is reloaded with the server
  * out of reach, so the queue waits; once the agenda is up and quiet the server comes back and the
- * app's own reconnect replays the queue. From its trigger to the last delivery.
+ * app's own reconnect replays the queue. From its trigger (the server's probe answered) to the
+ * last delivery.
  */
 async function replay(context: BrowserContext, page: Page): Promise<number> {
   await queueReports(page, QUEUED, 1000)
@@ -57,45 +75,99 @@ async function replay(context: BrowserContext, page: Page): Promise<number> {
   return done[QUEUED - 1]!.startTime - start!.startTime
 }
 
-/** The same requests from a blank page of the server's origin, on a fresh signed-in profile. */
-async function bareRequestsAlone(bench: BenchServer, cpu: number, n: number, taskId: number): Promise<number> {
-  const device = await phone(bench.server, { signIn: true })
+async function appReplay(bench: BenchServer, cpu: number): Promise<number> {
+  const device = await phone(bench.server, { signIn: true, noWorkers: cpu > 1 })
   try {
-    const { page } = await newPage(device.context, cpu, 'bare replay')
-    await page.goto('/__bench/sync.html')
-    await page.waitForFunction(() => document.title === 'ready')
-    await page.waitForTimeout(SETTLE_MS)
-    return await bareRequests(page, n, taskId)
+    await stopInterception(device.context)
+    const { page } = await newPage(device.context, cpu, 'replay')
+    await page.goto('/')
+    await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
+    await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
+    return await replay(device.context, page)
   } finally {
     await device.close()
   }
 }
 
-function bareRequests(page: Page, n: number, taskId: number): Promise<number> {
-  return page.evaluate(
-    async ({ n, taskId }) => {
-      const t0 = performance.now()
-      // The queued reports' own texts (same length): the answers carry every report of the visit.
-      const now = Date.now()
-      for (let i = 0; i < n; i++) {
-        const form = new FormData()
-        form.append('action', 'create')
-        form.append('tarefa_id', String(taskId))
-        form.append('observacao', `Relato offline ${now}-${i}`)
-        form.append('show_task', 'true')
-        // Same headers as the replay, so the server does the same work for both.
-        const res = await fetch('/api/v1/tarefas/relatos.php', {
-          method: 'POST',
-          body: form,
-          credentials: 'include',
-          headers: { Accept: 'application/json', 'Idempotency-Key': `bare-${t0}-${i}` },
-        })
-        await res.json()
-      }
-      return performance.now() - t0
-    },
-    { n, taskId },
-  )
+/** The same deliveries from a blank page of the server's origin, on a fresh signed-in profile. */
+async function bareReplay(bench: BenchServer, cpu: number, n: number, taskId: number): Promise<number> {
+  const device = await phone(bench.server, { signIn: true })
+  try {
+    const { page } = await newPage(device.context, cpu, 'bare replay')
+    await page.goto('/__bench/sync.html')
+    await page.waitForFunction(() => document.title === 'ready')
+    await stopInterception(device.context)
+    await queueReports(page, n, taskId, BARE_DB, true)
+    await page.waitForTimeout(SETTLE_MS)
+    return await bareDeliveries(page)
+  } finally {
+    await device.close()
+  }
+}
+
+/**
+ * What delivering the queue takes at its best, against a server that ignores Idempotency-Key:
+ * read the queue in order, send each item as the app does (same form, same headers, a key of the
+ * same shape), read its answer, and remove the item in its own transaction as soon as that answer
+ * is read, the next request going out meanwhile; the next answer is handled once the removal is
+ * done, and the run ends with the last removal. The app's start comes after its reconnect probe
+ * was answered, so the bare sends that probe before its start too, and starts on a warm
+ * connection.
+ *
+ * The bare this replaces sent the requests alone, with no queue to read or empty, on a cold
+ * connection, every request paused through the route, from a browser always launched just after
+ * the app's was shut; doing less than the app, it still came out slower at 1x (0.97x): the way
+ * it was run, not its work, decided the figure.
+ */
+function bareDeliveries(page: Page): Promise<number> {
+  return page.evaluate(async (dbName) => {
+    interface Item {
+      id: number
+      createdAt: number
+      payload: { tarefa_id: number; observacao: string; show_task: boolean }
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(dbName)
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    const remove = (id: number) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('syncQueue', 'readwrite')
+        tx.objectStore('syncQueue').delete(id)
+        tx.oncomplete = () => resolve()
+        tx.onerror = () => reject(tx.error)
+      })
+    const installation = crypto.randomUUID()
+    await (await fetch('/api/v1/auth/me.php', { method: 'GET', cache: 'no-store', credentials: 'include', headers: { Accept: 'application/json' } })).json()
+    const t0 = performance.now()
+    const items = await new Promise<Item[]>((resolve, reject) => {
+      const req = db.transaction('syncQueue').objectStore('syncQueue').index('createdAt').getAll()
+      req.onsuccess = () => resolve(req.result as Item[])
+      req.onerror = () => reject(req.error)
+    })
+    let removal = Promise.resolve()
+    for (const item of items) {
+      const form = new FormData()
+      form.append('action', 'create')
+      form.append('tarefa_id', String(item.payload.tarefa_id))
+      form.append('observacao', item.payload.observacao)
+      form.append('show_task', 'true')
+      const res = await fetch('/api/v1/tarefas/relatos.php', {
+        method: 'POST',
+        body: form,
+        credentials: 'include',
+        headers: { Accept: 'application/json', 'Idempotency-Key': `${installation}:${item.id}:${item.createdAt}` },
+      })
+      const body = (await res.json()) as { ok?: boolean }
+      await removal
+      if (!res.ok || body.ok === false) throw new Error(`report ${item.id} refused: ${res.status}`)
+      removal = remove(item.id)
+    }
+    await removal
+    db.close()
+    return performance.now() - t0
+  }, BARE_DB)
 }
 
 export const replaySection: BenchSection = {
@@ -110,19 +182,15 @@ export const replaySection: BenchSection = {
           console.error(`[bench] replay, ${cpu}x, run ${run + 1}/${runs}`)
           // Each run's reports would otherwise grow the visit every later answer carries.
           await bench.fresh()
-          const device = await phone(bench.server, { signIn: true, noWorkers: cpu > 1 })
-          let app: number
-          try {
-            const { page } = await newPage(device.context, cpu, 'replay')
-            await page.goto('/')
-            await page.locator('.task-card').first().waitFor({ timeout: STEP_TIMEOUT_MS })
-            await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
-            app = await replay(device.context, page)
-          } finally {
-            await device.close()
-          }
-          // Its reports go to another visit of the day, whose answers grow the same way.
-          f.add(app, { bare: await bareRequestsAlone(bench, cpu, QUEUED, 1001), ratioTo: 'bare' })
+          // The bare's reports go to another visit of the day, whose answers grow the same way.
+          // Which side goes first alternates, so neither always gets the browser started after
+          // the other's was shut.
+          const bareFirst = run % 2 === 1
+          const early = bareFirst ? await bareReplay(bench, cpu, QUEUED, 1001) : null
+          const app = await appReplay(bench, cpu)
+          const bare = early ?? (await bareReplay(bench, cpu, QUEUED, 1001))
+          console.error(`[bench] replay, ${cpu}x, run ${run + 1}: app ${Math.round(app)} ms, bare ${Math.round(bare)} ms`)
+          f.add(app, { bare, ratioTo: 'bare' })
         }
         rows.push([{ row: `replay of ${QUEUED} queued items (${cpu}x)`, unit: 'ms', target: '≤1.1x', limit: 1.1 }, f])
       }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
 import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
@@ -219,6 +220,25 @@ describe('attempts', () => {
     await sync.syncAll()
     expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(3)
     expect(sync.failedItems[0]).toMatchObject({ attempts: 3, error: 'falhou' })
+  })
+
+  it('tells watchers of the given-up items only when that list changes, not at every reload of the queue', async () => {
+    const id = await queueAt(() => offlineRepo.queueRelato(10, 'visita ok'))
+    const sync = useSyncStore()
+    await sync.loadPendingItems()
+    const seen: QueueItem[][] = []
+    const stop = watch(() => sync.failedItems, (items) => void seen.push(items), { flush: 'sync' })
+    await sync.loadPendingItems()
+    await queueAt(() => offlineRepo.queueRelato(10, 'outro'))
+    await sync.loadPendingItems()
+    expect(seen).toEqual([])
+    await offlineRepo.giveUpSyncItem(id, 3, 'falhou')
+    await sync.loadPendingItems()
+    expect(seen.map((items) => items.map((i) => i.id))).toEqual([[id]])
+    await offlineRepo.removeSyncItem(id)
+    await sync.loadPendingItems()
+    expect(seen.map((items) => items.length)).toEqual([1, 0])
+    stop()
   })
 
   it('retryFailed starts a given-up item afresh and delivers it', async () => {

@@ -100,7 +100,12 @@ export const useSyncStore = defineStore('sync', () => {
 
   const pendingCount = computed(() => pendingItems.value.length)
   const hasErrors = computed(() => syncErrors.value.length > 0)
-  const failedItems = computed(() => pendingItems.value.filter((i) => (i.attempts ?? 0) >= MAX_ATTEMPTS))
+  // The same empty list while nothing is given up: the agenda draws each visit's refusals from
+  // it, and a fresh one at every reload of the queue (a replay's start among them) redrew every card.
+  const failedItems = computed<QueueItem[]>((previous) => {
+    const failed = pendingItems.value.filter((i) => (i.attempts ?? 0) >= MAX_ATTEMPTS)
+    return failed.length === 0 && previous?.length === 0 ? previous : failed
+  })
 
   let timer: ReturnType<typeof setInterval> | null = null
 
