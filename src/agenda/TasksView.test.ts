@@ -12,6 +12,7 @@ import { useSyncStore } from '@/sync/syncStore'
 import { fakeServer } from '@/test/apiDouble'
 import { useTasksStore } from './tasksStore'
 import TasksView from './TasksView.vue'
+import TaskCard from '@/ui/TaskCard.vue'
 
 vi.mock('@/visit/TaskDetailView.vue', () => ({ default: { template: '<div />' } }))
 
@@ -132,6 +133,20 @@ describe('agenda screen', () => {
     const cards = w.findAll('.task-card')
     expect(cards.map((c) => c.find('.refusal').exists())).toEqual([false, true])
     expect(cards[1]!.text()).toContain('Check-in recusado pelo servidor: Visita encerrada')
+  })
+
+  it('keeps an untouched card\'s refusals prop the same object when the agenda redraws', async () => {
+    const { w } = await show()
+    const sync = useSyncStore()
+    const refused = (id: number) => ({ id, type: 'checkin' as const, payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' }, createdAt: id, attempts: 3, error: 'Visita encerrada' })
+    sync.pendingItems = [refused(1)]
+    await settle()
+    const firstCard = () => w.findAllComponents(TaskCard)[0]!.props('refusals')
+    const before = firstCard()
+    sync.pendingItems = [refused(1), refused(2)]
+    await settle()
+    expect(w.findAll('.task-card')[1]!.findAll('.refusal')).toHaveLength(2)
+    expect(firstCard()).toBe(before)
   })
 
   it('shows the sync result and clears it 4 s after the reload', async () => {

@@ -23,6 +23,9 @@ import { useTasksStore } from './tasksStore'
 import { useOpenedOnce } from './useOpenedOnce'
 import { log } from '@/platform/log'
 
+
+const NO_REFUSALS: readonly string[] = Object.freeze([])
+
 export interface SyncCounts {
   success: boolean
   tasksCount: number
@@ -278,9 +281,13 @@ export function useTasksView(options: TasksViewOptions) {
   // ---------------------------------------------------------------- sync button
 
   // Queued changes the replay gave up on, shown on their visits' cards.
+  // One shared empty list: a fresh one per call would hand every card a new prop at each redraw
+  // of the agenda, and every card would redraw with it.
   const refused = computed(() => sync.failedItems)
-  function refusalsOf(id: number): string[] {
-    return refused.value.length ? refusalLines(refused.value, id) : []
+  function refusalsOf(id: number): readonly string[] {
+    if (!refused.value.length) return NO_REFUSALS
+    const lines = refusalLines(refused.value, id)
+    return lines.length ? lines : NO_REFUSALS
   }
 
   const shownNotice = ref<SyncNotice | null>(null)
