@@ -81,7 +81,7 @@ describe('loading a fixture', () => {
 
 describe('the documented example', () => {
   it('loads by name from e2e/fixtures, with the supervisor link and the bindings', async () => {
-    const { resolveFixture } = await import('../src/app.js')
+    const { resolveFixture } = await import('./app.js')
     const db = openDatabase(':memory:')
     loadFixture(db, resolveFixture('example'), files, NOW)
     expect(db.prepare('SELECT supervisor_id FROM users WHERE login = ?').get('rep')).toEqual({ supervisor_id: 2 })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { compareSortKeys } from './clientSearch'
-import { SEARCH_CASES, SEARCH_CLIENTS } from './clientSearchCases'
+import { SEARCH_CASES, SEARCH_CLIENTS } from '@/test/clientSearchCases'
 import { offlineRepo } from './offlineRepo'
 import { client } from './testFactories'
 import { resetDatabase } from './testing'

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.js'
 import type { Fixture } from '../fixture.js'
-import { SEARCH_CASES, SEARCH_CLIENTS } from '../../../src/store/clientSearchCases.js'
+import { SEARCH_CASES, SEARCH_CLIENTS } from '../../../src/test/clientSearchCases.js'
 
 const USER = { login: 'rep', password: 'uma-senha', nome: 'Rep', permissions: { canSeeClients: true, canCreateClient: true } }
 
