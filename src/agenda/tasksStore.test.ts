@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '@/session/authStore'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task, User } from '@/store/records'
 import { binding, task } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
@@ -65,7 +64,7 @@ describe('loading a day with a visit moved offline from D to E', () => {
     const store = setup()
     await store.fetchTasks(D)
     expect(store.tasksForSelectedDate.map((t) => t.id)).toEqual([6])
-    expect((await db.tasks.get(5))?.dataTarefa).toBe(E)
+    expect((await stored.task(5))?.dataTarefa).toBe(E)
   })
 
   it('shows the cached copy on E although the server lacks it there', async () => {
@@ -80,7 +79,7 @@ describe('loading a day with a visit moved offline from D to E', () => {
     store.setSelectedDate(D)
     await store.refreshTasks()
     expect(store.tasks.map((t) => t.id)).toEqual([6])
-    expect((await db.tasks.get(5))?.dataTarefa).toBe(E)
+    expect((await stored.task(5))?.dataTarefa).toBe(E)
   })
 })
 
@@ -90,7 +89,7 @@ describe('loading a day', () => {
     route = () => listOf([task({ id: 1 })])
     const store = setup()
     await store.fetchTasks(D)
-    expect(await db.tasks.toCollection().primaryKeys()).toEqual([1])
+    expect(await stored.keys('tasks')).toEqual([1])
   })
 
   it('shows the server day before it writes the day to the cache', async () => {
@@ -104,7 +103,7 @@ describe('loading a day', () => {
     })
     await store.fetchTasks(D)
     expect(seen).toEqual([{ loading: false, shown: [1] }])
-    expect(await db.tasks.get(1)).toBeDefined()
+    expect(await stored.task(1)).toBeDefined()
   })
 
   it('shows the refusal text of the server', async () => {
@@ -270,7 +269,7 @@ describe('check-in transport', () => {
     const sent = server.to('/api/v1/tarefas/checkin.php')[0]!
     expect(sent.json).toEqual({ tarefa_id: 1, lat: 1, lng: 2 })
     expect(store.tasks[0]).toMatchObject({ status: 'em_execucao', statusLabel: 'Em execução', checkinLat: 1, checkinLng: 2 })
-    expect(await db.tasks.get(1)).toMatchObject({ status: 'em_execucao', checkinLat: 1 })
+    expect(await stored.task(1)).toMatchObject({ status: 'em_execucao', checkinLat: 1 })
     expect(await queueTypes()).toEqual([])
   })
 
@@ -308,7 +307,7 @@ describe('check-in transport', () => {
     expect(await store[kind](1, { lat: 1, lng: 2 })).toEqual({ ok: true, message })
     expect(server.requests).toHaveLength(0)
     expect(await queueTypes()).toEqual([kind])
-    expect((await db.tasks.get(1))?._syncStatus).toBe('pending')
+    expect((await stored.task(1))?._syncStatus).toBe('pending')
   })
 
   it('reports a failed check-out request as queued', async () => {
@@ -322,7 +321,7 @@ describe('check-in transport', () => {
 describe('deleting a visit', () => {
   it('forgets a visit created offline with everything queued for it, without the network', async () => {
     const temp = -1718000000000
-    await db.tasks.put(task({ id: temp, _syncStatus: 'pending' }))
+    await offlineRepo.saveLocalTask(task({ id: temp, _syncStatus: 'pending' }))
     await offlineRepo.queueTaskCreate(temp, 10, D, '08:00', '09:00', null, [3])
     await offlineRepo.queueCheckin(temp, { lat: 1, lng: 2 })
     await offlineRepo.queueFormSubmission(temp, 3, { '9': 'x' }, [{ perguntaId: 9, dataUrl: 'data:image/jpeg;base64,AA==', format: 'jpeg' }], {})
@@ -332,10 +331,10 @@ describe('deleting a visit', () => {
     store.tasks = [task({ id: temp })]
     expect(await store.deleteTask(temp)).toEqual({ ok: true, message: 'Tarefa removida.' })
     expect(store.tasks).toEqual([])
-    expect(await db.tasks.get(temp)).toBeUndefined()
+    expect(await stored.task(temp)).toBeUndefined()
     expect(await offlineRepo.getQuestionnaire(temp, 3)).toBeUndefined()
     expect(await queueTypes()).toEqual(['relato'])
-    expect(await db.offlinePhotos.count()).toBe(0)
+    expect(await stored.count('offlinePhotos')).toBe(0)
     expect(server.requests).toHaveLength(0)
   })
 
@@ -359,7 +358,7 @@ describe('deleting a visit', () => {
     expect(await store.deleteTask(8)).toEqual({ ok: true })
     expect(server.to('/api/v1/tarefas/delete.php')[0]!.json).toEqual({ id: 8 })
     expect(store.tasks).toEqual([])
-    expect(await db.tasks.get(8)).toBeUndefined()
+    expect(await stored.task(8)).toBeUndefined()
     expect(await queueTypes()).toEqual([])
   })
 
@@ -382,7 +381,7 @@ describe('deleting a visit', () => {
     route = r
     expect(await store.deleteTask(8)).toEqual({ ok: true, message: 'Tarefa excluída offline. Será sincronizada quando online.' })
     expect(store.tasks).toEqual([])
-    expect(await db.tasks.get(8)).toBeUndefined()
+    expect(await stored.task(8)).toBeUndefined()
     expect(await queueTypes()).toEqual(['task_delete'])
     expect(useSyncStore().pendingCount).toBe(1)
   })
@@ -402,7 +401,7 @@ describe('deleting offline when the device refuses the write', () => {
     store.tasks = [task({ id: 8 })]
     await expect(store.deleteTask(8)).rejects.toThrow(STORAGE_FULL_MESSAGE)
     expect(store.tasks.map((t) => t.id)).toEqual([8])
-    expect(await db.tasks.get(8)).toBeDefined()
+    expect(await stored.task(8)).toBeDefined()
     expect(await queueTypes()).toEqual(['checkin'])
   })
 })

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Template, UserPermissions } from '@/store/records'
 import { client, template } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNotice } from '@/ui/useNotice'
 import { sortByDistance, timeSlotError, useCreateTask, type CreateTaskDeps } from './useCreateTask'
@@ -268,7 +267,7 @@ describe('creating', () => {
     onStep2(s)
     await s.create()
     expect(s.notice.state.text).toBe('Cliente não encontrado')
-    expect(await db.tasks.count()).toBe(0)
+    expect(await stored.count('tasks')).toBe(0)
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     expect(deps.goToAgenda).not.toHaveBeenCalled()
   })
@@ -291,7 +290,7 @@ describe('creating', () => {
     s.schedule.notes = 'Levar catálogo'
     await s.create()
 
-    const [local] = await db.tasks.toArray()
+    const [local] = await stored.tasks()
     expect(local!.id).toBeLessThan(0)
     expect(local).toMatchObject({
       clienteId: 12,
@@ -355,8 +354,8 @@ describe('creating', () => {
     s.toggleQuestionnaire(80)
     await s.create()
     expect(s.notice.state.text).toBe(STORAGE_FULL_MESSAGE)
-    expect(await db.tasks.count()).toBe(0)
-    expect(await db.questionnaires.count()).toBe(0)
+    expect(await stored.count('tasks')).toBe(0)
+    expect(await stored.count('questionnaires')).toBe(0)
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
     expect(deps.goToAgenda).not.toHaveBeenCalled()
     expect(s.saving.value).toBe(false)

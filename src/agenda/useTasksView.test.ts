@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { task } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import type { Answer } from '@/api/decode'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import {
@@ -132,17 +131,17 @@ describe('moving a visit', () => {
     deps.reload = vi.fn(() => new Promise<void>(() => {}))
     expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: true, queued: false })
     expect(deps.moveTaskDate).toHaveBeenCalledWith(5, '2025-06-12')
-    expect(await db.tasks.get(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar', statusLabel: 'A realizar' })
+    expect(await stored.task(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar', statusLabel: 'A realizar' })
     expect(deps.reload).toHaveBeenCalled()
-    expect(await db.syncQueue.count()).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(0)
   })
 
   it('a refusal changes nothing and carries the server text', async () => {
     deps.moveTaskDate = answer({ ok: false, error: 'Data fora do período' })
     expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: false, error: 'Data fora do período' })
-    expect((await db.tasks.get(5))?.dataTarefa).toBe('2025-06-10')
+    expect((await stored.task(5))?.dataTarefa).toBe('2025-06-10')
     expect(loaded).toEqual([5, 6])
-    expect(await db.syncQueue.count()).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(0)
   })
 
   it.each<[string, boolean, Answer<object> | Error]>([
@@ -155,7 +154,7 @@ describe('moving a visit', () => {
     expect(loaded).toEqual([6])
     const items = await offlineRepo.getPendingItems()
     expect(items.map((i) => [i.type, i.payload])).toEqual([['task_move_date', { tarefa_id: 5, nova_data: '2025-06-12', data_original: '2025-06-10' }]])
-    expect(await db.tasks.get(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar' })
+    expect(await stored.task(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar' })
     expect(deps.loadPendingItems).toHaveBeenCalled()
     if (!online) expect(deps.moveTaskDate).not.toHaveBeenCalled()
   })
@@ -169,8 +168,8 @@ describe('moving a visit', () => {
     const failure = await moveVisit(5, '2025-06-12', '2025-06-10', deps).catch((e: unknown) => e)
     expect(moveErrorText(failure)).toBe(STORAGE_FULL_MESSAGE)
     expect(loaded).toEqual([5, 6])
-    expect((await db.tasks.get(5))?.dataTarefa).toBe('2025-06-10')
-    expect(await db.syncQueue.count()).toBe(0)
+    expect((await stored.task(5))?.dataTarefa).toBe('2025-06-10')
+    expect(await stored.count('syncQueue')).toBe(0)
   })
 })
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
 import { client, task } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, tableForFaults } from '@/store/testing'
 import { groupByDate, historyHeading, useClientHistory } from './useClientHistory'
 import { log } from '@/platform/log'
 
@@ -78,21 +77,21 @@ describe('offline, from the cached visits of the client', () => {
   })
 
   it('hides the scope control when every cached visit is the user’s own', async () => {
-    await db.tasks.bulkDelete([3, 4])
+    await offlineRepo.deleteTaskRows([3, 4])
     const h = makeHistory()
     await h.load(true)
     expect(h.canSeeTeam.value).toBe(false)
   })
 
   it('leaves out the rows kept only to redirect a temporary id', async () => {
-    await db.tasks.put({ ...task({ id: -5, clienteId: CLIENT, dataTarefa: '2025-06-09' }), _remappedTo: 55 })
+    await offlineRepo.saveLocalTask({ ...task({ id: -5, clienteId: CLIENT, dataTarefa: '2025-06-09' }), _remappedTo: 55 })
     const h = makeHistory()
     await h.load(true)
     expect(h.tasks.value.map((t) => t.id)).not.toContain(-5)
   })
 
   it('reports a failing read', async () => {
-    vi.spyOn(db.tasks, 'where').mockImplementation(() => {
+    vi.spyOn(tableForFaults('tasks'), 'where').mockImplementation(() => {
       throw new Error('broken')
     })
     const h = makeHistory()

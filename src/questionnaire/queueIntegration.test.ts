@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { QueueItemOf, Task } from '@/store/records'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { buildReplayForm } from '@/sync/replay/formSubmit'
 import { task as anyTask } from '@/test/factories'
 import type { CaptureResult } from './photos'
@@ -107,7 +106,7 @@ describe('answering offline', () => {
     expect(reopened.state.answers).toMatchObject({ 4: 12.5, 5: ['A', 'B'], 6: false, 9: '1' })
     expect(reopened.state.localPhotos[9]?.map((p) => p.dataUrl)).toHaveLength(2)
     expect(reopened.state.clienteNome).toBe('Mercado Sol')
-    const record = await db.questionnaires.get('3_7')
+    const record = await stored.questionnaire('3_7')
     expect(record?.data.perguntas.find((q) => q.perguntaId === 4)?.resposta).toBe(12.5)
   })
 

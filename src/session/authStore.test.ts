@@ -8,12 +8,13 @@ import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { markFirstContent } from '@/ui/firstContent'
 import { getBusinessTimeZone, setBusinessTimeZone } from '@/ui/time'
 import { localDatabase } from '@/store/database'
-import { db } from '@/store/db'
 import { PREF_KEYS } from '@/store/keys'
 import type { User } from '@/store/records'
 import { useNetworkStore } from '@/sync/networkStore'
 import { stubApi } from '@/test/apiDouble'
 import { KEPT_QUEUE_WAIT_MS, keptQueueDelivery, useAuthStore } from './authStore'
+import { offlineRepo } from '@/store/offlineRepo'
+import { resetDatabase, seed, stored, dropConnection, reopenDatabase } from '@/store/testing'
 
 const user = (over: Partial<User> = {}): User => ({ id: 7, nome: 'Ana Paula Souza', ...over })
 
@@ -34,7 +35,7 @@ const serve = () =>
   })
 
 async function queueItem() {
-  await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 1 }, createdAt: 1, attempts: 0 } as never)
+  await seed.queue({ type: 'checkin', payload: { tarefa_id: 1 }, createdAt: 1, attempts: 0 } as never)
 }
 
 beforeAll(async () => {
@@ -58,7 +59,7 @@ beforeEach(async () => {
   replaceRuntime({ platform: () => 'android', isNative: () => true, reloadAt: vi.fn() })
   replaceAppInfo({ getInfo: async () => ({ version: '2.3.0', build: '120' }) })
   setBusinessTimeZone(null)
-  await Promise.all(db.tables.map((t) => t.clear()))
+  await resetDatabase()
   window.history.replaceState(null, '', '/')
 })
 
@@ -77,15 +78,15 @@ describe('checkAuth', () => {
   ])('$why although the connection was lost in the background', async ({ online }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
-    if (!online) await db.user.put({ ...user(), _cachedAt: 1 })
+    if (!online) await seed.user({ ...user(), _cachedAt: 1 })
     useNetworkStore().isOnline = online
-    db.close()
+    dropConnection()
     try {
       expect(await useAuthStore().checkAuth()).toBe(true)
-      await vi.waitFor(async () => expect((await db.user.toArray()).map((u) => u.id)).toEqual([7]))
+      await vi.waitFor(async () => expect((await stored.rows('user')).map((u) => u.id)).toEqual([7]))
     } finally {
       vi.restoreAllMocks()
-      if (!db.isOpen()) await db.open()
+      await reopenDatabase()
     }
   })
 
@@ -98,7 +99,7 @@ describe('checkAuth', () => {
   })
 
   it('signs in offline from the cached user and takes its time zone', async () => {
-    await db.user.put({ ...user({ timezone: 'America/Manaus' }), _cachedAt: 1 })
+    await seed.user({ ...user({ timezone: 'America/Manaus' }), _cachedAt: 1 })
     useNetworkStore().isOnline = false
     const auth = useAuthStore()
     expect(await auth.checkAuth()).toBe(true)
@@ -116,7 +117,7 @@ describe('checkAuth', () => {
   })
 
   it('falls back to the cached user when the server cannot be reached', async () => {
-    await db.user.put({ ...user(), _cachedAt: 1 })
+    await seed.user({ ...user(), _cachedAt: 1 })
     const auth = useAuthStore()
     expect(await auth.checkAuth()).toBe(true)
     expect(auth.userName).toBe('Ana Paula Souza')
@@ -124,7 +125,7 @@ describe('checkAuth', () => {
 
   it('reads the cached user after a 401, which has emptied the cache, instead of before it', async () => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 401, data: { ok: false } })
-    await db.user.put({ ...user(), _cachedAt: 1 })
+    await seed.user({ ...user(), _cachedAt: 1 })
     const auth = useAuthStore()
     expect(await auth.checkAuth()).toBe(false)
     expect(auth.isAuthenticated).toBe(false)
@@ -136,14 +137,14 @@ describe('checkAuth', () => {
     ['says ok without a user', { ok: true }],
   ])('signs out and clears the cache but keeps the queue when the server %s', async (_why, data) => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data })
-    await db.user.put({ ...user(), _cachedAt: 1 })
-    await db.tasks.put({ id: 1 } as never)
+    await seed.user({ ...user(), _cachedAt: 1 })
+    await offlineRepo.saveLocalTask({ id: 1 } as never)
     await queueItem()
     const auth = useAuthStore()
     expect(await auth.checkAuth()).toBe(false)
-    expect(await db.tasks.count()).toBe(0)
-    expect(await db.user.count()).toBe(0)
-    expect(await db.syncQueue.count()).toBe(1)
+    expect(await stored.count('tasks')).toBe(0)
+    expect(await stored.count('user')).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(1)
   })
 
   it.each([
@@ -152,10 +153,10 @@ describe('checkAuth', () => {
     ['leaves an unchanged cached user as it was', { ...user(), _cachedAt: 1 }, 'kept'],
   ] as const)('%s', async (_case, cached, outcome) => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user() } })
-    if (cached) await db.user.put(cached)
+    if (cached) await seed.user(cached)
     expect(await useAuthStore().checkAuth()).toBe(true)
     // No waiting: a restart offline right after this check must find the user.
-    const row = await db.user.get(7)
+    const row = await stored.row('user', 7)
     expect(row?.nome).toBe('Ana Paula Souza')
     expect(row?._cachedAt === 1 ? 'kept' : 'written').toBe(outcome)
   })
@@ -164,7 +165,7 @@ describe('checkAuth', () => {
     routes['/api/v1/auth/me.php'] = () => ({ status: 200, data: { ok: true, user: user({ extra: 'x' }) } })
     await useAuthStore().checkAuth()
     await vi.waitFor(async () => {
-      const row = await db.user.get(7)
+      const row = await stored.row('user', 7)
       expect(row).toMatchObject({ id: 7, extra: 'x' })
       expect(typeof row?._cachedAt).toBe('number')
     })
@@ -225,7 +226,7 @@ describe('login', () => {
       url: '/api/v1/auth/login.php',
       data: { login: 'ana', senha: ' s3nha ', device_os: 'Android', app_version: '2.3.0 (120)' },
     })
-    expect(await db.user.count()).toBe(1)
+    expect(await stored.count('user')).toBe(1)
     expect(getBusinessTimeZone()).toBe('America/Recife')
     expect(prefs.has(PREF_KEYS.deviceInfoSent)).toBe(false)
   })
@@ -258,11 +259,11 @@ describe('login', () => {
   ])('keeps $queueAfter queued items when $why', async ({ owner, queueAfter }) => {
     if (owner) prefs.set(PREF_KEYS.queueOwnerUserId, owner)
     await queueItem()
-    await db.tasks.put({ id: 1 } as never)
+    await offlineRepo.saveLocalTask({ id: 1 } as never)
     routes['/api/v1/auth/login.php'] = okLogin(user())
     await useAuthStore().login('ana', 'x')
-    expect(await db.syncQueue.count()).toBe(queueAfter)
-    expect(await db.tasks.count()).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(queueAfter)
+    expect(await stored.count('tasks')).toBe(0)
     expect(prefs.get(PREF_KEYS.queueOwnerUserId)).toBe('7')
   })
 
@@ -273,7 +274,7 @@ describe('login', () => {
     await queueItem()
     setActivePinia(createPinia())
     await useAuthStore().login('ana', 'x')
-    expect(await db.syncQueue.count()).toBe(1)
+    expect(await stored.count('syncQueue')).toBe(1)
   })
 })
 
@@ -308,7 +309,7 @@ describe('sign-in of the user who owns the queue', () => {
       expect(await signingIn).toEqual({ success: true, paused: false })
       release()
       await keptQueueDelivery()
-      expect(await db.syncQueue.count()).toBe(0)
+      expect(await stored.count('syncQueue')).toBe(0)
     } finally {
       vi.useRealTimers()
     }
@@ -320,7 +321,7 @@ describe('sign-in of the user who owns the queue', () => {
     routes['/api/v1/auth/login.php'] = okLogin(user())
     routes['/api/v1/tarefas/checkin.php'] = () => ({ status: 200, data: { ok: true } })
     await useAuthStore().login('ana', 'x')
-    expect(await db.syncQueue.count()).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(0)
     expect(calls.filter((c) => c.url === '/api/v1/tarefas/checkin.php').map((c) => c.data)).toEqual([{ tarefa_id: 1 }])
   })
 
@@ -334,7 +335,7 @@ describe('logout', () => {
     await queueItem()
     await auth.logout()
     expect(auth).toMatchObject({ user: null, checked: false, loading: false })
-    expect(await db.syncQueue.count()).toBe(0)
-    expect(await db.user.count()).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(0)
+    expect(await stored.count('user')).toBe(0)
   })
 })

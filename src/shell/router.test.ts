@@ -5,13 +5,14 @@ import { stubApi } from '@/test/apiDouble'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useAuthStore } from '@/session/authStore'
-import { clearAllData, db } from '@/store/db'
+import { localDatabase } from '@/store/database'
 import { PREF_KEYS } from '@/store/keys'
 import { useNetworkStore } from '@/sync/networkStore'
 import { forgetOnboardingFlags, isOnboardingDue, markNotificationPermissionAsked, markOnboardingDone } from '@/session/onboardingFlags'
 import { installGuard } from './navigationGuard'
 import { prefetchScreen } from '@/ui/prefetchScreen'
 import { buildRoutes } from './routeTable'
+import { resetDatabase, seed } from '@/store/testing'
 
 const prefs = new Map<string, string>()
 const Screen = { render: () => null }
@@ -38,7 +39,7 @@ beforeEach(async () => {
     set: async (k, v) => void prefs.set(k, v),
     remove: async (k) => void prefs.delete(k),
   })
-  await Promise.all(db.tables.map((t) => t.clear()))
+  await resetDatabase()
 })
 
 afterEach(() => {
@@ -61,7 +62,7 @@ describe('onboarding flags', () => {
   it('are written as "true" and survive clearing the database', async () => {
     await markOnboardingDone()
     await markNotificationPermissionAsked()
-    await clearAllData()
+    await (await localDatabase()).clearAllData()
     forgetOnboardingFlags()
     expect(await isOnboardingDue()).toBe(false)
     expect(prefs.get(PREF_KEYS.onboardingDone)).toBe('true')
@@ -86,7 +87,7 @@ describe('guarded navigation', () => {
   ])('a 401 to the first session check on /clientes, %s', async (_case, cachedUser, landed, reloads) => {
     await onboarded()
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    if (cachedUser) await db.user.put({ id: 3, nome: 'Rita', _cachedAt: 1 })
+    if (cachedUser) await seed.user({ id: 3, nome: 'Rita', _cachedAt: 1 })
     const restarts: string[] = []
     replaceRuntime({ reloadAt: (path: string) => void restarts.push(path) })
     const api = stubApi(() => ({ status: 401, body: { ok: false, error: 'Não autenticado' } }))
@@ -104,7 +105,7 @@ describe('guarded navigation', () => {
   it('cold start offline with a cached, onboarded user shows the agenda', async () => {
     await onboarded()
     offline()
-    await db.user.put({ id: 3, nome: 'Rita', _cachedAt: 1 })
+    await seed.user({ id: 3, nome: 'Rita', _cachedAt: 1 })
     const router = testRouter()
     await router.push('/')
     expect(router.currentRoute.value.name).toBe('tasks')
@@ -113,7 +114,7 @@ describe('guarded navigation', () => {
   it('cold start with the server down and a cached user shows the agenda', async () => {
     await onboarded()
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
-    await db.user.put({ id: 3, nome: 'Rita', _cachedAt: 1 })
+    await seed.user({ id: 3, nome: 'Rita', _cachedAt: 1 })
     const router = testRouter()
     await router.push('/')
     expect(router.currentRoute.value.name).toBe('tasks')
@@ -121,7 +122,7 @@ describe('guarded navigation', () => {
 
   it('a paused user sees onboarding first, then the paused screen', async () => {
     offline()
-    await db.user.put({ id: 3, nome: 'Rita', ferias: true, _cachedAt: 1 })
+    await seed.user({ id: 3, nome: 'Rita', ferias: true, _cachedAt: 1 })
     const router = testRouter()
     await router.push('/')
     expect(router.currentRoute.value.name).toBe('onboarding')

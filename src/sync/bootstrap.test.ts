@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import * as dbModule from '@/store/db'
+import { localDatabase } from '@/store/database'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
 import { replaceNetwork, resetNetwork } from '@/platform/network'
@@ -85,7 +85,7 @@ it('a failing prune skips the replay and the background refresh, and does not th
   online(true)
   await offlineRepo.queueRelato(10, 'a')
   server = fakeServer(() => ({ body: { ok: true } }))
-  vi.spyOn(dbModule, 'pruneOldData').mockRejectedValue(new Error('quota'))
+  vi.spyOn(await localDatabase(), 'pruneOldData').mockRejectedValue(new Error('quota'))
   await expect(initOfflineSupport()).resolves.toBeUndefined()
   expect(server.to('/api/v1/tarefas/relatos.php')).toHaveLength(0)
   expect(configure).not.toHaveBeenCalled()

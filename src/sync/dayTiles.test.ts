@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCsrfToken } from '@/api/client'
 import { replaceMapTiles, resetMapTiles, type MapTileFetcher } from '@/platform/mapTiles'
-import { db } from '@/store/db'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { task } from '@/test/factories'
 import type { Task } from '@/store/records'
 import { offlineSync } from '@/sync/offlineSync'
@@ -138,7 +137,7 @@ describe('the full sync’s tile step', () => {
     const log = fetcher({
       probe: async (url) => {
         log.asked.push(url)
-        storedWhenAsked.push(await db.tasks.count())
+        storedWhenAsked.push(await stored.count('tasks'))
         return true
       },
       load: async () => {
@@ -149,7 +148,7 @@ describe('the full sync’s tile step', () => {
     expect(log.asked.length).toBeGreaterThan(0)
     expect(new Set(storedWhenAsked)).toEqual(new Set([3]))
     expect(result).toMatchObject({ success: true, errors: [], tasksCount: 3 })
-    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'success' })
+    expect(await stored.row('syncInfo', 'lastFullSync')).toMatchObject({ status: 'success' })
   })
 
   it('has only the run’s time left: tiles that hang end the run at its limit, not after', async () => {

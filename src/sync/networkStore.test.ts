@@ -4,8 +4,9 @@ import { AxiosError, type AxiosAdapter } from 'axios'
 import { apiClient } from '@/api/client'
 import { replaceNetwork, resetNetwork, type NetworkStatus } from '@/platform/network'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
-import { db } from '@/store/db'
 import { useNetworkStore } from './networkStore'
+import { offlineRepo } from '@/store/offlineRepo'
+import { resetDatabase, seed, stored } from '@/store/testing'
 
 function answer(status: number, body: unknown = {}): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
@@ -34,7 +35,7 @@ beforeEach(async () => {
       return () => {}
     },
   })
-  await Promise.all(db.tables.map((t) => t.clear()))
+  await resetDatabase()
   window.history.replaceState(null, '', '/')
 })
 
@@ -158,14 +159,14 @@ describe('re-verification on reconnect', () => {
 
   it('on 403 clears the cached data, keeps the queue and restarts at /login', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => answer(403)))
-    await db.tasks.put({ id: 5, clienteNome: 'A' } as never)
-    await db.syncQueue.add({ type: 'checkin', payload: { tarefa_id: 5 }, createdAt: 1, attempts: 0 } as never)
+    await offlineRepo.saveLocalTask({ id: 5, clienteNome: 'A' } as never)
+    await seed.queue({ type: 'checkin', payload: { tarefa_id: 5 }, createdAt: 1, attempts: 0 } as never)
     const store = useNetworkStore()
     await store.initialize()
     await comeBackOnline()
     await vi.waitFor(() => expect(reloadAt).toHaveBeenCalledWith('/login'))
-    expect(await db.tasks.count()).toBe(0)
-    expect(await db.syncQueue.count()).toBe(1)
+    expect(await stored.count('tasks')).toBe(0)
+    expect(await stored.count('syncQueue')).toBe(1)
   })
 
   it.each([

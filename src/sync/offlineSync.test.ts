@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { clearCsrfToken } from '@/api/client'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, seed, stored, tableForFaults } from '@/store/testing'
 import { task as baseTask } from '@/test/factories'
 import type { Question, Task } from '@/store/records'
 import { offlineSync } from './offlineSync'
@@ -93,9 +92,9 @@ describe('a full run', () => {
   it('downloads the day and records a successful run', async () => {
     const result = await offlineSync.syncAll(DAY)
     expect(result).toMatchObject({ success: true, tasksCount: 1, clientsCount: 3, templatesCount: 1, keywordsCount: 1, errors: [] })
-    expect(await db.tasks.get(10)).toMatchObject({ _syncStatus: 'synced' })
-    expect(await db.clients.count()).toBe(3)
-    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'success', timestamp: Date.now() })
+    expect(await stored.task(10)).toMatchObject({ _syncStatus: 'synced' })
+    expect(await stored.count('clients')).toBe(3)
+    expect(await stored.row('syncInfo', 'lastFullSync')).toMatchObject({ status: 'success', timestamp: Date.now() })
     expect(await offlineSync.canSelectQuestionario()).toBe(true)
     expect(offlineSync.progress).toEqual({ phase: 'idle', current: 0, total: 0, message: '' })
     expect(offlineSync.isSyncing).toBe(false)
@@ -143,7 +142,7 @@ describe('a full run', () => {
     expect(server.to('/api/v1/questionarios/templates.php')).toHaveLength(0)
     expect(phases).toContainEqual({ phase: 'error', current: 0, total: 0, message: 'Conexão muito lenta' })
     expect(phases.at(-1)!.phase).toBe('idle')
-    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'partial' })
+    expect(await stored.row('syncInfo', 'lastFullSync')).toMatchObject({ status: 'partial' })
   })
 
   it('stops at a failing CSRF fetch with its message', async () => {
@@ -177,32 +176,32 @@ describe('visits of the day', () => {
   it('does not write back a visit queued for deletion', async () => {
     await offlineRepo.queueTaskDelete(10)
     await offlineSync.syncAll(DAY)
-    expect(await db.tasks.get(10)).toBeUndefined()
+    expect(await stored.task(10)).toBeUndefined()
   })
 
   it('falls back to the day list when the details batch fails', async () => {
     world.override = (req) => (req.path === '/api/v1/tarefas/details_batch.php' ? { status: 500 } : undefined)
     const result = await offlineSync.syncAll(DAY)
     expect(result.tasksCount).toBe(1)
-    expect(await db.tasks.get(10)).toBeDefined()
+    expect(await stored.task(10)).toBeDefined()
   })
 
   it('drops a visit the server no longer lists unless the queue names it', async () => {
-    await db.tasks.bulkPut([task({ id: 11 }), task({ id: 12 })])
+    await seed.tasks(task({ id: 11 }), task({ id: 12 }))
     await offlineRepo.queueRelato(12, 'ainda aqui')
     await offlineSync.syncAll(DAY)
-    expect(await db.tasks.get(11)).toBeUndefined()
-    expect(await db.tasks.get(12)).toBeDefined()
+    expect(await stored.task(11)).toBeUndefined()
+    expect(await stored.task(12)).toBeDefined()
   })
 
   it('keeps what the queue has not delivered: check-in, report and attachment made offline', async () => {
-    await db.tasks.put(task())
+    await offlineRepo.saveLocalTask(task())
     await offlineRepo.queueCheckin(10, { lat: 1, lng: 2 })
     await offlineRepo.queueTaskAnexo(10, 'data:text/plain;base64,QQ==', 'a.txt', 'text/plain')
-    await db.tasks.update(10, { relatos: [{ id: -1, texto: 'offline', autorNome: 'Eu (pendente)', createdAt: 'x' }] })
+    await seed.taskChanges(10, { relatos: [{ id: -1, texto: 'offline', autorNome: 'Eu (pendente)', createdAt: 'x' }] })
     await offlineRepo.queueRelato(10, 'offline')
     await offlineSync.syncAll(DAY)
-    const row = (await db.tasks.get(10))!
+    const row = (await stored.task(10))!
     expect(row).toMatchObject({ status: 'em_execucao', checkinLat: 1, _syncStatus: 'pending' })
     expect(row.relatos.map((r) => r.id)).toEqual([-1])
     expect(row.anexos[0]).toMatchObject({ _offlinePending: true })
@@ -212,29 +211,26 @@ describe('visits of the day', () => {
 describe('history', () => {
   it('on a day without visits deletes synced rows of other days and keeps pending ones', async () => {
     world.day = []
-    await db.tasks.bulkPut([
-      task({ id: 20, dataTarefa: '2026-12-01' }),
-      task({ id: 21, dataTarefa: '2026-12-02', _syncStatus: 'pending' }),
-    ])
+    await seed.tasks(task({ id: 20, dataTarefa: '2026-12-01' }), task({ id: 21, dataTarefa: '2026-12-02', _syncStatus: 'pending' }))
     await offlineSync.syncAll(DAY)
-    expect(await db.tasks.get(20)).toBeUndefined()
-    expect(await db.tasks.get(21)).toBeDefined()
+    expect(await stored.task(20)).toBeUndefined()
+    expect(await stored.task(21)).toBeDefined()
     expect(server.to('/api/v1/tarefas/client_history_batch.php')).toHaveLength(0)
   })
 
   it('adds the history of the day clients and removes stale synced rows', async () => {
     world.history = [task({ id: 30, dataTarefa: '2026-11-30' })]
-    await db.tasks.put(task({ id: 31, dataTarefa: '2026-11-01' }))
+    await offlineRepo.saveLocalTask(task({ id: 31, dataTarefa: '2026-11-01' }))
     const result = await offlineSync.syncAll(DAY)
     expect(result.historyCount).toBe(1)
     expect(server.to('/api/v1/tarefas/client_history_batch.php')[0]!.json).toEqual({ cliente_ids: [1] })
-    expect(await db.tasks.get(30)).toBeDefined()
-    expect(await db.tasks.get(31)).toBeUndefined()
+    expect(await stored.task(30)).toBeDefined()
+    expect(await stored.task(31)).toBeUndefined()
   })
 
   it('cleans the history behind the questionnaires and templates, and the run waits for it', async () => {
     world.history = [task({ id: 30, dataTarefa: '2026-11-30' })]
-    await db.tasks.put(task({ id: 31, dataTarefa: '2026-11-01' }))
+    await offlineRepo.saveLocalTask(task({ id: 31, dataTarefa: '2026-11-01' }))
     let armed = false
     world.override = (req) => {
       if (req.path === '/api/v1/tarefas/client_history_batch.php') armed = true
@@ -251,22 +247,23 @@ describe('history', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(server.to('/api/v1/questionarios/templates.php')).toHaveLength(1)
     expect(ended).toBe(false)
-    expect(await db.tasks.get(31)).toBeDefined()
+    expect(await stored.task(31)).toBeDefined()
 
     release()
     expect(await run).toMatchObject({ success: true, historyCount: 1 })
-    expect(await db.tasks.get(30)).toBeDefined()
-    expect(await db.tasks.get(31)).toBeUndefined()
+    expect(await stored.task(30)).toBeDefined()
+    expect(await stored.task(31)).toBeUndefined()
   })
 
   it('reports a refused history write under its own step', async () => {
     world.history = [task({ id: 30, dataTarefa: '2026-11-30' })]
-    const put = db.tasks.bulkPut.bind(db.tasks)
-    vi.spyOn(db.tasks, 'bulkPut').mockImplementation(((rows: Task[]) =>
+    const tasks = tableForFaults('tasks')
+    const put = tasks.bulkPut.bind(tasks)
+    vi.spyOn(tasks, 'bulkPut').mockImplementation(((rows: Task[]) =>
       rows.some((t) => t.id === 30) ? Promise.reject(new Error('disco cheio')) : put(rows)) as never)
     const result = await offlineSync.syncAll(DAY)
     expect(result).toMatchObject({ success: false, historyCount: 0, errors: ['Histórico: disco cheio'], keywordsCount: 1 })
-    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'partial' })
+    expect(await stored.row('syncInfo', 'lastFullSync')).toMatchObject({ status: 'partial' })
   })
 })
 
@@ -280,7 +277,7 @@ describe('clients', () => {
       ['1000', '500', undefined],
     ])
     expect(result.clientsCount).toBe(1200)
-    expect(await db.clients.count()).toBe(1200)
+    expect(await stored.count('clients')).toBe(1200)
   })
 
   it('writes pages behind the later steps, and the run ends only once they are all written', async () => {
@@ -303,7 +300,7 @@ describe('clients', () => {
     release()
     const result = await run
     expect(result).toMatchObject({ success: true, clientsCount: 1200, keywordsCount: 1 })
-    expect(await db.clients.count()).toBe(1200)
+    expect(await stored.count('clients')).toBe(1200)
   })
 
   it('reports a refused page under its own step, in step order, counting only the pages written', async () => {
@@ -322,7 +319,7 @@ describe('clients', () => {
     expect(result.errors[0]).toBe('Clientes: disco cheio')
     expect(result.errors).toHaveLength(2)
     expect(result.clientsCount).toBe(700)
-    expect(await db.syncInfo.get('lastFullSync')).toMatchObject({ status: 'partial' })
+    expect(await stored.row('syncInfo', 'lastFullSync')).toMatchObject({ status: 'partial' })
   })
 })
 
@@ -367,7 +364,7 @@ describe('questionnaires', () => {
     stop()
     expect(result.questionnairesCount).toBe(9)
     expect(seen.slice(-9)).toEqual(Array.from({ length: 9 }, (_, i) => `Questionário ${i + 1}/9`))
-    const records = await db.questionnaires.orderBy('id').toArray()
+    const records = await stored.rows('questionnaires')
     expect(records.map((r) => r.id)).toEqual(Array.from({ length: 9 }, (_, i) => `${10 + i}_7`))
     for (const r of records) expect((r.data.perguntas[0] as Question)._pendingPhotos).toHaveLength(1)
   })
@@ -377,7 +374,7 @@ describe('questionnaires', () => {
       perguntas: [{ id: 1, tipo: 'texto', texto: 'Obs', descricao: 'd', opcoes: '["a"," b "]', obrigatoria: false, resposta: ' ok\r\n', resposta_id: 3 }],
     }
     await offlineSync.syncAll(DAY)
-    const rec = (await db.questionnaires.get('10_7'))!
+    const rec = (await stored.questionnaire('10_7'))!
     expect(rec.data.nome).toBe('Gôndola')
     expect(rec.meta).toEqual({ clienteNome: 'Padaria Sol', tarefaData: DAY })
     expect(rec.data.perguntas[0]).toMatchObject({ titulo: 'Obs', resposta: 'ok', respostaId: 3, opcoes: ['a', 'b'] })
@@ -404,14 +401,14 @@ describe('questionnaires', () => {
 
 describe('templates and reasons', () => {
   it('leaves the cached templates alone when the server refuses', async () => {
-    await db.questionnaireTemplates.put({ id: 9, titulo: 'Antigo', perguntas: [] })
+    await offlineRepo.replaceQuestionnaireTemplates([{ id: 9, titulo: 'Antigo', perguntas: [] }])
     world.override = (req) => (req.path === '/api/v1/questionarios/templates.php' ? { body: { ok: false } } : undefined)
     await offlineSync.syncAll(DAY)
     expect((await offlineSync.getQuestionnaireTemplates()).map((t) => t.id)).toEqual([9])
   })
 
   it('replaces templates and reasons as a whole', async () => {
-    await db.questionnaireTemplates.put({ id: 9, titulo: 'Antigo', perguntas: [] })
+    await offlineRepo.replaceQuestionnaireTemplates([{ id: 9, titulo: 'Antigo', perguntas: [] }])
     await offlineSync.syncAll(DAY)
     expect((await offlineSync.getQuestionnaireTemplates()).map((t) => t.id)).toEqual([7])
     expect((await offlineSync.getJustKeywords()).map((k) => k.nome)).toEqual(['Fechado'])
@@ -423,6 +420,6 @@ describe('quick sync', () => {
     const result = await offlineSync.quickSync(DAY)
     expect(result).toMatchObject({ success: true, tasksCount: 1, clientsCount: 0 })
     expect(server.to('/api/v1/clientes/list.php')).toHaveLength(0)
-    expect(await db.syncInfo.get('lastFullSync')).toBeUndefined()
+    expect(await stored.row('syncInfo', 'lastFullSync')).toBeUndefined()
   })
 })

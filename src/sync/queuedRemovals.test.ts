@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCsrfToken } from '@/api/client'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task } from '@/store/records'
 import { binding, relato, task as baseTask } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, seed, stored } from '@/store/testing'
 import { offlineSync } from './offlineSync'
 import { fakeServer, type Reply, type SeenRequest } from '@/test/apiDouble'
 
@@ -49,7 +48,7 @@ beforeEach(async () => {
   server = fakeServer(route)
   await offlineRepo.cacheTasks([onServer])
   await offlineRepo.queueRelatoDelete(10, 3)
-  await db.tasks.update(10, { relatos: [relato(4, 'fica')] })
+  await seed.taskChanges(10, { relatos: [relato(4, 'fica')] })
   await offlineRepo.removeQuestionnaireOffline(10, 8)
 })
 
@@ -61,9 +60,9 @@ afterEach(() => {
 
 describe('a queued report deletion and questionnaire unbinding', () => {
   it.each<[string, () => Promise<Task | undefined>]>([
-    ['a day load', async () => (await offlineRepo.cacheTasks([onServer]), db.tasks.get(10))],
+    ['a day load', async () => (await offlineRepo.cacheTasks([onServer]), stored.task(10))],
     ['a visit refresh', () => offlineRepo.withLocalChanges(onServer)],
-    ['the full sync', async () => (await offlineSync.syncAll(DAY), db.tasks.get(10))],
+    ['the full sync', async () => (await offlineSync.syncAll(DAY), stored.task(10))],
   ])('stay applied through %s', async (_path, run) => {
     expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['relato_delete', 'questionnaire_unbinding'])
     const shown = (await run())!

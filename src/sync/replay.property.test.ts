@@ -23,10 +23,9 @@ import { apiClient, apiPost, clearCsrfToken } from '@/api/client'
 import { config } from '@/config'
 import { replacePreferences } from '@/platform/preferences'
 import { replaceRuntime } from '@/platform/runtime'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { newTempId, queueItemTaskId, type Task } from '@/store/records'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { startServer, type RunningServer } from '../../server/src/app'
 import { useNetworkStore } from './networkStore'
 import { offlineSync } from './offlineSync'
@@ -227,7 +226,7 @@ async function queueActions(actions: Action[]): Promise<Expectation[]> {
       out.push({ action: a, itemId: await offlineRepo.queueTaskAnexo(visit, 'data:text/plain;base64,b2k=', marker, 'text/plain'), marker, tempId, visitId: visit })
     } else if (a.kind === 'move') {
       if (out.some((e) => e.action.kind === 'move' && e.visitId === visit)) continue
-      const row = await db.tasks.get(visit)
+      const row = await stored.task(visit)
       const dest = '2030-01-15'
       await offlineRepo.updateTaskDate(visit, dest, 'a_realizar', 'A realizar')
       out.push({ action: a, itemId: await offlineRepo.queueTaskMoveDate(visit, dest, row?.dataTarefa ?? today), marker: dest, visitId: visit })
@@ -305,7 +304,7 @@ it.each(['keyed', 'plain'] as const)('delivers every offline change once whateve
         network.isOnline = false
         const expectations = await queueActions(actions)
         await useSyncStore().loadPendingItems()
-        const pendingRows = (await db.tasks.toArray()).filter((t) => t._syncStatus === 'pending').map((t) => Number(t.id))
+        const pendingRows = (await stored.tasks()).filter((t) => t._syncStatus === 'pending').map((t) => Number(t.id))
 
         installFaults(faults)
         for (let run = 0; run < faultyRuns; run++) await runOnce()
@@ -320,7 +319,7 @@ it.each(['keyed', 'plain'] as const)('delivers every offline change once whateve
           attachments: Array<{ visit_id: number; original_name: string }>
           answers: Array<{ visit_id: number; pergunta_id: number; value: unknown }>
         }
-        const queue = new Map((await db.syncQueue.toArray()).map((i) => [i.id!, i]))
+        const queue = new Map((await stored.queue()).map((i) => [i.id!, i]))
         // Extra copies allowed for a change: one per page closed while its answer was on the way,
         // and only when the server ignores the idempotency key.
         const extra = (e: Expectation) => (mode === 'plain' ? unhandled.filter((b) => b.includes(e.marker)).length : 0)
@@ -379,7 +378,7 @@ it.each(['keyed', 'plain'] as const)('delivers every offline change once whateve
               const onServer = state.visits.find((v) => v.id === visitId)!.data_tarefa
               if (onServer !== e.marker) {
                 expect(onServer).toBe(todayString())
-                expect((await db.tasks.get(visitId!))?.dataTarefa ?? todayString()).toBe(todayString())
+                expect((await stored.task(visitId!))?.dataTarefa ?? todayString()).toBe(todayString())
               }
               break
             }
@@ -393,7 +392,7 @@ it.each(['keyed', 'plain'] as const)('delivers every offline change once whateve
             // A visit created offline lives on under its real id once the server has it.
             const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === id)
             const realId = creation && realIdOf(creation)
-            const row = (await db.tasks.get(id)) ?? (realId !== undefined ? await db.tasks.get(realId) : undefined)
+            const row = (await stored.task(id)) ?? (realId !== undefined ? await stored.task(realId) : undefined)
             expect(row, `pending row ${id} dropped`).toBeDefined()
           }
         }

@@ -1,9 +1,8 @@
 // A file of its own: the session-expiry rule runs at most once per module lifetime.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useSyncStore } from './syncStore'
@@ -26,7 +25,7 @@ afterEach(() => {
 })
 
 it('stops at a 419 on a queued report without marking it, and clears the cached data once', async () => {
-  await db.tasks.put({ id: 10, dataTarefa: '2026-12-22' } as never)
+  await offlineRepo.saveLocalTask({ id: 10, dataTarefa: '2026-12-22' } as never)
   await offlineRepo.queueRelato(10, 'a')
   await offlineRepo.queueRelato(10, 'b')
   server = fakeServer(() => ({ status: 419, body: { ok: false } }))
@@ -35,7 +34,7 @@ it('stops at a 419 on a queued report without marking it, and clears the cached 
   expect(server.requests).toHaveLength(1)
   expect(sync.pendingItems.map((i) => i.attempts)).toEqual([0, 0])
   expect(sync.syncErrors).toEqual([])
-  expect(await db.tasks.count()).toBe(0)
+  expect(await stored.count('tasks')).toBe(0)
   expect(reloadAt).toHaveBeenCalledTimes(1)
   expect(reloadAt).toHaveBeenCalledWith('/login')
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, seed, stored } from '@/store/testing'
 import { anexo, binding, justificativa, relato, task as baseTask } from '@/test/factories'
 import type { QueueItem, Task } from '@/store/records'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
@@ -100,8 +99,8 @@ describe('replay order', () => {
 
 describe('temporary ids', () => {
   it('sends a submission queued for a visit created offline with the real id, and remaps everything', async () => {
-    await db.tasks.put(task({ id: -5, _syncStatus: 'pending', questionarios: [{ id: 7, nome: 'Q', respondido: false }] }))
-    await db.questionnaires.put({
+    await offlineRepo.saveLocalTask(task({ id: -5, _syncStatus: 'pending', questionarios: [{ id: 7, nome: 'Q', respondido: false }] }))
+    await seed.questionnaires({
       id: '-5_7',
       tarefaId: -5,
       questionarioId: 7,
@@ -143,16 +142,16 @@ describe('temporary ids', () => {
     ])
     expect(submit.headers['x-csrf-token']).toBe('tok')
     expect(server.to('/api/v1/tarefas/checkin.php')[0]!.json).toMatchObject({ tarefa_id: 501 })
-    expect(await db.tasks.get(501)).toMatchObject({ id: 501 })
-    expect(await db.tasks.get(-5)).toMatchObject({ _remappedTo: 501 })
-    expect(await db.questionnaires.get('501_7')).toMatchObject({ tarefaId: 501 })
-    expect(await db.questionnaires.get('-5_7')).toBeUndefined()
+    expect(await stored.task(501)).toMatchObject({ id: 501 })
+    expect(await stored.task(-5)).toMatchObject({ _remappedTo: 501 })
+    expect(await stored.questionnaire('501_7')).toMatchObject({ tarefaId: 501 })
+    expect(await stored.questionnaire('-5_7')).toBeUndefined()
     expect(sync.taskIdMappings.get(-5)).toBe(501)
     expect(sync.pendingCount).toBe(0)
   })
 
   it('holds the changes of a visit whose creation failed, without using up their attempts', async () => {
-    await db.tasks.put(task({ id: -8, _syncStatus: 'pending' }))
+    await offlineRepo.saveLocalTask(task({ id: -8, _syncStatus: 'pending' }))
     await queueAt(() => offlineRepo.queueTaskCreate(-8, 1, '2026-12-22', '08:00', '09:00', null, []))
     await queueAt(() => offlineRepo.queueCheckin(-8, { lat: 1, lng: 2 }))
     serve((req) => (req.path === '/api/v1/tarefas/create.php' ? { status: 500, body: 'erro' } : ok))
@@ -171,7 +170,7 @@ describe('temporary ids', () => {
   })
 
   it('gives up the changes of a visit whose creation was given up, and retries them with it', async () => {
-    await db.tasks.put(task({ id: -8, _syncStatus: 'pending' }))
+    await offlineRepo.saveLocalTask(task({ id: -8, _syncStatus: 'pending' }))
     await queueAt(() => offlineRepo.queueTaskCreate(-8, 1, '2026-12-22', '08:00', '09:00', 'nova', []))
     await queueAt(() => offlineRepo.queueTaskAnexo(-8, 'data:text/plain;base64,b2k=', 'nota.txt', 'text/plain'))
     // The creation lands but its answer is lost; then the day's list, which tells whether it
@@ -258,7 +257,7 @@ describe('attempts', () => {
     const sync = useSyncStore()
     await sync.discardItem(id)
     expect(sync.pendingCount).toBe(0)
-    expect(await db.offlinePhotos.count()).toBe(0)
+    expect(await stored.count('offlinePhotos')).toBe(0)
   })
 
   it.each<[string, Reply, string]>([
@@ -282,9 +281,9 @@ describe('refusals the server means as done', () => {
     ['questionnaire_binding', 'already bound'],
     ['questionnaire_unbinding', 'Questionário não vinculado'],
   ])('%s answered "%s" counts as delivered', async (type, error) => {
-    await db.tasks.put(task({ questionarios: [{ id: 7, nome: 'Q', respondido: false, _offlinePending: true }] }))
+    await offlineRepo.saveLocalTask(task({ questionarios: [{ id: 7, nome: 'Q', respondido: false, _offlinePending: true }] }))
     await queueAt(() =>
-      db.syncQueue.add({ type, payload: { tarefa_id: 10, questionario_id: 7 }, createdAt: Date.now(), attempts: 0 } as QueueItem),
+      seed.queue({ type, payload: { tarefa_id: 10, questionario_id: 7 }, createdAt: Date.now(), attempts: 0 } as QueueItem),
     )
     serve(() => ({ body: { ok: false, error } }))
     const sync = useSyncStore()
@@ -292,7 +291,7 @@ describe('refusals the server means as done', () => {
     expect(sync.pendingCount).toBe(0)
     expect(sync.syncErrors).toEqual([])
     if (type === 'questionnaire_binding') {
-      expect((await db.tasks.get(10))!.questionarios[0]).not.toHaveProperty('_offlinePending')
+      expect((await stored.task(10))!.questionarios[0]).not.toHaveProperty('_offlinePending')
     }
   })
 })
@@ -327,7 +326,7 @@ describe('changes that overwrite the same record', () => {
   })
 
   it('holds a later move of the same visit behind a move that got no answer', async () => {
-    await db.tasks.put(task())
+    await offlineRepo.saveLocalTask(task())
     await queueAt(() => offlineRepo.queueTaskMoveDate(10, '2026-12-24', '2026-12-22'))
     await queueAt(() => offlineRepo.queueTaskMoveDate(10, '2026-12-28', '2026-12-24'))
     let failures = 1
@@ -346,12 +345,12 @@ describe('changes that overwrite the same record', () => {
 
 describe('refused move', () => {
   it('puts the visit back on its date, drops the item and leaves one task_move_date text', async () => {
-    await db.tasks.put(task({ dataTarefa: '2026-12-24', status: 'a_realizar', statusLabel: 'A realizar' }))
+    await offlineRepo.saveLocalTask(task({ dataTarefa: '2026-12-24', status: 'a_realizar', statusLabel: 'A realizar' }))
     await queueAt(() => offlineRepo.queueTaskMoveDate(10, '2026-12-24', '2026-12-22'))
     serve(() => ({ body: { ok: false, error: 'Tarefa já iniciada' } }))
     const sync = useSyncStore()
     await sync.syncAll()
-    expect(await db.tasks.get(10)).toMatchObject({ dataTarefa: '2026-12-22', status: 'em_aberto', statusLabel: 'Em aberto' })
+    expect(await stored.task(10)).toMatchObject({ dataTarefa: '2026-12-22', status: 'em_aberto', statusLabel: 'Em aberto' })
     expect(sync.syncErrors).toEqual(['Erro ao sincronizar task_move_date: Tarefa já iniciada'])
     expect(sync.pendingCount).toBe(0)
     await sync.syncAll()
@@ -445,7 +444,7 @@ describe('removing delivered items', () => {
   })
 
   it('removes each item on its own with its follow-ups, the previous one gone before the next answer is acted on', async () => {
-    await db.tasks.put(task({ relatos: [{ id: 3, texto: 'antigo' }, { id: -1, texto: 'offline' }] } as Partial<Task>))
+    await offlineRepo.saveLocalTask(task({ relatos: [{ id: 3, texto: 'antigo' }, { id: -1, texto: 'offline' }] } as Partial<Task>))
     const ids: number[] = []
     for (const text of ['a', 'b', 'c']) ids.push(await queueAt(() => offlineRepo.queueRelato(10, text)))
     await queueAt(() => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }))
@@ -453,7 +452,7 @@ describe('removing delivered items', () => {
     const remove = offlineRepo.removeDeliveredItem.bind(offlineRepo)
     const seen: Array<{ id: number; stillQueued: number[] }> = []
     const spy = vi.spyOn(offlineRepo, 'removeDeliveredItem').mockImplementation(async (item, followUp) => {
-      seen.push({ id: item.id!, stillQueued: (await db.syncQueue.toArray()).map((i) => i.id!) })
+      seen.push({ id: item.id!, stillQueued: (await stored.queue()).map((i) => i.id!) })
       return remove(item, followUp)
     })
     const info = vi.spyOn(log, 'info')
@@ -471,7 +470,7 @@ describe('removing delivered items', () => {
     const synced = info.mock.calls.filter(([tag]) => tag === 'Sync').map(([, line]) => String(line)).filter((line) => line.startsWith('Successfully synced item'))
     expect(synced).toEqual([...ids, checkinId].map((id, k) => `Successfully synced item ${id} (${k < 3 ? 'relato' : 'checkin'})`))
     // The follow-ups ran with the removals: pending reports gone, the visit no longer pending.
-    expect(await db.tasks.get(10)).toMatchObject({ relatos: [{ id: 3, texto: 'antigo' }], _syncStatus: 'synced' })
+    expect(await stored.task(10)).toMatchObject({ relatos: [{ id: 3, texto: 'antigo' }], _syncStatus: 'synced' })
     for (const s of [spy, info]) s.mockRestore()
   })
 })
@@ -501,7 +500,7 @@ describe('an attempt that may have reached the server', () => {
     },
   }
   /** The visit as the device cached it before anything was queued: one known report and attachment. */
-  const cached = () => db.tasks.put(task({ relatos: [relato(3, 'a')], anexos: [anexo(2)] }))
+  const cached = () => offlineRepo.saveLocalTask(task({ relatos: [relato(3, 'a')], anexos: [anexo(2)] }))
   const writes = () => server.requests.filter((r) => r.path !== '/api/v1/auth/csrf.php' && !READS.includes(r.path))
 
   /** First run: the write reaches the server and its answer is lost. */
@@ -572,7 +571,7 @@ describe('a refusal of a change already in place', () => {
     ['the deletion of a report that is gone', () => offlineRepo.queueRelatoDelete(10, 3), 'Relato não encontrado', { relatos: [] }],
     ['the deletion of a visit that is gone', () => offlineRepo.queueTaskDelete(10), 'Tarefa não encontrada', null],
   ])('counts %s as delivered once the server shows it', async (_what, queue, refusal, shows) => {
-    await db.tasks.put(task())
+    await offlineRepo.saveLocalTask(task())
     await queueAt(queue)
     serve(
       () => ({ body: { ok: false, error: refusal } }),
@@ -585,7 +584,7 @@ describe('a refusal of a change already in place', () => {
   })
 
   it('keeps the refusal when the server does not show the change', async () => {
-    await db.tasks.put(task())
+    await offlineRepo.saveLocalTask(task())
     await queueAt(() => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }))
     serve(() => ({ body: { ok: false, error: 'Check-in não permitido' } }))
     const sync = useSyncStore()
@@ -648,7 +647,7 @@ describe('every replayed request', () => {
 
   it('fails an attachment whose file is missing without asking the server', async () => {
     const id = await queueAt(() => offlineRepo.queueTaskAnexo(10, 'data:text/plain;base64,QQ==', 'a.txt', 'text/plain'))
-    await db.offlinePhotos.where('syncQueueId').equals(id).delete()
+    await seed.withoutPhotosOf(id)
     serve()
     const sync = useSyncStore()
     await sync.syncAll()
@@ -657,14 +656,14 @@ describe('every replayed request', () => {
   })
 
   it('replaces the pending attachment with the server copy', async () => {
-    await db.tasks.put(task())
+    await offlineRepo.saveLocalTask(task())
     await queueAt(() => offlineRepo.queueTaskAnexo(10, 'data:text/plain;base64,QQ==', 'a.txt', 'text/plain'))
     serve(() => ({
       body: { ok: true, item: { id: 90, nome_amigavel: 'A', original_name: 'a.txt', signed_url: '/f/90', created_at: 'x' } },
     }))
     await useSyncStore().syncAll()
     expect(field(server.to('/api/v1/tarefas/anexos.php')[0]!, 'file')).toBe('<file a.txt>')
-    expect((await db.tasks.get(10))!.anexos).toEqual([
+    expect((await stored.task(10))!.anexos).toEqual([
       { id: 90, nomeAmigavel: 'A', originalName: 'a.txt', signedUrl: '/f/90', createdAt: 'x' },
     ])
   })

@@ -5,8 +5,8 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { stubApi, type StubReply, type StubRequest } from '@/test/apiDouble'
 import { useNetworkStore } from '@/sync/networkStore'
-import { db } from '@/store/db'
 import { task } from '@/test/factories'
+import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase } from '@/store/testing'
 import TeamListView from './TeamListView.vue'
 import TeamMemberTasksView from './TeamMemberTasksView.vue'
@@ -69,10 +69,13 @@ const goOffline = () => {
 
 describe('TeamListView', () => {
   it('offline with a cached team: members in name order with the stale notice, refresh disabled, no retry', async () => {
-    await db.teamMembers.bulkPut([
-      { id: 2, nome: 'Bruno', cargo: 'Vendedor', tipo: 3, _cachedAt: 1 },
-      { id: 1, nome: 'ana', cargo: null, tipo: 2, _cachedAt: 1 },
-    ])
+    await offlineRepo.replaceCachedTeam(
+      [
+        { id: 2, nome: 'Bruno', cargo: 'Vendedor', tipo: 3 },
+        { id: 1, nome: 'ana', cargo: null, tipo: 2 },
+      ],
+      1,
+    )
     goOffline()
     const w = await show('/equipe')
     const rows = w.findAll('li').map((li) => [

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { effectScope } from 'vue'
 import { stubApi, type StubReply, type StubRequest } from '@/test/apiDouble'
-import { db } from '@/store/db'
 import { teamTasksKey } from '@/store/records'
 import { task } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { offlineRepo } from '@/store/offlineRepo'
+import { resetDatabase, stored, tableForFaults } from '@/store/testing'
 import {
   dayBody,
   dayCountText,
@@ -125,7 +125,7 @@ describe('a member day', () => {
     expect(dayRequests()).toEqual(['/api/v1/tarefas/list.php?usuario_id=8&date=2025-01-31'])
     expect(day.tasks.value.map((t) => t.id)).toEqual([5, 4])
     expect(day.stale.value).toBe(false)
-    const row = await db.teamTasks.get(teamTasksKey(8, '2025-01-31'))
+    const row = await stored.row('teamTasks', teamTasksKey(8, '2025-01-31'))
     expect(row).toMatchObject({ _key: '8_2025-01-31', membroId: 8, membroNome: 'Mariana', date: '2025-01-31', _cachedAt: 42 })
     expect(row?.tasks.map((t) => t.id)).toEqual([5, 4])
   })
@@ -148,7 +148,7 @@ describe('a member day', () => {
     await flushPromises()
     dayReply = () => ({ body: { ok: true, tasks: [task({ id: 2 }), task({ id: 3 })] } })
     await day.loadDay()
-    const rows = await db.teamTasks.toArray()
+    const rows = await stored.rows('teamTasks')
     expect(rows).toHaveLength(1)
     expect(rows[0]?.tasks.map((t) => t.id)).toEqual([2, 3])
   })
@@ -194,7 +194,7 @@ describe('a member day', () => {
   })
 
   it('the cache of another member is not shown', async () => {
-    await db.teamTasks.put({ _key: '9_2025-01-31', membroId: 9, membroNome: 'Outro', date: '2025-01-31', tasks: [task()], _cachedAt: 1 })
+    await offlineRepo.cacheMemberDay({ membroId: 9, membroNome: 'Outro', date: '2025-01-31', tasks: [task()] }, 1)
     connected = false
     const day = open()
     await flushPromises()
@@ -203,7 +203,7 @@ describe('a member day', () => {
 
   it('reports a cache that cannot be read', async () => {
     connected = false
-    vi.spyOn(db.teamTasks, 'get').mockRejectedValue(new Error('disk'))
+    vi.spyOn(tableForFaults('teamTasks'), 'get').mockRejectedValue(new Error('disk'))
     const day = open()
     await flushPromises()
     expect(day.error.value).toBe('Erro ao carregar dados offline')
@@ -230,7 +230,7 @@ describe('a member day', () => {
     expect(day.tasks.value.map((t) => t.id)).toEqual([1])
     // The cache write of the current day ends the load.
     await vi.waitFor(() => expect(day.loading.value).toBe(false))
-    await vi.waitFor(async () => expect(await db.teamTasks.count()).toBe(2))
+    await vi.waitFor(async () => expect(await stored.count('teamTasks')).toBe(2))
   })
 
   describe('calendar sheet', () => {

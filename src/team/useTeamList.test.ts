@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubApi, type StubReply } from '@/test/apiDouble'
-import { db } from '@/store/db'
 import type { TeamMember } from '@/store/records'
-import { resetDatabase } from '@/store/testing'
+import { offlineRepo } from '@/store/offlineRepo'
+import { resetDatabase, stored, tableForFaults } from '@/store/testing'
 import { filterMembers, initialOf, roleLabel, useTeamList } from './useTeamList'
 
 const member = (id: number, nome: string, over: Partial<TeamMember> = {}): TeamMember => ({
@@ -67,7 +67,7 @@ describe('loading the team', () => {
   })
 
   const list = (now = 1_000) => useTeamList({ isConnected: () => connected, now: () => now })
-  const seed = (...members: TeamMember[]) => db.teamMembers.bulkPut(members.map((m) => ({ ...m, _cachedAt: 1 })))
+  const seed = (...members: TeamMember[]) => offlineRepo.replaceCachedTeam(members, 1)
 
   it('shows the server list and replaces the whole cache with it, one stamp per load', async () => {
     await seed(member(7, 'Removida no servidor'), member(1, 'Nome antigo'))
@@ -78,7 +78,7 @@ describe('loading the team', () => {
     expect(team.members.value.map((m) => m.nome)).toEqual(['Ana', 'Bruno'])
     expect(team.stale.value).toBe(false)
     expect(team.error.value).toBe('')
-    const rows = await db.teamMembers.toArray()
+    const rows = await stored.rows('teamMembers')
     expect(rows.map((r) => [r.id, r.nome, r._cachedAt])).toEqual([
       [1, 'Ana', 5_000],
       [2, 'Bruno', 5_000],
@@ -97,7 +97,7 @@ describe('loading the team', () => {
     expect(team.error.value).toBe(text)
     expect(team.members.value).toEqual([])
     expect(team.stale.value).toBe(false)
-    expect(await db.teamMembers.count()).toBe(1)
+    expect(await stored.count('teamMembers')).toBe(1)
   })
 
   it('falls back to the cached team in name order when the request fails', async () => {
@@ -134,7 +134,7 @@ describe('loading the team', () => {
 
   it('reports a cache that cannot be read', async () => {
     connected = false
-    vi.spyOn(db.teamMembers, 'toArray').mockRejectedValue(new Error('disk'))
+    vi.spyOn(tableForFaults('teamMembers'), 'toArray').mockRejectedValue(new Error('disk'))
     const team = list()
     await team.load()
     expect(team.error.value).toBe('Erro ao carregar dados offline')

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored, dropConnection, reopenDatabase } from '@/store/testing'
 import { anexo, task } from './testFactories'
 import { cacheAttachmentFiles } from './useTaskAttachments'
 import { cacheJustificationFiles } from './useTaskJustification'
@@ -11,7 +10,7 @@ const COPY = 'data:application/pdf;base64,AA=='
 vi.mock('@/ui/media', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/ui/media')>()),
   fetchAsDataUrl: async () => {
-    db.close()
+    dropConnection()
     return COPY
   },
 }))
@@ -26,7 +25,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   vi.restoreAllMocks()
-  if (!db.isOpen()) await db.open()
+  await reopenDatabase()
 })
 
 describe('offline copies of files written after a lost connection', () => {
@@ -34,12 +33,12 @@ describe('offline copies of files written after a lost connection', () => {
     const shown = anexo({ id: 4, signedUrl: 'https://files/4' })
     await offlineRepo.saveLocalTask(task({ anexos: [shown] }))
     await cacheAttachmentFiles(10, [shown])
-    expect((await db.tasks.get(10))?.anexos[0]?._cachedDataUrl).toBe(COPY)
+    expect((await stored.task(10))?.anexos[0]?._cachedDataUrl).toBe(COPY)
   })
 
   it('keeps the copy of a justification file', async () => {
     await offlineRepo.saveLocalTask(task({ justificativa }))
     await cacheJustificationFiles(10, justificativa)
-    expect((await db.tasks.get(10))?.justificativa?.anexos[0]?._cachedDataUrl).toBe(COPY)
+    expect((await stored.task(10))?.justificativa?.anexos[0]?._cachedDataUrl).toBe(COPY)
   })
 })

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { formEntries, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, seed, stored, dropConnection, reopenDatabase } from '@/store/testing'
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import type { Keyword, Template, UserPermissions } from '@/store/records'
 import { useNotice } from '@/ui/useNotice'
@@ -102,20 +101,20 @@ describe('loading a visit', () => {
     expect(d.task.value?.justificativa?.id).toBe(-99)
     expect(d.task.value?.anexos.map((a) => a.id)).toEqual([-4, 3])
     await flush()
-    expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([-3, 2])
+    expect((await stored.task(10))?.relatos.map((r) => r.id)).toEqual([-3, 2])
     expect(d.routeText.value).toBe('950 m • 45 min')
   })
 
   it('drops the cached visit and its questionnaires when the server says it is gone', async () => {
     await offlineRepo.cacheTasks([task()])
-    await db.questionnaires.put({ id: '10_5', tarefaId: 10, questionarioId: 5, data: { id: 5, nome: 'x', perguntas: [] }, _cachedAt: 1 })
+    await seed.questionnaires({ id: '10_5', tarefaId: 10, questionarioId: 5, data: { id: 5, nome: 'x', perguntas: [] }, _cachedAt: 1 })
     handler = detailReply({ ok: false })
     const d = createTaskDetail(makeDeps())
     await d.loadTask(10)
     expect(d.task.value).toBeNull()
     expect(d.error.value).toBe('Tarefa não encontrada')
-    expect(await db.tasks.get(10)).toBeUndefined()
-    expect(await db.questionnaires.count()).toBe(0)
+    expect(await stored.task(10)).toBeUndefined()
+    expect(await stored.count('questionnaires')).toBe(0)
   })
 
   it('falls back to the cached copy when the request fails, deleting nothing', async () => {
@@ -139,48 +138,48 @@ describe('loading a visit', () => {
   })
 
   it('reads a visit created offline from the cache even online, and moves to the server id once created', async () => {
-    await db.tasks.put(task({ id: -500, _syncStatus: 'pending' }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _syncStatus: 'pending' }))
     const deps = makeDeps()
     const d = createTaskDetail(deps)
     await d.loadTask(-500)
     expect(server.requests).toHaveLength(0)
     expect(d.task.value?.id).toBe(-500)
 
-    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _remappedTo: 77 }))
     online.value = false
     await d.onConnectivityChange(false, true)
     online.value = true
     await d.onConnectivityChange(true, false)
     expect(deps.replaceRoute).toHaveBeenCalledWith(77)
-    expect(await db.tasks.get(-500)).toBeUndefined()
+    expect(await stored.task(-500)).toBeUndefined()
   })
 
   it('leaves the route alone while the screen is kept off-screen', async () => {
-    await db.tasks.put(task({ id: -500, _syncStatus: 'pending' }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _syncStatus: 'pending' }))
     const deps = makeDeps({ pendingCount: () => 1 })
     const d = createTaskDetail(deps)
     await d.loadTask(-500)
     d.setActive(false)
-    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _remappedTo: 77 }))
     await d.onConnectivityChange(true, false)
     expect(deps.replaceRoute).not.toHaveBeenCalled()
     expect(deps.syncAll).not.toHaveBeenCalled()
-    expect(await db.tasks.get(-500)).toBeDefined()
+    expect(await stored.task(-500)).toBeDefined()
   })
 
   it('moves to the server id when shown again after a replay that ran off-screen', async () => {
-    await db.tasks.put(task({ id: -500, _syncStatus: 'pending' }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _syncStatus: 'pending' }))
     const deps = makeDeps()
     const d = createTaskDetail(deps)
     await d.loadTask(-500)
     d.setActive(false)
-    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _remappedTo: 77 }))
     await d.activate()
     expect(deps.replaceRoute).toHaveBeenCalledWith(77)
   })
 
   it('moves to the server id at once when opened after the replay', async () => {
-    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _remappedTo: 77 }))
     const deps = makeDeps()
     await createTaskDetail(deps).loadTask(-500)
     expect(deps.replaceRoute).toHaveBeenCalledWith(77)
@@ -197,7 +196,7 @@ describe('refreshing a visit', () => {
     await d.refreshTask(false)
     expect(d.task.value).toBeNull()
     expect(d.error.value).toBe('Esta tarefa foi removida.')
-    expect(await db.tasks.get(10)).toBeUndefined()
+    expect(await stored.task(10)).toBeUndefined()
   })
 
   it('shows the local-data banner when the connection drops and clears it with the refresh once back', async () => {
@@ -227,7 +226,7 @@ describe('refreshing a visit', () => {
     expect(d.task.value?.clienteNome).toBe('Mercado Central')
     expect(d.error.value).toBe('')
     expect(d.refreshing.value).toBe(false)
-    expect(await db.tasks.get(10)).toBeDefined()
+    expect(await stored.task(10)).toBeDefined()
   })
 
   it('keeps a queued check-in and the pending reports, bindings, justification and attachments when the server copy lacks them', async () => {
@@ -237,11 +236,11 @@ describe('refreshing a visit', () => {
     await flush()
     online.value = false
     await offlineRepo.queueCheckin(10, { lat: -23.5, lng: -46.6 })
-    const queuedAt = (await db.tasks.get(10))!.datacheckin
+    const queuedAt = (await stored.task(10))!.datacheckin
     d.reports.state.text = 'nota offline'
     await d.reports.save()
     // Other offline work the server has not received yet, as written to the cached visit.
-    await db.tasks.update(10, {
+    await seed.taskChanges(10, {
       questionarios: [binding({ id: 9, _offlinePending: true })],
       justificativa: pendingJust,
       anexos: [anexo({ id: -4, _offlinePending: true })],
@@ -365,7 +364,7 @@ describe('check-in and check-out', () => {
     await flush()
     await d.confirmCheckin()
     await flush()
-    const cached = await db.tasks.get(10)
+    const cached = await stored.task(10)
     expect(cached?.relatos.map((r) => r.id)).toEqual([2])
     expect(cached?.questionarios.map((q) => q.id)).toEqual([5])
     expect(cached?.status).toBe('em_execucao')
@@ -501,11 +500,11 @@ describe('attachments', () => {
     await d.attachments.upload()
     const queued = (await offlineRepo.getPendingItems()).filter((i) => i.type === 'task_anexo')
     expect(queued).toHaveLength(1)
-    const size = JSON.stringify(await db.tasks.get(10)).length
+    const size = JSON.stringify(await stored.task(10)).length
     for (let n = 0; n < 6; n++) {
       d = await showAgain(d)
       await flush()
-      const row = (await db.tasks.get(10))!
+      const row = (await stored.task(10))!
       expect(row.anexos.filter((a) => a._offlinePending)).toHaveLength(1)
       expect(JSON.stringify(row).length).toBeLessThanOrEqual(size + 200)
       expect(d.task.value!.anexos.filter((a) => a._offlinePending).map((a) => a.id)).toEqual(
@@ -592,7 +591,7 @@ describe('reports', () => {
     await d.reports.remove(pending)
     expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
-    expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([2])
+    expect((await stored.task(10))?.relatos.map((r) => r.id)).toEqual([2])
   })
 
   it('queues the deletion of a server report when the server refuses it', async () => {
@@ -639,7 +638,7 @@ describe('justification', () => {
     const [item] = await offlineRepo.getPendingItems()
     expect(item).toMatchObject({ type: 'justificativa', payload: { tarefa_id: 10, keyword_id: 2, observacao: 'atestado', hasAnexo: true } })
     expect(d.justification.state.reasonId).toBeNull()
-    expect((await db.tasks.get(10))?.justificativa?.id).toBe(-NOW)
+    expect((await stored.task(10))?.justificativa?.id).toBe(-NOW)
   })
 
   it.each<[string, { status?: number; body: unknown }, string]>([
@@ -683,8 +682,8 @@ describe('questionnaire bindings', () => {
     await d.questionnaires.confirmDelete()
     expect(d.task.value?.questionarios).toEqual([])
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
-    expect(await db.offlinePhotos.count()).toBe(0)
-    expect(await db.questionnaires.get('10_5')).toBeUndefined()
+    expect(await stored.count('offlinePhotos')).toBe(0)
+    expect(await stored.questionnaire('10_5')).toBeUndefined()
   })
 
   it('drops queued answers of a questionnaire removed online', async () => {
@@ -793,7 +792,7 @@ describe('a save the device refuses, or makes after losing its connection', () =
   })
   afterEach(async () => {
     vi.restoreAllMocks()
-    if (!db.isOpen()) await db.open()
+    await reopenDatabase()
   })
 
   it.each<[string, () => void, (d: Detail) => Promise<string>]>([
@@ -851,17 +850,17 @@ describe('a save the device refuses, or makes after losing its connection', () =
   })
 
   it('drops the remap row of a created visit although the connection was lost after reading it', async () => {
-    await db.tasks.put(task({ id: -500, _remappedTo: 77 }))
+    await offlineRepo.saveLocalTask(task({ id: -500, _remappedTo: 77 }))
     const read = offlineRepo.getTaskById
     vi.spyOn(offlineRepo, 'getTaskById').mockImplementationOnce(async (id) => {
       const row = await read(id)
-      db.close()
+      dropConnection()
       return row
     })
     const deps = makeDeps()
     await createTaskDetail(deps).loadTask(-500)
     expect(deps.replaceRoute).toHaveBeenCalledWith(77)
-    expect(await db.tasks.get(-500)).toBeUndefined()
+    expect(await stored.task(-500)).toBeUndefined()
   })
 
   it('drops the cached copy of a questionnaire removed online although the connection was lost meanwhile', async () => {
@@ -869,14 +868,14 @@ describe('a save the device refuses, or makes after losing its connection', () =
     const d = await shownOffline({ questionarios: [binding({ source: 'app', createdBy: 7 })] })
     online.value = true
     handler = () => {
-      db.close()
+      dropConnection()
       return { body: { ok: true } }
     }
-    expect(await db.questionnaires.get('10_5')).toBeDefined()
+    expect(await stored.questionnaire('10_5')).toBeDefined()
     d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
     await d.questionnaires.confirmDelete()
     expect(d.questionnaires.state.message).toBe('')
-    expect(await db.questionnaires.get('10_5')).toBeUndefined()
+    expect(await stored.questionnaire('10_5')).toBeUndefined()
   })
 
   it('keeps a report shown and cached, with nothing queued, when the cached list cannot be rewritten', async () => {
@@ -887,7 +886,7 @@ describe('a save the device refuses, or makes after losing its connection', () =
     await d.reports.remove(d.task.value!.relatos[0]!)
     expect(show).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE, { kind: 'error' })
     expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
-    expect((await db.tasks.get(10))?.relatos.map((r) => r.id)).toEqual([2])
+    expect((await stored.task(10))?.relatos.map((r) => r.id)).toEqual([2])
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 })

@@ -3,10 +3,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { task } from '@/test/factories'
-import { resetDatabase } from '@/store/testing'
+import { resetDatabase, stored } from '@/store/testing'
 import { useNetworkStore } from '../networkStore'
 import { useSyncStore } from '../syncStore'
 import PendingChangesView from './PendingChangesView.vue'
@@ -43,7 +42,7 @@ const bodyButton = (text: string) =>
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   await resetDatabase()
-  await db.tasks.put(task({ id: 7, clienteNome: 'Padaria Luz' }))
+  await offlineRepo.saveLocalTask(task({ id: 7, clienteNome: 'Padaria Luz' }))
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -112,7 +111,7 @@ describe('the pending-changes screen', () => {
 
   it('removes a visit created on the device together with its changes', async () => {
     const tempId = -1749500000000
-    await db.tasks.put(task({ id: tempId, clienteNome: 'Mercado Sol' }))
+    await offlineRepo.saveLocalTask(task({ id: tempId, clienteNome: 'Mercado Sol' }))
     await offlineRepo.queueTaskCreate(tempId, 21, '2025-06-11', '08:00', '09:00', null, null)
     await offlineRepo.queueCheckin(tempId, { lat: 1, lng: 2 })
     const { wrapper } = await open()
@@ -122,6 +121,6 @@ describe('the pending-changes screen', () => {
     bodyButton('Descartar alteração')!.click()
     await vi.waitFor(() => expect(wrapper.text()).toContain('Nenhuma alteração pendente'))
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
-    await vi.waitFor(async () => expect(await db.tasks.get(tempId)).toBeUndefined())
+    await vi.waitFor(async () => expect(await stored.task(tempId)).toBeUndefined())
   })
 })

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { db } from '@/store/db'
 import { offlineRepo } from '@/store/offlineRepo'
 import { task } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
@@ -28,7 +27,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
   useNotice().hide()
   await resetDatabase()
-  await db.tasks.put(task({ id: 7, clienteNome: 'Padaria Luz' }))
+  await offlineRepo.saveLocalTask(task({ id: 7, clienteNome: 'Padaria Luz' }))
 })
 afterEach(() => {
   for (const scope of scopes.splice(0)) scope.stop()
