@@ -170,3 +170,27 @@ it('reads one further page of the cache each time the list end comes near, not t
     vi.unstubAllGlobals()
   }
 })
+
+it('keeps the list, hidden, while a search loads, and patches it with the answer', async () => {
+  const { wrapper } = await show({})
+  const list = wrapper.get('ul[aria-label="Clientes"]').element as HTMLElement
+  let answer = () => {}
+  api.restore()
+  api = stubApi(
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ body: { ok: true, clients: [client(9, { nomefantasia: 'Padaria Nova' })] } })
+      }),
+  )
+  await wrapper.get('input[type="search"]').setValue('pad')
+  // The search waits for the typing to pause.
+  await new Promise((r) => setTimeout(r, 350))
+  await flushPromises()
+  expect(wrapper.text()).toContain('Carregando clientes...')
+  expect(list.style.display).toBe('none')
+  answer()
+  await flushPromises()
+  expect(wrapper.get('ul[aria-label="Clientes"]').element).toBe(list)
+  expect(list.style.display).toBe('')
+  expect(wrapper.findAll('li h2').map((h) => h.text())).toEqual(['Padaria Nova'])
+})
