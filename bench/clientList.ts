@@ -1,8 +1,9 @@
 /**
  * The client list with 10,000 cached clients, CPU slowed 4x, each figure next to a bare page that
  * does the same work at its best (bare/clientList.ts):
- *  - keystroke to updated list: from the key's event to the first frame showing the new search's
- *    first page, less the 300 ms the list waits on purpose after the last keystroke;
+ *  - keystroke to updated list: from the key's event to the new search's first page in the page
+ *    and laid out by the next frame (the vsync's own wait left out), less the 300 ms the list waits
+ *    on purpose after the last keystroke;
  *  - scrolling: the share of the display's 16.7 ms frames that drew nothing new while the page
  *    scrolls down the list (the app loading further pages from the cache as it goes), next to a
  *    bare windowed list doing the same (its cards in view recycled, its pages read as it goes).
@@ -122,20 +123,42 @@ async function seedCache(page: Page, clients: SeedClient[]): Promise<void> {
   if (written !== clients.length) throw new Error(`cached ${written} clients`)
 }
 
-/** Milliseconds from the key's event to the first frame whose list reads `expected`. */
+/**
+ * Milliseconds from the key's event until the list reads `expected` and the next frame has laid it
+ * out: the moment the page's own work left the list so (a mutation observer, right after the task
+ * that changed it), plus that frame's style and layout (forced at the start of the frame, where
+ * the browser does them next anyway). The wait for the vsync itself, up to 16.7 ms and the same
+ * for any page, is left out: it drowned the difference between the two sides in its phase.
+ */
 function untilShown(page: Page, expected: string): Promise<number> {
   return page.evaluate(
     ({ expected, timeout }) =>
       new Promise<number>((resolve, reject) => {
-        const until = performance.now() + timeout
-        const look = (t: number) => {
+        const keyAt = (window as unknown as { __keyAt: number }).__keyAt
+        const read = () => {
           const li = document.querySelector('ul[aria-label="Clientes"] > li')
-          const seen = li ? `${li.querySelector('h2')?.textContent ?? ''}|${li.getAttribute('aria-setsize')}` : '|0'
-          if (seen === expected) return resolve(t - (window as unknown as { __keyAt: number }).__keyAt)
-          if (t > until) return reject(new Error(`the list never read ${expected} (it read ${seen})`))
-          requestAnimationFrame(look)
+          return li ? `${li.querySelector('h2')?.textContent ?? ''}|${li.getAttribute('aria-setsize')}` : '|0'
         }
-        requestAnimationFrame(look)
+        const shown = () => {
+          const changedAt = performance.now()
+          requestAnimationFrame(() => {
+            const frameAt = performance.now()
+            void document.body.offsetHeight
+            resolve(changedAt - keyAt + (performance.now() - frameAt))
+          })
+        }
+        if (read() === expected) return shown()
+        const watch = new MutationObserver(() => {
+          if (read() !== expected) return
+          watch.disconnect()
+          clearTimeout(giveUp)
+          shown()
+        })
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+        const giveUp = setTimeout(() => {
+          watch.disconnect()
+          reject(new Error(`the list never read ${expected} (it read ${read()})`))
+        }, timeout)
       }),
     { expected, timeout: STEP_TIMEOUT_MS },
   )
@@ -299,7 +322,7 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
       ratio: keyRatios.length ? median(keyRatios) : null,
       target: `≤${KEYSTROKE_GOAL_MS} ms median`,
       pass: key <= KEYSTROKE_GOAL_MS,
-      note: `the list's own ${SEARCH_DELAY_MS} ms pause after the last key is left out`,
+      note: `the list's own ${SEARCH_DELAY_MS} ms pause after the last key and the wait for the vsync are left out; bare: the same filter stopping at the page, the same cards drawn`,
     },
     {
       row: `client list: frames over 16.7 ms while scrolling (4x)`,
