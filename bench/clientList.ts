@@ -1,10 +1,12 @@
 /**
  * The client list with 10,000 cached clients, CPU slowed 4x, each figure next to a bare page that
  * does the same work at its best (bare/clientList.ts):
- *  - keystroke to updated list: from the key's event to the first frame showing the new search's
- *    first page, less the 300 ms the list waits on purpose after the last keystroke;
- *  - scrolling: the share of frames that missed their 16.7 ms while the page scrolls down the list
- *    (the app loading further pages from the cache as it goes).
+ *  - keystroke to updated list: from the key's event to the new search's first page in the page
+ *    and laid out by the next frame (the vsync's own wait left out), less the 300 ms the list waits
+ *    on purpose after the last keystroke;
+ *  - scrolling: the share of the display's 16.7 ms frames that drew nothing new while the page
+ *    scrolls down the list (the app loading further pages from the cache as it goes), next to a
+ *    bare windowed list doing the same (its cards in view recycled, its pages read as it goes).
  * Its own server, its own browser profile on a fresh folder; the list reads the cache offline.
  *
  *   npx tsx bench/clientList.ts         (builds dist/ first when it is missing; APP_DIST=... another build)
@@ -28,10 +30,8 @@ const PAGE = 30
 const SEARCH_DELAY_MS = 300
 const KEYSTROKE_GOAL_MS = 50
 const SLOW_FRAME_GOAL = 5
-// A frame slower than its 16.7 ms budget shows as a rAF interval of two vsyncs; half a frame of
-// slack keeps the scheduler's jitter of a millisecond or two from counting as a miss.
+// A frame slower than its 16.7 ms budget shows as a rAF interval of two vsyncs or more.
 const FRAME_MS = 1000 / 60
-const MISSED_FRAME_MS = FRAME_MS * 1.5
 const SCROLL_FRAMES = 240
 const SCROLL_PX_PER_FRAME = 40
 const STEP_TIMEOUT_MS = 20_000
@@ -123,20 +123,42 @@ async function seedCache(page: Page, clients: SeedClient[]): Promise<void> {
   if (written !== clients.length) throw new Error(`cached ${written} clients`)
 }
 
-/** Milliseconds from the key's event to the first frame whose list reads `expected`. */
+/**
+ * Milliseconds from the key's event until the list reads `expected` and the next frame has laid it
+ * out: the moment the page's own work left the list so (a mutation observer, right after the task
+ * that changed it), plus that frame's style and layout (forced at the start of the frame, where
+ * the browser does them next anyway). The wait for the vsync itself, up to 16.7 ms and the same
+ * for any page, is left out: it drowned the difference between the two sides in its phase.
+ */
 function untilShown(page: Page, expected: string): Promise<number> {
   return page.evaluate(
     ({ expected, timeout }) =>
       new Promise<number>((resolve, reject) => {
-        const until = performance.now() + timeout
-        const look = (t: number) => {
+        const keyAt = (window as unknown as { __keyAt: number }).__keyAt
+        const read = () => {
           const li = document.querySelector('ul[aria-label="Clientes"] > li')
-          const seen = li ? `${li.querySelector('h2')?.textContent ?? ''}|${li.getAttribute('aria-setsize')}` : '|0'
-          if (seen === expected) return resolve(t - (window as unknown as { __keyAt: number }).__keyAt)
-          if (t > until) return reject(new Error(`the list never read ${expected} (it read ${seen})`))
-          requestAnimationFrame(look)
+          return li ? `${li.querySelector('h2')?.textContent ?? ''}|${li.getAttribute('aria-setsize')}` : '|0'
         }
-        requestAnimationFrame(look)
+        const shown = () => {
+          const changedAt = performance.now()
+          requestAnimationFrame(() => {
+            const frameAt = performance.now()
+            void document.body.offsetHeight
+            resolve(changedAt - keyAt + (performance.now() - frameAt))
+          })
+        }
+        if (read() === expected) return shown()
+        const watch = new MutationObserver(() => {
+          if (read() !== expected) return
+          watch.disconnect()
+          clearTimeout(giveUp)
+          shown()
+        })
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+        const giveUp = setTimeout(() => {
+          watch.disconnect()
+          reject(new Error(`the list never read ${expected} (it read ${read()})`))
+        }, timeout)
       }),
     { expected, timeout: STEP_TIMEOUT_MS },
   )
@@ -162,10 +184,14 @@ async function typeKeys(page: Page, clients: SeedClient[]): Promise<number[]> {
   return times
 }
 
-/** Share (%) of frames that missed their budget while the page scrolls down by a fixed step a frame. */
+/**
+ * Share (%) of the display's frames that showed no new picture while the page scrolls down by a
+ * fixed step a frame. An interval of n vsyncs is n frames of which n - 1 were missed, so a stall
+ * of half a second counts as the thirty frames a user sees frozen, not as one slow frame.
+ */
 function scrollFrames(page: Page): Promise<number> {
   return page.evaluate(
-    async ({ frames, step, missed }) => {
+    async ({ frames, step, frameMs }) => {
       window.scrollTo(0, 0)
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
       const stamps: number[] = []
@@ -178,12 +204,24 @@ function scrollFrames(page: Page): Promise<number> {
         }
         requestAnimationFrame(tick)
       })
-      let slow = 0
-      for (let i = 1; i < stamps.length; i++) if (stamps[i]! - stamps[i - 1]! > missed) slow++
-      return (100 * slow) / (stamps.length - 1)
+      let shown = 0
+      let missed = 0
+      for (let i = 1; i < stamps.length; i++) {
+        // Rounded: half a frame of slack keeps the scheduler's jitter from counting as a miss.
+        const vsyncs = Math.max(1, Math.round((stamps[i]! - stamps[i - 1]!) / frameMs))
+        shown += vsyncs
+        missed += vsyncs - 1
+      }
+      return (100 * missed) / shown
     },
-    { frames: SCROLL_FRAMES, step: SCROLL_PX_PER_FRAME, missed: MISSED_FRAME_MS },
+    { frames: SCROLL_FRAMES, step: SCROLL_PX_PER_FRAME, frameMs: FRAME_MS },
   )
+}
+
+/** Empties the search field and waits for the whole list's first page, where the scroll starts. */
+async function clearSearch(page: Page, clients: SeedClient[]): Promise<void> {
+  await page.getByRole('searchbox').first().fill('')
+  await untilShown(page, signatureOf(clients, ''))
 }
 
 async function openAppList(context: BrowserContext, server: RunningServer, clients: SeedClient[]): Promise<Page> {
@@ -248,16 +286,17 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
       console.error(`[bench] client list run ${run + 1}/${runs}`)
       let page = await openAppList(context, server, clients)
       keyApp.push(median(await typeKeys(page, clients)))
-      await page.getByRole('searchbox').first().fill('')
-      await untilShown(page, signatureOf(clients, ''))
+      await clearSearch(page, clients)
       scrollApp.push(await scrollFrames(page))
       await page.close()
 
       await context.setOffline(false)
       page = await openBareList(context, server)
       keyBare.push(median(await typeKeys(page, clients)))
-      // As many plain cards as the app had loaded by the end of its scroll, all in the page.
-      await page.evaluate((n) => (window as unknown as { __bare: { showFirst(n: number): number } }).__bare.showFirst(n), 300)
+      // The same job as the app's: the whole cache's list, windowed, its pages read as it scrolls.
+      // (A static page of a few hundred cards scrolls on the compositor without drawing a card, so
+      // it measured no list work at all.)
+      await clearSearch(page, clients)
       scrollBare.push(await scrollFrames(page))
       await page.close()
     }
@@ -270,6 +309,8 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
 
   const key = median(keyApp)
   const keyBareMs = median(keyBare)
+  // The median of each run's own ratio, so a machine that slows between runs moves both sides alike.
+  const keyRatios = keyApp.map((ms, i) => ms / keyBare[i]!).filter(Number.isFinite)
   const slow = median(scrollApp)
   return [
     {
@@ -278,10 +319,10 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
       app: key,
       bare: keyBareMs,
       floor: null,
-      ratio: keyBareMs > 0 ? key / keyBareMs : null,
+      ratio: keyRatios.length ? median(keyRatios) : null,
       target: `≤${KEYSTROKE_GOAL_MS} ms median`,
       pass: key <= KEYSTROKE_GOAL_MS,
-      note: `the list's own ${SEARCH_DELAY_MS} ms pause after the last key is left out`,
+      note: `the list's own ${SEARCH_DELAY_MS} ms pause after the last key and the wait for the vsync are left out; bare: the same filter stopping at the page, the same cards drawn`,
     },
     {
       row: `client list: frames over 16.7 ms while scrolling (4x)`,
@@ -292,7 +333,7 @@ async function runSection({ runs }: { runs: number }): Promise<BenchRow[]> {
       ratio: null,
       target: `<${SLOW_FRAME_GOAL} %`,
       pass: slow < SLOW_FRAME_GOAL,
-      note: `${SCROLL_FRAMES} frames scrolled ${SCROLL_PX_PER_FRAME} px each; a frame counts when its interval passes ${MISSED_FRAME_MS.toFixed(1)} ms (a missed vsync); bare: 300 plain cards`,
+      note: `${SCROLL_FRAMES} frames scrolled ${SCROLL_PX_PER_FRAME} px each; the vsyncs of 16.7 ms that drew no new frame, over all vsyncs; bare: the same windowed list of ${CLIENTS.toLocaleString('en-US')} with the app's cards, recycled`,
     },
   ]
 }

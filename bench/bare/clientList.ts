@@ -1,8 +1,19 @@
 // The client list done at its best, for the bench: the cached clients read once with a raw
-// IndexedDB getAll, folded and ordered once, then on each search (after the same 300 ms pause as
-// the app) a plain filter that stops at the page and 30 plain cards written with the DOM API.
-import { clientQuery, clientSortKey, compareSortKeys, digitsOnly, foldText } from '@/store/clientSearch'
-import { formatDocument } from '@/clients/clientDisplay'
+// IndexedDB getAll, folded and ordered once; on each search (after the same 300 ms pause as the
+// app) a plain filter that stops at the page, and further pages found by carrying on from where
+// it stopped when the list's end comes near the view, as the app reads its next page. The same
+// window as the app's: only the cards in view and the app's overscan are in the page, with the
+// app's card markup (its icons included) and CSS, cloned from one template and recycled as they
+// scroll out, at a fixed height (every card of the bench has the same lines, and its user may
+// use all three actions).
+import { h, render, type Component } from 'vue'
+import { ClipboardPlus, History, MapPin, Navigation } from 'lucide-vue-next'
+import '@/ui/tokens.css'
+import '@/ui/screens.css'
+import { clientQuery, clientSortKey, compareSortKeys, digitsOnly, foldText, type ClientQuery } from '@/store/clientSearch'
+import { clientName, formatDocument } from '@/clients/clientDisplay'
+import { CARD_OVERSCAN } from '@/clients/clientListWindow'
+import { END_MARGIN_PX } from '@/clients/endMarker'
 import type { Client } from '@/store/records'
 
 const PAGE = 30
@@ -29,51 +40,97 @@ function readAll(): Promise<Client[]> {
   })
 }
 
-const list = document.querySelector('ul')!
-let rows: Row[] = []
-
-function card(c: Client, setSize: number): HTMLLIElement {
-  const li = document.createElement('li')
-  li.setAttribute('aria-setsize', String(setSize))
-  const h2 = document.createElement('h2')
-  h2.textContent = c.nomefantasia || c.razaosocial || '--'
-  const doc = document.createElement('p')
-  doc.textContent = formatDocument(c.cnpj)
-  const address = document.createElement('p')
-  address.textContent = c.endereco || 'Sem endereço'
-  li.append(h2, doc, address)
-  if (c.externalcode) {
-    const code = document.createElement('p')
-    code.textContent = `Código: ${c.externalcode}`
-    li.append(code)
-  }
-  const actions = document.createElement('div')
-  for (const label of ['Navegar', 'Histórico', 'Tarefa']) {
-    const b = document.createElement('button')
-    b.textContent = label
-    actions.append(b)
-  }
-  li.append(actions)
-  return li
+function iconHtml(icon: Component, size: number): string {
+  const box = document.createElement('div')
+  render(h(icon, { size, 'aria-hidden': 'true' }), box)
+  const html = box.innerHTML
+  render(null, box)
+  return html
 }
 
-// The cards a phone's screen holds; the rest of the page is not drawn, as the app does not.
-const inView = () => Math.ceil(innerHeight / 140) + 1
+const template = document.createElement('li')
+template.innerHTML =
+  `<article class="cs-card"><h2></h2><p class="cs-muted"></p>` +
+  `<p class="cs-line">${iconHtml(MapPin, 14)}<span></span></p><p class="cs-line"></p>` +
+  `<div class="cs-actions">` +
+  `<button type="button" class="btn btn-ghost">${iconHtml(Navigation, 16)}Navegar</button>` +
+  `<button type="button" class="btn btn-ghost">${iconHtml(History, 16)}Histórico</button>` +
+  `<button type="button" class="btn btn-ghost">${iconHtml(ClipboardPlus, 16)}Tarefa</button>` +
+  `</div></article>`
 
-function show(clients: Client[], drawn = inView()): void {
-  list.replaceChildren(...clients.slice(0, drawn).map((c) => card(c, clients.length)))
+const list = document.querySelector('ul')!
+let rows: Row[] = []
+let query: ClientQuery | null = null
+let found: Client[] = []
+let scanned = 0
+let listTop = 0
+let rowPx = 173
+const drawn = new Map<number, HTMLLIElement>()
+// Cards out of the window, refilled before any new one is cloned.
+const spare: HTMLLIElement[] = []
+
+function matches(r: Row, q: ClientQuery): boolean {
+  return r.name.includes(q.text) || r.legal.includes(q.text) || (q.digits !== '' && r.digits.includes(q.digits)) || r.code.startsWith(q.text)
+}
+
+/** The next page of the search: carries on scanning from where the last page stopped. */
+function nextPage(): void {
+  const until = found.length + PAGE
+  while (scanned < rows.length && found.length < until) {
+    const r = rows[scanned++]!
+    if (!query || matches(r, query)) found.push(r.client)
+  }
+}
+
+function fill(li: HTMLLIElement, c: Client, index: number): void {
+  const [h2, doc, line, code] = li.firstElementChild!.children as unknown as HTMLElement[]
+  h2!.textContent = clientName(c) || '--'
+  doc!.textContent = formatDocument(c.cnpj)
+  line!.lastElementChild!.textContent = c.endereco || 'Sem endereço'
+  code!.textContent = c.externalcode ? `Código: ${c.externalcode}` : ''
+  code!.hidden = !c.externalcode
+  li.setAttribute('aria-posinset', String(index + 1))
+  li.style.transform = `translateY(${index * rowPx}px)`
+}
+
+/** Draws the cards in view and the overscan, recycling those that left; reads a page when the end is near. */
+function draw(): void {
+  const viewEnd = scrollY + innerHeight
+  while (scanned < rows.length && listTop + found.length * rowPx - viewEnd < END_MARGIN_PX) nextPage()
+  const first = Math.max(0, Math.floor((scrollY - listTop) / rowPx) - CARD_OVERSCAN)
+  const last = Math.min(found.length, Math.ceil((viewEnd - listTop) / rowPx) + CARD_OVERSCAN) - 1
+  for (const [i, li] of drawn) {
+    if (i < first || i > last) {
+      drawn.delete(i)
+      spare.push(li)
+    }
+  }
+  const size = String(found.length)
+  let before: HTMLLIElement | null = null
+  for (let i = first; i <= last; i++) {
+    let li = drawn.get(i)
+    if (!li) {
+      li = spare.pop() ?? (template.cloneNode(true) as HTMLLIElement)
+      fill(li, found[i]!, i)
+      if (before) before.after(li)
+      else list.prepend(li)
+      drawn.set(i, li)
+    }
+    if (li.getAttribute('aria-setsize') !== size) li.setAttribute('aria-setsize', size)
+    before = li
+  }
+  for (const li of spare) if (li.isConnected) li.remove()
+  list.style.height = `${found.length * rowPx}px`
 }
 
 function search(text: string): void {
-  const q = clientQuery(text)
-  const found: Client[] = []
-  for (const r of rows) {
-    if (!q || r.name.includes(q.text) || r.legal.includes(q.text) || (q.digits !== '' && r.digits.includes(q.digits)) || r.code.startsWith(q.text)) {
-      found.push(r.client)
-      if (found.length === PAGE) break
-    }
-  }
-  show(found)
+  query = clientQuery(text)
+  found = []
+  scanned = 0
+  spare.push(...drawn.values())
+  drawn.clear()
+  nextPage()
+  draw()
 }
 
 let timer: ReturnType<typeof setTimeout> | undefined
@@ -82,18 +139,7 @@ document.querySelector('input')!.addEventListener('input', (e) => {
   const text = (e.target as HTMLInputElement).value
   timer = setTimeout(() => search(text), DELAY_MS)
 })
-
-const bench = {
-  /** Draws the first `n` clients at once, for the scrolling baseline. */
-  showFirst(n: number): number {
-    show(
-      rows.slice(0, n).map((r) => r.client),
-      n,
-    )
-    return list.children.length
-  },
-}
-;(globalThis as unknown as { __bare: typeof bench }).__bare = bench
+addEventListener('scroll', draw, { passive: true })
 
 void readAll().then((clients) => {
   rows = clients
@@ -106,6 +152,10 @@ void readAll().then((clients) => {
       key: clientSortKey(c.nomefantasia, c.razaosocial),
     }))
     .sort((a, b) => compareSortKeys(a.key, b.key) || a.client.id - b.client.id)
+  listTop = list.getBoundingClientRect().top + scrollY
+  search('')
+  // Every card has the same lines: the first one drawn gives the height of all.
+  rowPx = (list.firstElementChild as HTMLElement | null)?.offsetHeight || rowPx
   search('')
   document.title = 'ready'
 })

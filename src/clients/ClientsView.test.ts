@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -6,6 +6,7 @@ import { stubApi } from '@/test/apiDouble'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useAuthStore } from '@/session/authStore'
 import type { Client, UserPermissions } from '@/store/records'
+import { offlineRepo } from '@/store/offlineRepo'
 import { client } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { useNetworkStore } from '@/sync/networkStore'
@@ -136,4 +137,60 @@ it('draws only the cards in view, each telling its place in the whole list', asy
   expect(drawn[0]!.find('h2').text()).toBe('Loja 01')
   expect(drawn.map((li) => li.attributes('aria-setsize'))).toEqual(drawn.map(() => '30'))
   expect(drawn[0]!.attributes('aria-posinset')).toBe('1')
+})
+
+it('reads one further page of the cache each time the list end comes near, not the whole cache at once', async () => {
+  const observers: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = []
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+        observers.push(callback)
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  )
+  try {
+    await offlineRepo.cacheClients(Array.from({ length: 100 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(3, '0')}` })))
+    const { wrapper } = await show({}, false)
+    const listed = () => wrapper.get('li').attributes('aria-setsize')
+    const endNear = async () => {
+      observers.at(-1)!([{ isIntersecting: true }])
+      await flushPromises()
+    }
+    expect(listed()).toBe('30')
+    // The page read straight from the cache lands before the observer has seen the list grow.
+    await endNear()
+    expect(listed()).toBe('60')
+    await endNear()
+    expect(listed()).toBe('90')
+  } finally {
+    vi.unstubAllGlobals()
+  }
+})
+
+it('keeps the list, hidden, while a search loads, and patches it with the answer', async () => {
+  const { wrapper } = await show({})
+  const list = wrapper.get('ul[aria-label="Clientes"]').element as HTMLElement
+  let answer = () => {}
+  api.restore()
+  api = stubApi(
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ body: { ok: true, clients: [client(9, { nomefantasia: 'Padaria Nova' })] } })
+      }),
+  )
+  await wrapper.get('input[type="search"]').setValue('pad')
+  // The search waits for the typing to pause.
+  await new Promise((r) => setTimeout(r, 350))
+  await flushPromises()
+  expect(wrapper.text()).toContain('Carregando clientes...')
+  expect(list.style.display).toBe('none')
+  answer()
+  await flushPromises()
+  expect(wrapper.get('ul[aria-label="Clientes"]').element).toBe(list)
+  expect(list.style.display).toBe('')
+  expect(wrapper.findAll('li h2').map((h) => h.text())).toEqual(['Padaria Nova'])
 })

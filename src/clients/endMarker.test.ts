@@ -5,6 +5,7 @@ import { useEndMarker } from './endMarker'
 class FakeObserver {
   static last: FakeObserver | null = null
   observed = new Set<Element>()
+  observeCalls = 0
   disconnected = false
   constructor(
     readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void,
@@ -13,6 +14,7 @@ class FakeObserver {
     FakeObserver.last = this
   }
   observe(el: Element) {
+    this.observeCalls++
     this.observed.add(el)
   }
   unobserve(el: Element) {
@@ -74,4 +76,19 @@ it('stops watching when stopped and when its scope ends', () => {
   const second = FakeObserver.last!
   scope.stop()
   expect(second.disconnected).toBe(true)
+})
+
+it('forgets its answer on recheck and takes the observer\'s next one', () => {
+  const el = document.createElement('div')
+  const end = scope.run(() => useEndMarker(ref<HTMLElement | null>(el)))!
+  end.start()
+  const observer = FakeObserver.last!
+  observer.report(true)
+  end.recheck()
+  expect(end.near.value).toBe(false)
+  // Observed again, so the observer answers once it has laid out the marker where it is now.
+  expect(observer.observeCalls).toBe(2)
+  expect([...observer.observed]).toEqual([el])
+  observer.report(true)
+  expect(end.near.value).toBe(true)
 })

@@ -1,11 +1,15 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue'
 
+/** How near the view the end of a list must come for its next page to be read. */
+export const END_MARGIN_PX = 200
+
 /**
  * Watches an invisible marker at the end of a list; `near` is true while it is within
- * `margin` px of the visible area. Callers react to `near` together with their busy marks, so a
- * page that leaves the marker in view asks for the next one without a new intersection event.
+ * `margin` px of the visible area. Callers react to `near` together with their busy marks and
+ * call `recheck` when a page lands, so a page that leaves the marker in view asks for the next
+ * one once the observer has seen it drawn.
  */
-export function useEndMarker(marker: Ref<HTMLElement | null>, margin = 200) {
+export function useEndMarker(marker: Ref<HTMLElement | null>, margin = END_MARGIN_PX) {
   const near = ref(false)
   let observer: IntersectionObserver | null = null
 
@@ -32,6 +36,19 @@ export function useEndMarker(marker: Ref<HTMLElement | null>, margin = 200) {
     if (el) observer.observe(el)
   })
 
+  /**
+   * A page just drawn moved the marker, so the last answer may be stale: forget it and ask the
+   * observer again (it answers after the next layout). Without this, a page read from the cache
+   * (no wait in between) would find `near` still true and load the next one at once, and so on
+   * through the whole cache in one task.
+   */
+  function recheck() {
+    near.value = false
+    if (!observer || !marker.value) return
+    observer.unobserve(marker.value)
+    observer.observe(marker.value)
+  }
+
   onScopeDispose(stop)
-  return { near, start, stop }
+  return { near, start, stop, recheck }
 }
