@@ -78,6 +78,12 @@ export class ClientSearchIndex {
     return out
   }
 
+  /** Reads the table and sorts it now, so the first search does not wait for it. */
+  async warm(): Promise<void> {
+    await this.ensureLoaded()
+    this.sortedByName()
+  }
+
   get(id: number): Client | undefined {
     return this.byId?.get(id)?.client
   }

@@ -38,6 +38,11 @@ export const clients = {
     return rows.map((c) => ({ ...c }))
   },
 
+  /** Readies the cached search in the background, for a screen about to search offline. */
+  warmClientSearch(db: LocalDatabase): Promise<void> {
+    return db.clientSearch.warm()
+  },
+
   /** The cached client or undefined. */
   getClientById(db: LocalDatabase, clientId: number): Promise<Client | undefined> {
     return db.clients.get(Number(clientId))
