@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { stubApi } from '@/test/apiDouble'
+import { stubEndObserver } from '@/test/endObserver'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { useAuthStore } from '@/session/authStore'
 import type { Client, UserPermissions } from '@/store/records'
@@ -140,24 +141,13 @@ it('draws only the cards in view, each telling its place in the whole list', asy
 })
 
 it('reads one further page of the cache each time the list end comes near, not the whole cache at once', async () => {
-  const observers: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = []
-  vi.stubGlobal(
-    'IntersectionObserver',
-    class {
-      constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
-        observers.push(callback)
-      }
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  )
+  const observer = stubEndObserver()
   try {
     await offlineRepo.cacheClients(Array.from({ length: 100 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(3, '0')}` })))
     const { wrapper } = await show({}, false)
     const listed = () => wrapper.get('li').attributes('aria-setsize')
     const endNear = async () => {
-      observers.at(-1)!([{ isIntersecting: true }])
+      observer.reportNear()
       await flushPromises()
     }
     expect(listed()).toBe('30')

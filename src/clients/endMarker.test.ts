@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import { useEndMarker } from './endMarker'
+import { useEndMarker, useEndPaging } from './endMarker'
 
 class FakeObserver {
   static last: FakeObserver | null = null
@@ -91,4 +91,31 @@ it('forgets its answer on recheck and takes the observer\'s next one', () => {
   expect([...observer.observed]).toEqual([el])
   observer.report(true)
   expect(end.near.value).toBe(true)
+})
+
+it('asks for a page while the end is near, and after a page lands waits for the observer again', async () => {
+  const loading = ref(false)
+  const loadingMore = ref(false)
+  // As the lists do: no page while one is on its way.
+  let pages = 0
+  const next = () => {
+    if (!loading.value && !loadingMore.value) pages++
+  }
+  const end = scope.run(() => useEndPaging(ref<HTMLElement | null>(document.createElement('div')), { busy: [loading, loadingMore], next }))!
+  end.start()
+  const observer = FakeObserver.last!
+  observer.report(true)
+  await nextTick()
+  expect(pages).toBe(1)
+  for (const busy of [loadingMore, loading]) {
+    busy.value = true
+    await nextTick()
+    busy.value = false
+    await nextTick()
+    expect(end.near.value).toBe(false)
+    expect(pages).toBe(1)
+  }
+  observer.report(true)
+  await nextTick()
+  expect(pages).toBe(2)
 })

@@ -1,4 +1,4 @@
-import { onScopeDispose, ref, watch, type Ref } from 'vue'
+import { onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
 
 /** How near the view the end of a list must come for its next page to be read. */
 export const END_MARGIN_PX = 200
@@ -51,4 +51,27 @@ export function useEndMarker(marker: Ref<HTMLElement | null>, margin = END_MARGI
 
   onScopeDispose(stop)
   return { near, start, stop, recheck }
+}
+
+export interface EndPaging {
+  /** The list's busy marks: a first page and a further page on their way. */
+  busy: Array<Ref<boolean>>
+  /** Whatever else should make a near end ask again (whether there is more, say). */
+  also?: WatchSource[]
+  /** Reads the next page; it checks for itself whether one is due. */
+  next(): void
+}
+
+/**
+ * The end marker of a paged list: the next page while the end is near, and when a page lands a
+ * recheck instead, so each page waits for the observer to see it drawn.
+ */
+export function useEndPaging(marker: Ref<HTMLElement | null>, paging: EndPaging, margin = END_MARGIN_PX) {
+  const end = useEndMarker(marker, margin)
+  const { busy, also = [], next } = paging
+  watch([...busy, end.near, ...also], (now, before) => {
+    if (busy.some((_, i) => before[i] && !now[i])) end.recheck()
+    else if (end.near.value) next()
+  })
+  return end
 }

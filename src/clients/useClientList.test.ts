@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, ref } from 'vue'
 import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { offlineRepo } from '@/store/offlineRepo'
 import { client } from '@/test/factories'
 import { resetDatabase } from '@/store/testing'
 import { useClientList } from './useClientList'
 import { log } from '@/platform/log'
+
+// The page becomes idle when a test says so.
+const idle = vi.hoisted(() => ({ waiters: [] as Array<() => void> }))
+vi.mock('@/platform/idle', () => ({ afterPaintWhenIdle: () => new Promise<void>((resolve) => idle.waiters.push(resolve)) }))
+
+async function becomeIdle(): Promise<void> {
+  for (const resolve of idle.waiters.splice(0)) resolve()
+  await new Promise((r) => setTimeout(r, 0))
+}
 
 let api: { requests: StubRequest[]; restore(): void }
 let handler: StubHandler
@@ -20,6 +29,7 @@ function makeList() {
 }
 
 beforeEach(async () => {
+  idle.waiters.length = 0
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(log, 'error')
   await resetDatabase()
@@ -190,5 +200,35 @@ describe('only the answer to the latest request sets the list', () => {
     await padaria
     expect(list.loading.value).toBe(false)
     expect(list.clients.value.map((c) => c.id)).toEqual([200, 201])
+  })
+})
+
+describe('the cached search is readied while the list is offline', () => {
+  it.each<[string, boolean[], boolean, number]>([
+    ['opened offline', [false], false, 1],
+    ['opened online', [true], false, 0],
+    ['going offline while open', [true, false], false, 1],
+    ['back online before the page was idle', [false, true], false, 0],
+    ['closed before the page was idle', [false], true, 0],
+  ])('%s: read ahead %i time(s)', async (_case, states, closed, times) => {
+    const warm = vi.spyOn(offlineRepo, 'warmClientSearch').mockResolvedValue()
+    const connected = ref(states[0]!)
+    scope.run(() => useClientList({ isConnected: () => connected.value }))
+    for (const state of states.slice(1)) {
+      connected.value = state
+      await nextTick()
+    }
+    if (closed) scope.stop()
+    expect(warm).not.toHaveBeenCalled()
+    await becomeIdle()
+    expect(warm).toHaveBeenCalledTimes(times)
+  })
+
+  it('logs a failed read ahead and leaves the list alone', async () => {
+    vi.spyOn(offlineRepo, 'warmClientSearch').mockRejectedValue(new Error('db gone'))
+    online = false
+    makeList()
+    await becomeIdle()
+    expect(log.error).toHaveBeenCalledWith('Clients', 'Cached search warm-up failed:', expect.anything())
   })
 })

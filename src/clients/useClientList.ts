@@ -4,9 +4,12 @@ import { offlineRepo } from '@/store/offlineRepo'
 import type { Client } from '@/store/records'
 import { latestRequest } from '@/ui/latestRequest'
 import { log } from '@/platform/log'
+import { afterPaintWhenIdle } from '@/platform/idle'
 
 export const CLIENT_PAGE_SIZE = 30
 export const CLIENT_SEARCH_DELAY_MS = 300
+// How long the cached search may wait for an idle moment once the list is drawn.
+export const CLIENT_WARM_IDLE_MS = 2000
 
 export interface ClientListDeps {
   isConnected(): boolean
@@ -82,7 +85,32 @@ export function useClientList(deps: ClientListDeps) {
     clearTimeout(searchTimer)
     searchTimer = setTimeout(() => void loadFirstPage(false), CLIENT_SEARCH_DELAY_MS)
   })
-  onScopeDispose(() => clearTimeout(searchTimer))
+  let disposed = false
+  onScopeDispose(() => {
+    clearTimeout(searchTimer)
+    disposed = true
+  })
+
+  // Offline, every search reads the cache, whose search copy takes a while to build over thousands
+  // of clients: it is built once the list is drawn and the page idle, so the first keystroke does
+  // not wait for it. Online the server searches, and nothing is read ahead.
+  async function warmCachedSearch(): Promise<void> {
+    await afterPaintWhenIdle(CLIENT_WARM_IDLE_MS)
+    if (disposed || deps.isConnected()) return
+    try {
+      await offlineRepo.warmClientSearch()
+    } catch (e) {
+      // The first search reads the table itself.
+      log.error('Clients', 'Cached search warm-up failed:', e)
+    }
+  }
+  watch(
+    () => deps.isConnected(),
+    (connected) => {
+      if (!connected) void warmCachedSearch()
+    },
+    { immediate: true },
+  )
 
   /** The end marker came near: the next page, unless one is already coming. */
   function onEndNear(): void {

@@ -46,16 +46,42 @@ export class ClientSearchIndex {
   private nameOrder: Entry[] | null = null
   private loading: Promise<void> | null = null
   private generation = 0
+  // Where the last search stopped: the order it scanned, its query, the matches before `next`.
+  private cursor: { order: Entry[]; text: string; digits: string; found: number; next: number } | null = null
 
   constructor(private readonly loadAll: () => Promise<Client[]>) {}
 
-  /** Clients matching the search rule, by name, before paging. */
-  async search(text: string | null | undefined): Promise<Client[]> {
+  /**
+   * Clients matching the search rule, by name: `limit` of them from `offset` (all when no limit).
+   * The scan stops once the page is full.
+   */
+  async search(text: string | null | undefined, offset = 0, limit?: number): Promise<Client[]> {
     await this.ensureLoaded()
+    const order = this.sortedByName()
     const q = clientQuery(text)
+    const start = offset > 0 ? offset : 0
+    const end = limit && limit > 0 ? start + limit : Infinity
+    if (!q) return order.slice(start, end).map((e) => e.client)
+    // The next page of the same search goes on from where the last one stopped.
+    const c = this.cursor
+    const resume = c !== null && c.order === order && c.text === q.text && c.digits === q.digits && c.found <= start
+    let found = resume ? c.found : 0
+    let i = resume ? c.next : 0
     const out: Client[] = []
-    for (const e of this.sortedByName()) if (!q || matches(e, q)) out.push(e.client)
+    for (; i < order.length && found < end; i++) {
+      const e = order[i]!
+      if (!matches(e, q)) continue
+      if (found >= start) out.push(e.client)
+      found++
+    }
+    this.cursor = { order, text: q.text, digits: q.digits, found, next: i }
     return out
+  }
+
+  /** Reads the table and sorts it now, so the first search does not wait for it. */
+  async warm(): Promise<void> {
+    await this.ensureLoaded()
+    this.sortedByName()
   }
 
   get(id: number): Client | undefined {
@@ -67,6 +93,7 @@ export class ClientSearchIndex {
     this.generation++
     this.byId = null
     this.nameOrder = null
+    this.cursor = null
     this.loading = null
   }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from '../db'
 import { offlineRepo } from '../offlineRepo'
 import { client } from '../testFactories'
@@ -67,6 +67,15 @@ describe('getClients', () => {
       }),
     ).rejects.toThrow('abort')
     expect(await offlineRepo.getClients('fantasma')).toEqual([])
+  })
+
+  it('reads the table ahead, so the next search does not', async () => {
+    db.clientSearch.invalidate()
+    await offlineRepo.warmClientSearch()
+    const read = vi.spyOn(db.clients, 'toArray')
+    expect((await offlineRepo.getClients('mercado')).map((c) => c.id)).toEqual([1])
+    expect(read).not.toHaveBeenCalled()
+    read.mockRestore()
   })
 
   it('hands out copies that callers may change freely', async () => {

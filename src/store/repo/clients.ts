@@ -33,11 +33,14 @@ export const clients = {
 
   /** Cached clients matching a search text (name, legal name, tax number, code), paged. */
   async getClients(db: LocalDatabase, search?: string | null, limit?: number, offset?: number): Promise<Client[]> {
-    const all = await db.clientSearch.search(search)
-    const start = offset && offset > 0 ? offset : 0
-    const end = limit && limit > 0 ? start + limit : undefined
+    const rows = await db.clientSearch.search(search, offset, limit)
     // Copies, so callers may decorate results without touching the search copy.
-    return all.slice(start, end).map((c) => ({ ...c }))
+    return rows.map((c) => ({ ...c }))
+  },
+
+  /** Readies the cached search in the background, for a screen about to search offline. */
+  warmClientSearch(db: LocalDatabase): Promise<void> {
+    return db.clientSearch.warm()
   },
 
   /** The cached client or undefined. */
