@@ -39,7 +39,24 @@ const LOGIN = 'lista'
 const PASSWORD = 'senha-da-lista'
 // Each key typed in turn (Backspace included); a step whose first page looks the same as the one
 // before is typed but not timed, as nothing on screen can tell when it was answered.
-const KEYS = [...'far', 'Backspace', 'Backspace', 'Backspace', ...'pad', 'Backspace', 'Backspace', 'Backspace', ...'mer', 'Backspace', 'Backspace', 'Backspace', ...'12', 'Backspace', 'Backspace', ...'sao']
+const KEYS = [
+  ...'far',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  ...'pad',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  ...'mer',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  ...'12',
+  'Backspace',
+  'Backspace',
+  ...'sao',
+]
 
 const WORDS = ['Farmácia', 'Padaria', 'Mercado', 'Açougue', 'Drogaria', 'Quitanda', 'Ótica', 'Bazar', 'Empório', 'Loja']
 const NAMES = ['São Jorge', 'Boa Vista', 'Estrela', 'Central', 'do Zé', 'Aurora', 'Lua', 'Cometa', 'União', 'Paraíso', 'Real', 'Nova Era']
@@ -62,7 +79,9 @@ function signatureOf(clients: SeedClient[], text: string): string {
   const q = clientQuery(text)
   const found = clients
     .filter((c) => !q || clientMatches(c, q))
-    .sort((a, b) => compareSortKeys(clientSortKey(a.nomefantasia, a.razaosocial), clientSortKey(b.nomefantasia, b.razaosocial)) || a.id - b.id)
+    .sort(
+      (a, b) => compareSortKeys(clientSortKey(a.nomefantasia, a.razaosocial), clientSortKey(b.nomefantasia, b.razaosocial)) || a.id - b.id,
+    )
   if (!found.length) return '|0'
   return `${found[0]!.nomefantasia || found[0]!.razaosocial || '--'}|${Math.min(PAGE, found.length)}`
 }
@@ -228,12 +247,18 @@ async function openAppList(context: BrowserContext, server: RunningServer, clien
   const page = await throttled(context)
   await context.setOffline(false)
   await page.goto(`${server.url}/clientes`)
-  await page.locator('ul[aria-label="Clientes"] > li').first().waitFor({ timeout: STEP_TIMEOUT_MS * 3 })
+  await page
+    .locator('ul[aria-label="Clientes"] > li')
+    .first()
+    .waitFor({ timeout: STEP_TIMEOUT_MS * 3 })
   await page.locator('#splash-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS })
   await seedCache(page, clients)
   // Offline, every search and further page comes from the cache.
   await context.setOffline(true)
-  await page.getByRole('status').filter({ hasText: /offline/i }).waitFor({ timeout: STEP_TIMEOUT_MS })
+  await page
+    .getByRole('status')
+    .filter({ hasText: /offline/i })
+    .waitFor({ timeout: STEP_TIMEOUT_MS })
   return page
 }
 
@@ -246,7 +271,14 @@ async function openBareList(context: BrowserContext, server: RunningServer): Pro
 
 function fixture(clients: SeedClient[]): Fixture {
   return {
-    users: [{ login: LOGIN, password: PASSWORD, nome: 'Lista', permissions: { canSeeClients: true, canViewTaskHistory: true, canCreateTask: true } }],
+    users: [
+      {
+        login: LOGIN,
+        password: PASSWORD,
+        nome: 'Lista',
+        permissions: { canSeeClients: true, canViewTaskHistory: true, canCreateTask: true },
+      },
+    ],
     clients,
   }
 }
@@ -347,7 +379,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     .then((rows) => {
       for (const r of rows) {
         const fmt = (v: number | null) => (v === null ? '-' : `${v.toFixed(1)} ${r.unit}`)
-        console.log(`| ${r.row} | ${fmt(r.app)} | ${fmt(r.bare)} | ${r.ratio === null ? '-' : `${r.ratio.toFixed(2)}x`} | ${r.target} | ${r.pass ? 'pass' : 'FAIL'} |`)
+        console.log(
+          `| ${r.row} | ${fmt(r.app)} | ${fmt(r.bare)} | ${r.ratio === null ? '-' : `${r.ratio.toFixed(2)}x`} | ${r.target} | ${r.pass ? 'pass' : 'FAIL'} |`,
+        )
         if (r.note) console.log(`  ${r.note}`)
       }
     })

@@ -28,7 +28,8 @@ async function scrollToEnd(page: Page): Promise<number> {
     const state = await page.evaluate(() => {
       const marker = document.querySelector('.cs-end-marker')
       marker?.scrollIntoView({ block: 'end' })
-      for (let el = marker?.parentElement ?? null; el; el = el.parentElement) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight
+      for (let el = marker?.parentElement ?? null; el; el = el.parentElement)
+        if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight
       return `${document.querySelectorAll('.cs-card').length} ${document.scrollingElement?.scrollHeight ?? 0} ${document.querySelector('.cs-more') ? 'loading' : ''}`
     })
     still = state === last ? still + 1 : 0
@@ -68,6 +69,16 @@ export const clientMemorySection: BenchSection = {
       await bench.close()
     }
     f.notes.add('bare: the same list freshly opened')
-    return rowsOf([[{ row: `client list, ${CLIENTS.toLocaleString('en')} cached, server out of reach: JS heap after scrolling to the end`, unit: 'MB', target: '≤2x of the freshly opened list', limit: 2 }, f]])
+    return rowsOf([
+      [
+        {
+          row: `client list, ${CLIENTS.toLocaleString('en')} cached, server out of reach: JS heap after scrolling to the end`,
+          unit: 'MB',
+          target: '≤2x of the freshly opened list',
+          limit: 2,
+        },
+        f,
+      ],
+    ])
   },
 }

@@ -191,7 +191,12 @@ export async function appSync(bench: BenchServer, options: SyncOptions): Promise
 export async function loopbackSource(bytes = 32 * 1024 * 1024): Promise<{ url: string; close(): Promise<void> }> {
   const body = randomBytes(bytes)
   const server = createServer((_, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' })
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    })
     res.end(body)
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))

@@ -67,7 +67,10 @@ async function seedPhotos(server: RunningServer, fixture: Fixture): Promise<void
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login: LOGIN, senha: PASSWORD }),
   })
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ')
   const csrf = ((await (await fetch(`${server.url}/api/v1/auth/csrf.php`, { headers: { cookie } })).json()) as { csrf: string }).csrf
   let seed = 1
   for (const v of fixture.visits ?? []) {
@@ -76,9 +79,14 @@ async function seedPhotos(server: RunningServer, fixture: Fixture): Promise<void
       form.append('tarefa_id', String(v.id))
       form.append('questionario_id', String(q))
       const pid = PHOTO_QUESTION[q]!
-      for (let k = 0; k < 2; k++) form.append(`photo_${pid}_${k}`, JSON.stringify({ dataUrl: photoDataUrl(PHOTO_BYTES, seed++), format: 'jpeg' }))
+      for (let k = 0; k < 2; k++)
+        form.append(`photo_${pid}_${k}`, JSON.stringify({ dataUrl: photoDataUrl(PHOTO_BYTES, seed++), format: 'jpeg' }))
       form.append('replace_photos_for', JSON.stringify([pid]))
-      const res = await fetch(`${server.url}/api/v1/forms/submit.php`, { method: 'POST', headers: { cookie, 'X-CSRF-TOKEN': csrf }, body: form })
+      const res = await fetch(`${server.url}/api/v1/forms/submit.php`, {
+        method: 'POST',
+        headers: { cookie, 'X-CSRF-TOKEN': csrf },
+        body: form,
+      })
       const body = (await res.json()) as { ok?: boolean; error?: string }
       if (!body.ok) throw new Error(`seeding photos failed: ${res.status} ${body.error ?? ''}`)
     }
@@ -264,7 +272,12 @@ export async function newPage(context: BrowserContext, cpuRate: number, tag: str
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
   const emulate = async (link: Link) => {
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latency, downloadThroughput: link.down, uploadThroughput: link.up })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latency,
+      downloadThroughput: link.down,
+      uploadThroughput: link.up,
+    })
   }
   return { page, cdp, emulate }
 }
@@ -274,7 +287,10 @@ export type Entry = { startTime: number; duration: number; detail: unknown }
 /** The page's timeline entries of that name (the app's marks and measures), in time order. */
 export function timeline(page: Page, name: string): Promise<Entry[]> {
   return page.evaluate(
-    (name) => performance.getEntriesByName(name).map((e) => ({ startTime: e.startTime, duration: e.duration, detail: (e as PerformanceMark).detail as unknown })),
+    (name) =>
+      performance
+        .getEntriesByName(name)
+        .map((e) => ({ startTime: e.startTime, duration: e.duration, detail: (e as PerformanceMark).detail as unknown })),
     name,
   )
 }
@@ -367,7 +383,7 @@ export async function networkQuiet(page: Page, quietMs = 1000, maxMs = 60_000): 
   for (;;) {
     const idleFor = await page.evaluate(() => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      const last = Math.max(0, ...entries.map((e) => (e.responseEnd || e.startTime)))
+      const last = Math.max(0, ...entries.map((e) => e.responseEnd || e.startTime))
       return performance.now() - last
     })
     if (idleFor >= quietMs || Date.now() > until) return
@@ -432,7 +448,9 @@ function gzipBytes(file: string): number {
 
 /** Gzip KB of the scripts the page had fetched by the frame after its first screen was drawn. */
 export async function jsLoadedKB(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __paintJs?: string[] }).__paintJs !== undefined, null, { timeout: STEP_TIMEOUT_MS })
+  await page.waitForFunction(() => (window as unknown as { __paintJs?: string[] }).__paintJs !== undefined, null, {
+    timeout: STEP_TIMEOUT_MS,
+  })
   const urls: string[] = await page.evaluate(() => (window as unknown as { __paintJs: string[] }).__paintJs)
   let total = 0
   for (const u of new Set(urls)) {

@@ -36,7 +36,15 @@ export function heavyDay(clientCount: number = CLIENTS): Fixture {
       reports: [{ texto: `Relato anterior da visita ${i + 1}` }],
     })
     for (let h = 1; h <= HISTORY_PER_VISIT; h++) {
-      visits.push({ id: 5000 + i * 3 + h, owner: LOGIN, clientId: i + 1, date: `today-${h * 7}`, status: 'finalizado', horaIni: '09:00', horaFim: '10:00' })
+      visits.push({
+        id: 5000 + i * 3 + h,
+        owner: LOGIN,
+        clientId: i + 1,
+        date: `today-${h * 7}`,
+        status: 'finalizado',
+        horaIni: '09:00',
+        horaFim: '10:00',
+      })
     }
   }
   return {
@@ -46,7 +54,13 @@ export function heavyDay(clientCount: number = CLIENTS): Fixture {
         password: PASSWORD,
         nome: 'Bento Bench',
         role: 3,
-        permissions: { canSeeClients: true, canCreateTask: true, canAddAttachment: true, canSelectQuestionario: true, canViewTaskHistory: true },
+        permissions: {
+          canSeeClients: true,
+          canCreateTask: true,
+          canAddAttachment: true,
+          canSelectQuestionario: true,
+          canViewTaskHistory: true,
+        },
       },
     ],
     clients,

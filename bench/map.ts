@@ -94,7 +94,12 @@ async function openContext(url: string, profile: string): Promise<BrowserContext
     // Hashed file names, as the app's: kept by the browser's cache after the first load, as the
     // app's are by its worker.
     const headers: Record<string, string> = path.startsWith('assets/') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {}
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', headers, body: readFileSync(file) })
+    return route.fulfill({
+      status: 200,
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+      headers,
+      body: readFileSync(file),
+    })
   })
   const res = await context.request.post('/api/v1/auth/login.php', { data: { login: LOGIN, senha: PASSWORD } })
   if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`)
@@ -274,7 +279,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   console.log(`\nMedians over ${runs} runs (loopback, headless Chromium, ${new Date().toISOString()})\n`)
   console.log('| metric | app | bare | ratio | target | result |\n|---|---:|---:|---:|---|---|')
   for (const r of rows) {
-    console.log(`| ${r.row} | ${Math.round(r.app!)} ms | ${Math.round(r.bare!)} ms | ${r.ratio!.toFixed(2)}x | ${r.target} | ${r.pass ? 'pass' : 'FAIL'} |`)
+    console.log(
+      `| ${r.row} | ${Math.round(r.app!)} ms | ${Math.round(r.bare!)} ms | ${r.ratio!.toFixed(2)}x | ${r.target} | ${r.pass ? 'pass' : 'FAIL'} |`,
+    )
     if (r.note) console.log(`  ${r.note}`)
   }
 }

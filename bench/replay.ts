@@ -21,7 +21,8 @@ function queueReports(page: Page, n: number, taskId: number, dbName = 'quillon',
       new Promise<void>((resolve, reject) => {
         const open = create ? indexedDB.open(dbName, 1) : indexedDB.open(dbName)
         open.onupgradeneeded = () => {
-          if (create) open.result.createObjectStore('syncQueue', { keyPath: 'id', autoIncrement: true }).createIndex('createdAt', 'createdAt')
+          if (create)
+            open.result.createObjectStore('syncQueue', { keyPath: 'id', autoIncrement: true }).createIndex('createdAt', 'createdAt')
         }
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
@@ -29,7 +30,12 @@ function queueReports(page: Page, n: number, taskId: number, dbName = 'quillon',
           const store = tx.objectStore('syncQueue')
           const now = Date.now()
           for (let i = 0; i < n; i++) {
-            store.add({ type: 'relato', payload: { tarefa_id: taskId, observacao: `Relato offline ${now}-${i}`, show_task: true }, createdAt: now + i, attempts: 0 })
+            store.add({
+              type: 'relato',
+              payload: { tarefa_id: taskId, observacao: `Relato offline ${now}-${i}`, show_task: true },
+              createdAt: now + i,
+              attempts: 0,
+            })
           }
           tx.oncomplete = () => {
             open.result.close()
@@ -139,7 +145,14 @@ function bareDeliveries(page: Page): Promise<number> {
         tx.onerror = () => reject(tx.error)
       })
     const installation = crypto.randomUUID()
-    await (await fetch('/api/v1/auth/me.php', { method: 'GET', cache: 'no-store', credentials: 'include', headers: { Accept: 'application/json' } })).json()
+    await (
+      await fetch('/api/v1/auth/me.php', {
+        method: 'GET',
+        cache: 'no-store',
+        credentials: 'include',
+        headers: { Accept: 'application/json' },
+      })
+    ).json()
     const t0 = performance.now()
     const items = await new Promise<Item[]>((resolve, reject) => {
       const req = db.transaction('syncQueue').objectStore('syncQueue').index('createdAt').getAll()

@@ -22,7 +22,13 @@ function jsonTarget(argv: string[]): string | null {
 
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
-  const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim()).filter(Boolean)) : undefined
+  const only = process.env.BENCH_ONLY
+    ? new Set(
+        process.env.BENCH_ONLY.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      )
+    : undefined
   const json = jsonTarget(process.argv.slice(2))
   const sections = await loadSections(only)
   if (!sections.length) throw new Error(`no section matches BENCH_ONLY=${process.env.BENCH_ONLY}`)
@@ -37,7 +43,17 @@ async function main(): Promise<void> {
       // A section that breaks off is a failed row in the table, not a missing one.
       console.error(`[bench] section ${section.name} failed:`, e)
       const message = e instanceof Error ? e.message.split('\n')[0]! : String(e)
-      rows.push({ row: `${section.name}: section did not finish`, unit: 'ms', app: null, bare: null, floor: null, ratio: null, target: 'finishes', pass: false, note: message })
+      rows.push({
+        row: `${section.name}: section did not finish`,
+        unit: 'ms',
+        app: null,
+        bare: null,
+        floor: null,
+        ratio: null,
+        target: 'finishes',
+        pass: false,
+        note: message,
+      })
     }
     console.error(`[bench] section ${section.name} took ${Math.round((Date.now() - t0) / 1000)} s`)
     if (json) writeFileSync(json, JSON.stringify(rows, null, 2) + '\n')

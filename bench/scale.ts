@@ -11,7 +11,9 @@ export const scaleSection: BenchSection = {
   async run({ runs }) {
     const bench = await benchServer(heavyDay(CLIENTS))
     try {
-      return (await syncRows({ bench, runs, label: `heavy day with ${CLIENTS.toLocaleString('en')} clients`, clients: CLIENTS, cpus: [1, CPU] })).rows
+      return (
+        await syncRows({ bench, runs, label: `heavy day with ${CLIENTS.toLocaleString('en')} clients`, clients: CLIENTS, cpus: [1, CPU] })
+      ).rows
     } finally {
       await bench.close()
     }

@@ -68,7 +68,15 @@ export const searchSection: BenchSection = {
     warm.notes.add('bare: fields lowered once, the scan stops at the page of 30')
     cold.notes.add('bare: a plain getAll with the fields lowered')
     return rowsOf([
-      [{ row: `client search, ${CLIENTS.toLocaleString('en')} cached, warm (${CPU}x, ${TERMS.length * LOOPS} searches)`, unit: 'ms', target: '≤1.2x', limit: 1.2 }, warm],
+      [
+        {
+          row: `client search, ${CLIENTS.toLocaleString('en')} cached, warm (${CPU}x, ${TERMS.length * LOOPS} searches)`,
+          unit: 'ms',
+          target: '≤1.2x',
+          limit: 1.2,
+        },
+        warm,
+      ],
       [{ row: `client search, ${CLIENTS.toLocaleString('en')} cached, cold (${CPU}x)`, unit: 'ms', target: '≤1.2x', limit: 1.2 }, cold],
     ])
   },

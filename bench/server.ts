@@ -45,8 +45,11 @@ interface Server {
 
 async function startServerProcess(): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--db', ':memory:', '--demo', '--no-static',
-    '--host', HOST, '--port', String(port)], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--db', ':memory:', '--demo', '--no-static', '--host', HOST, '--port', String(port)],
+    { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] },
+  )
   const url = `http://${HOST}:${port}`
   const deadline = Date.now() + START_TIMEOUT_MS
   // Ready when it answers its version check.
@@ -79,7 +82,10 @@ async function sessionCookie(url: string): Promise<string> {
     body: JSON.stringify({ login: 'representante', senha: process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD }),
   })
   if (!res.ok) throw new Error(`sign-in failed: ${res.status}`)
-  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+  return res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ')
 }
 
 function today(): string {
@@ -104,11 +110,13 @@ function unknownLogins(url: string, seconds: number): Promise<autocannon.Result>
     url: `${url}/api/v1/auth/login.php`,
     connections: ATTACK_CONNECTIONS,
     duration: seconds,
-    requests: [{
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      setupRequest: (request) => ({ ...request, body: JSON.stringify({ login: `ninguem-${n++}`, senha: 'adivinha' }) }),
-    }],
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request) => ({ ...request, body: JSON.stringify({ login: `ninguem-${n++}`, senha: 'adivinha' }) }),
+      },
+    ],
   })
 }
 
@@ -135,13 +143,26 @@ export const serverSection: BenchSection = {
     }
     const ratio = median(ratios)
     const first: BenchRow = {
-      row: 'Server: day list, requests/s', unit: 'req/s', app: Math.round(median(alone)), bare: null, floor: null, ratio: null,
-      target: '', pass: true, note: `${LIST_CONNECTIONS} connections, ${SECONDS} s, loopback`,
+      row: 'Server: day list, requests/s',
+      unit: 'req/s',
+      app: Math.round(median(alone)),
+      bare: null,
+      floor: null,
+      ratio: null,
+      target: '',
+      pass: true,
+      note: `${LIST_CONNECTIONS} connections, ${SECONDS} s, loopback`,
     }
     const second: BenchRow = {
-      row: 'Server: day list while 4 connections post unknown logins', unit: 'req/s', app: Math.round(median(attacked)),
-      bare: Math.round(median(alone)), floor: null, ratio: Math.round(ratio * 100) / 100, target: `≥${TARGET.toFixed(2)}x`,
-      pass: ratio >= TARGET, note: 'bare = the day list alone in the same run',
+      row: 'Server: day list while 4 connections post unknown logins',
+      unit: 'req/s',
+      app: Math.round(median(attacked)),
+      bare: Math.round(median(alone)),
+      floor: null,
+      ratio: Math.round(ratio * 100) / 100,
+      target: `≥${TARGET.toFixed(2)}x`,
+      pass: ratio >= TARGET,
+      note: 'bare = the day list alone in the same run',
     }
     return [first, second]
   },

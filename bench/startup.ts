@@ -5,7 +5,18 @@
  */
 import type { Page } from '@playwright/test'
 import { DAY_VISITS, LOGIN, PASSWORD } from './heavyDay.js'
-import { benchServer, CPU, jsLoadedKB, newPage, phone, requestsBetween, SETTLE_MS, STEP_TIMEOUT_MS, syncedAgenda, type BenchServer } from './harness.js'
+import {
+  benchServer,
+  CPU,
+  jsLoadedKB,
+  newPage,
+  phone,
+  requestsBetween,
+  SETTLE_MS,
+  STEP_TIMEOUT_MS,
+  syncedAgenda,
+  type BenchServer,
+} from './harness.js'
 import { STORES } from './fullSync.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
@@ -13,7 +24,9 @@ import { Figures, rowsOf, type RowSpec } from './stats.js'
 type Marks = { first: number; all: number; requests?: Record<string, number> }
 
 async function cardMarks(page: Page, since = 0): Promise<Marks> {
-  await page.waitForFunction(() => (window as unknown as { __allCards?: number }).__allCards !== undefined, null, { timeout: STEP_TIMEOUT_MS })
+  await page.waitForFunction(() => (window as unknown as { __allCards?: number }).__allCards !== undefined, null, {
+    timeout: STEP_TIMEOUT_MS,
+  })
   const m = await page.evaluate(() => {
     const w = window as unknown as { __firstCard: number; __allCards: number }
     return { first: w.__firstCard, all: w.__allCards }
@@ -45,7 +58,11 @@ async function firstSignIn(bench: BenchServer, path: string, lean: boolean): Pro
     await page.locator('#login-user').fill(LOGIN)
     await page.locator('#login-password').fill(PASSWORD)
     await page.evaluate(() =>
-      document.addEventListener('keydown', (e) => e.key === 'Enter' && ((window as unknown as { __enterAt?: number }).__enterAt ??= performance.now()), true),
+      document.addEventListener(
+        'keydown',
+        (e) => e.key === 'Enter' && ((window as unknown as { __enterAt?: number }).__enterAt ??= performance.now()),
+        true,
+      ),
     )
     await page.locator('#login-password').press('Enter')
     const enterAt = await page.evaluate(() => (window as unknown as { __enterAt: number }).__enterAt)
@@ -113,7 +130,10 @@ export const startupSection: BenchSection = {
         const app = await firstSignIn(bench, '/', false)
         const lean = await firstSignIn(bench, '/__bench/#signin', true)
         signFirst.add(app.first, { bare: lean.first, ratioTo: 'bare' })
-        const listed = (r: Record<string, number> = {}) => Object.entries(r).map(([k, n]) => `${k.replace('/api/v1/', '')}${n > 1 ? ` x${n}` : ''}`).join(', ')
+        const listed = (r: Record<string, number> = {}) =>
+          Object.entries(r)
+            .map(([k, n]) => `${k.replace('/api/v1/', '')}${n > 1 ? ` x${n}` : ''}`)
+            .join(', ')
         signFirst.notes.add(`requests before the first card: app ${listed(app.requests)}; lean ${listed(lean.requests)}`)
         signAll.add(app.all, { bare: lean.all, ratioTo: 'bare' })
       }

@@ -12,7 +12,14 @@ function figures(runs: Array<[app: number, bare: number]>): Figures {
 describe('benchRow', () => {
   it("takes the median of the runs' own ratios, not the ratio of the medians", () => {
     // A machine slowing down between runs moves both figures of a pair alike.
-    const row = benchRow(spec, figures([[100, 100], [240, 200], [330, 300]]))!
+    const row = benchRow(
+      spec,
+      figures([
+        [100, 100],
+        [240, 200],
+        [330, 300],
+      ]),
+    )!
     expect(row.app).toBe(240)
     expect(row.bare).toBe(200)
     expect(row.ratio).toBeCloseTo(1.1)

@@ -17,7 +17,9 @@ const SLOWED_ENOUGH = CPU * 0.8
 
 /** Rows the heavy day leaves, whatever the client count. */
 export function expectedWork(clients: number): Expected {
-  const bound = heavyDay(clients).visits!.filter((v) => v.date === 'today').reduce((n, v) => n + (v.questionnaires?.length ?? 0), 0)
+  const bound = heavyDay(clients)
+    .visits!.filter((v) => v.date === 'today')
+    .reduce((n, v) => n + (v.questionnaires?.length ?? 0), 0)
   return { rows: { clients, tasks: DAY_VISITS * (1 + HISTORY_PER_VISIT), questionnaires: bound }, photos: bound * 2 }
 }
 
@@ -98,7 +100,8 @@ export async function syncRows(o: SyncRowsOptions): Promise<{ rows: BenchRow[]; 
         const app = await appSync(o.bench, options)
         const base: BareRun = await bareSync(o.bench, options, source.url)
         runs.push(app)
-        if (cpu > 1 && app.workers > 0) throw new Error(`the ${cpu}x sync ran with ${app.workers} worker(s), which the slowdown does not reach`)
+        if (cpu > 1 && app.workers > 0)
+          throw new Error(`the ${cpu}x sync ran with ${app.workers} worker(s), which the slowdown does not reach`)
         const floorMs = o.link ? linkFloor(base, o.link) : base.transferMs + base.oneTransactionMs
         sync.add(app.ms, { bare: base.ms, floor: Number.isNaN(floorMs) ? null : floorMs, ratioTo: 'bare' })
         if (!Number.isNaN(floorMs)) floor.add(app.ms, { floor: floorMs, ratioTo: 'floor' })
@@ -126,18 +129,47 @@ export async function syncRows(o: SyncRowsOptions): Promise<{ rows: BenchRow[]; 
       sync.notes.add(taskNote(...tasks))
       const day = `full sync, ${o.label}${linkText}, tap to sheet gone (${slowText})`
       rows.push([{ row: day, unit: 'ms', target: '≤1.25x', limit: 1.25 }, sync])
-      if (cpu === 1 || o.link) rows.push([{ row: `${day}, against the ${o.link ? 'link' : 'loopback'} floor`, unit: 'ms', target: o.link ? '≤1.5x of the floor' : '≤1.5x of the floor', limit: 1.5 }, floor])
+      if (cpu === 1 || o.link)
+        rows.push([
+          {
+            row: `${day}, against the ${o.link ? 'link' : 'loopback'} floor`,
+            unit: 'ms',
+            target: o.link ? '≤1.5x of the floor' : '≤1.5x of the floor',
+            limit: 1.5,
+          },
+          floor,
+        ])
       if (fullSpeed.app.length) {
         fullSpeed.notes.add('the row writer runs at full speed: Chromium does not slow workers')
-        rows.push([{ row: `full sync, ${o.label}, tap to sheet gone (${cpu}x, row writer's worker at full speed)`, unit: 'ms', target: '≤1.25x', limit: 1.25 }, fullSpeed])
+        rows.push([
+          {
+            row: `full sync, ${o.label}, tap to sheet gone (${cpu}x, row writer's worker at full speed)`,
+            unit: 'ms',
+            target: '≤1.25x',
+            limit: 1.25,
+          },
+          fullSpeed,
+        ])
       }
       if (o.memory) {
         rows.push([{ row: `JS heap after the sync, ${o.label} (${cpu}x)`, unit: 'MB', target: '≤2x', limit: 2 }, heapAfter])
         rows.push([{ row: `JS heap peak during the sync, ${o.label} (${cpu}x)`, unit: 'MB', target: '≤2x', limit: 2 }, heapPeak])
       }
       work.broken = differences.length > 0
-      work.notes.add(differences.length ? differences.join('; ') : `same requests and rows per table (${o.clients} clients, ${expected.rows.tasks} visits, ${expected.rows.questionnaires} questionnaires, ${expected.photos} photos)`)
-      rows.push([{ row: `the bare does the app's work: requests sent, ${o.label}${linkText} (${cpu}x)`, unit: 'count', target: 'same requests and rows', limit: 1 }, work])
+      work.notes.add(
+        differences.length
+          ? differences.join('; ')
+          : `same requests and rows per table (${o.clients} clients, ${expected.rows.tasks} visits, ${expected.rows.questionnaires} questionnaires, ${expected.photos} photos)`,
+      )
+      rows.push([
+        {
+          row: `the bare does the app's work: requests sent, ${o.label}${linkText} (${cpu}x)`,
+          unit: 'count',
+          target: 'same requests and rows',
+          limit: 1,
+        },
+        work,
+      ])
     }
   } finally {
     await source.close()
@@ -154,7 +186,12 @@ function linkFloor(base: BareRun, link: Link): number {
   return (base.bytes / link.down) * 1000 + link.latency + (Number.isNaN(base.oneTransactionMs) ? 0 : base.oneTransactionMs)
 }
 
-function storageRows(rows: Array<[RowSpec, Figures]>, app: { leveldbMB: number; blobMB: number }, base: { leveldbMB: number; blobMB: number }, clients: number): void {
+function storageRows(
+  rows: Array<[RowSpec, Figures]>,
+  app: { leveldbMB: number; blobMB: number },
+  base: { leveldbMB: number; blobMB: number },
+  clients: number,
+): void {
   const photosRaw = (expectedWork(clients).photos * PHOTO_BYTES) / 1e6
   const all = new Figures()
   all.add(app.leveldbMB + app.blobMB, { bare: base.leveldbMB + base.blobMB, ratioTo: 'bare' })
@@ -166,7 +203,15 @@ function storageRows(rows: Array<[RowSpec, Figures]>, app: { leveldbMB: number; 
   rest.notes.add('visits, clients, templates and the other small rows')
   rows.push(
     [{ row: 'IndexedDB on disk after the heavy day, all rows', unit: 'MB', target: '≤1.25x', limit: 1.25 }, all],
-    [{ row: 'IndexedDB on disk, photo records (blob files), against the raw photos', unit: 'MB', target: '≤1.4x of the raw bytes', limit: 1.4 }, blobs],
+    [
+      {
+        row: 'IndexedDB on disk, photo records (blob files), against the raw photos',
+        unit: 'MB',
+        target: '≤1.4x of the raw bytes',
+        limit: 1.4,
+      },
+      blobs,
+    ],
     [{ row: 'IndexedDB on disk, other rows (leveldb)', unit: 'MB', target: '≤1.25x', limit: 1.25 }, rest],
   )
 }
@@ -177,9 +222,21 @@ export const syncSection: BenchSection = {
     const bench = await benchServer(heavyDay())
     try {
       const loops = await busyLoops(bench)
-      const { rows, appRuns } = await syncRows({ bench, runs, label: 'heavy day', clients: CLIENTS, cpus: [1, CPU], workerFigure: true, memory: true })
+      const { rows, appRuns } = await syncRows({
+        bench,
+        runs,
+        label: 'heavy day',
+        clients: CLIENTS,
+        cpus: [1, CPU],
+        workerFigure: true,
+        memory: true,
+      })
       // The check: a thread the slowdown misses is fine only when the 4x rows never used it.
-      const verdict = slowdownVerdict(loops, SLOWED_ENOUGH, (appRuns.get(CPU) ?? []).map((r) => r.workers))
+      const verdict = slowdownVerdict(
+        loops,
+        SLOWED_ENOUGH,
+        (appRuns.get(CPU) ?? []).map((r) => r.workers),
+      )
       const check: BenchRow = {
         row: `CPU slowdown reaches every thread the 4x rows time (busy loop in a worker, ${CPU}x over 1x)`,
         unit: 'ms',

@@ -16,7 +16,20 @@ const row = (over: Partial<BenchRow>): BenchRow => ({
 
 describe('the README table', () => {
   it('gives every figure, the ratio to the bare and to the floor, and the result', () => {
-    const table = renderTable([row({}), row({ row: 'photos on disk', unit: 'MB', app: 24.6, bare: 24.6, floor: 18.4, ratio: 1.337, target: '≤1.4x', pass: true, note: 'a | b' })])
+    const table = renderTable([
+      row({}),
+      row({
+        row: 'photos on disk',
+        unit: 'MB',
+        app: 24.6,
+        bare: 24.6,
+        floor: 18.4,
+        ratio: 1.337,
+        target: '≤1.4x',
+        pass: true,
+        note: 'a | b',
+      }),
+    ])
     expect(table.split('\n').slice(2)).toEqual([
       '| full sync (4x) | 3296 ms | 1686 ms | – | 1.96x | – | ≤1.25x | FAIL |  |',
       '| photos on disk | 24.6 MB | 24.6 MB | 18.4 MB | 1.34x | 1.34x | ≤1.4x | pass | a \\| b |',

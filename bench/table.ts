@@ -23,7 +23,10 @@ const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ')
 
 /** The markdown table of the rows: every figure, the ratio to the bare and to the floor. */
 export function renderTable(rows: readonly BenchRow[]): string {
-  const lines = ['| row | app | bare | floor | ratio | app / floor | target | result | note |', '|---|---:|---:|---:|---:|---:|---|---|---|']
+  const lines = [
+    '| row | app | bare | floor | ratio | app / floor | target | result | note |',
+    '|---|---:|---:|---:|---:|---:|---|---|---|',
+  ]
   for (const r of rows) {
     const toFloor = r.app !== null && r.floor ? `${(r.app / r.floor).toFixed(2)}x` : '–'
     const ratio = r.ratio === null ? '–' : `${r.ratio.toFixed(2)}x`

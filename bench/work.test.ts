@@ -17,7 +17,13 @@ function heavyRun(): Work {
       '/api/v1/questionarios/templates.php': 1,
       '/api/v1/justificativa/justificar_keywords.php': 1,
     },
-    tables: { clients: table(5000), tasks: table(160), questionnaires: table(60, 120), questionnaireTemplates: table(2), justKeywords: table(1) },
+    tables: {
+      clients: table(5000),
+      tasks: table(160),
+      questionnaires: table(60, 120),
+      questionnaireTemplates: table(2),
+      justKeywords: table(1),
+    },
   }
 }
 

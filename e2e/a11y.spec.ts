@@ -38,7 +38,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim()}`))
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim()}`),
+    )
 }
 
 async function expectNoSeriousViolations(page: Page) {
@@ -62,127 +64,128 @@ async function openMonthSheet(page: Page): Promise<Locator> {
   return sheet
 }
 
-const screens: { name: string; open: (page: Page, context: BrowserContext, server: TestServer, theme: Theme) => Promise<string | void> }[] = [
-  {
-    name: 'login',
-    async open(page, context, _server, theme) {
-      await prepare(context, theme)
-      await page.goto('/login')
-      await expect(page.getByRole('heading', { name: 'Entrar na conta' })).toBeVisible()
+const screens: { name: string; open: (page: Page, context: BrowserContext, server: TestServer, theme: Theme) => Promise<string | void> }[] =
+  [
+    {
+      name: 'login',
+      async open(page, context, _server, theme) {
+        await prepare(context, theme)
+        await page.goto('/login')
+        await expect(page.getByRole('heading', { name: 'Entrar na conta' })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'forgot password',
-    async open(page, context, _server, theme) {
-      await prepare(context, theme)
-      await page.goto('/esqueci_senha')
-      await expect(page.getByRole('link', { name: 'Voltar ao login' })).toBeVisible()
+    {
+      name: 'forgot password',
+      async open(page, context, _server, theme) {
+        await prepare(context, theme)
+        await page.goto('/esqueci_senha')
+        await expect(page.getByRole('link', { name: 'Voltar ao login' })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'onboarding',
-    async open(page, context, server, theme) {
-      await prepare(context, theme, { onboarded: false })
-      await server.signIn(context, 'ana')
-      await page.goto('/')
-      await expect(page.getByRole('heading', { name: 'Precisamos de algumas permissões' })).toBeVisible()
+    {
+      name: 'onboarding',
+      async open(page, context, server, theme) {
+        await prepare(context, theme, { onboarded: false })
+        await server.signIn(context, 'ana')
+        await page.goto('/')
+        await expect(page.getByRole('heading', { name: 'Precisamos de algumas permissões' })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'onboarding result',
-    async open(page, context, server, theme) {
-      await prepare(context, theme, { onboarded: false })
-      await server.signIn(context, 'ana')
-      await page.goto('/')
-      await page.getByRole('button', { name: 'Permitir acesso' }).click()
-      await expect(page.getByRole('heading', { name: 'Permissões configuradas' })).toBeVisible()
+    {
+      name: 'onboarding result',
+      async open(page, context, server, theme) {
+        await prepare(context, theme, { onboarded: false })
+        await server.signIn(context, 'ana')
+        await page.goto('/')
+        await page.getByRole('button', { name: 'Permitir acesso' }).click()
+        await expect(page.getByRole('heading', { name: 'Permissões configuradas' })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'paused screen',
-    async open(page, context, server, theme) {
-      await prepare(context, theme)
-      await server.signIn(context, 'ferias')
-      await page.goto('/')
-      await expect(page.getByRole('heading', { name: 'Seu acesso está pausado' })).toBeVisible()
+    {
+      name: 'paused screen',
+      async open(page, context, server, theme) {
+        await prepare(context, theme)
+        await server.signIn(context, 'ferias')
+        await page.goto('/')
+        await expect(page.getByRole('heading', { name: 'Seu acesso está pausado' })).toBeVisible()
+      },
     },
-  },
-  { name: 'agenda, day view', open: openAgenda },
-  {
-    name: 'agenda, month view',
-    async open(page, context, server, theme) {
-      await openAgenda(page, context, server, theme)
-      const sheet = await openMonthSheet(page)
-      await sheet.getByRole('button', { name: /Ver todas do mês/ }).click()
-      await expect(sheet).toBeHidden()
-      await expect(page.getByRole('heading', { name: /^Hoje - / })).toBeVisible()
+    { name: 'agenda, day view', open: openAgenda },
+    {
+      name: 'agenda, month view',
+      async open(page, context, server, theme) {
+        await openAgenda(page, context, server, theme)
+        const sheet = await openMonthSheet(page)
+        await sheet.getByRole('button', { name: /Ver todas do mês/ }).click()
+        await expect(sheet).toBeHidden()
+        await expect(page.getByRole('heading', { name: /^Hoje - / })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'month calendar sheet',
-    async open(page, context, server, theme) {
-      await openAgenda(page, context, server, theme)
-      await openMonthSheet(page)
+    {
+      name: 'month calendar sheet',
+      async open(page, context, server, theme) {
+        await openAgenda(page, context, server, theme)
+        await openMonthSheet(page)
+      },
     },
-  },
-  {
-    name: 'drawer menu',
-    async open(page, context, server, theme) {
-      await openAgenda(page, context, server, theme)
-      await page.getByRole('button', { name: 'Abrir menu' }).click()
-      await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible()
+    {
+      name: 'drawer menu',
+      async open(page, context, server, theme) {
+        await openAgenda(page, context, server, theme)
+        await page.getByRole('button', { name: 'Abrir menu' }).click()
+        await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'visit detail',
-    async open(page, context, server, theme) {
-      await prepare(context, theme)
-      await server.signIn(context, 'ana')
-      await page.goto(`/tarefa/502?data=${today()}`)
-      await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
-      // The reports section opens so its list is checked too.
-      await page.getByRole('button', { name: /^Relatos/ }).click()
-      await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
+    {
+      name: 'visit detail',
+      async open(page, context, server, theme) {
+        await prepare(context, theme)
+        await server.signIn(context, 'ana')
+        await page.goto(`/tarefa/502?data=${today()}`)
+        await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
+        // The reports section opens so its list is checked too.
+        await page.getByRole('button', { name: /^Relatos/ }).click()
+        await expect(page.getByText('Gerente ausente, volto à tarde')).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'questionnaire',
-    async open(page, context, server, theme) {
-      await prepare(context, theme)
-      await server.signIn(context, 'ana')
-      await page.goto('/questionario/501/70')
-      await expect(page.getByRole('heading', { name: 'Auditoria de loja' })).toBeVisible()
-      await expect(page.getByRole('textbox', { name: 'Observações' })).toBeVisible()
+    {
+      name: 'questionnaire',
+      async open(page, context, server, theme) {
+        await prepare(context, theme)
+        await server.signIn(context, 'ana')
+        await page.goto('/questionario/501/70')
+        await expect(page.getByRole('heading', { name: 'Auditoria de loja' })).toBeVisible()
+        await expect(page.getByRole('textbox', { name: 'Observações' })).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'clients list',
-    async open(page, context, server, theme) {
-      await prepare(context, theme)
-      await server.signIn(context, 'ana')
-      await page.goto('/clientes')
-      await expect(page.getByText('Farmácia Boa Vista')).toBeVisible()
+    {
+      name: 'clients list',
+      async open(page, context, server, theme) {
+        await prepare(context, theme)
+        await server.signIn(context, 'ana')
+        await page.goto('/clientes')
+        await expect(page.getByText('Farmácia Boa Vista')).toBeVisible()
+      },
     },
-  },
-  {
-    name: 'team list',
-    async open(page, context, server, theme) {
-      await prepare(context, theme)
-      await server.signIn(context, 'ana')
-      await page.goto('/equipe')
-      await expect(page.getByRole('list', { name: 'Membros da equipe' }).getByRole('listitem')).toHaveCount(1)
+    {
+      name: 'team list',
+      async open(page, context, server, theme) {
+        await prepare(context, theme)
+        await server.signIn(context, 'ana')
+        await page.goto('/equipe')
+        await expect(page.getByRole('list', { name: 'Membros da equipe' }).getByRole('listitem')).toHaveCount(1)
+      },
     },
-  },
-  {
-    name: 'member agenda',
-    async open(page, context, server, theme) {
-      await prepare(context, theme)
-      await server.signIn(context, 'ana')
-      await page.goto('/equipe/2?nome=Bia%20Membro')
-      await expect(page.getByRole('list', { name: 'Tarefas do dia' }).getByRole('listitem')).toHaveCount(2)
+    {
+      name: 'member agenda',
+      async open(page, context, server, theme) {
+        await prepare(context, theme)
+        await server.signIn(context, 'ana')
+        await page.goto('/equipe/2?nome=Bia%20Membro')
+        await expect(page.getByRole('list', { name: 'Tarefas do dia' }).getByRole('listitem')).toHaveCount(2)
+      },
     },
-  },
-]
+  ]
 
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`axe, ${theme} theme`, () => {
@@ -202,7 +205,9 @@ async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const MIN = 44
     const found: string[] = []
-    const targets = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"], input[type="checkbox"], input[type="radio"], [role="switch"]')
+    const targets = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="link"], input[type="checkbox"], input[type="radio"], [role="switch"]',
+    )
     for (const el of targets) {
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden' || style.display === 'none' || el.closest('[aria-hidden="true"], [inert]')) continue
@@ -266,7 +271,9 @@ test.describe('touch targets', () => {
 /** Tabs through an open dialog twice around, in both directions, checking focus never leaves it. */
 async function expectFocusKeptInside(page: Page, dialog: Locator) {
   const count = await dialog.evaluate(
-    (el) => el.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length,
+    (el) =>
+      el.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])')
+        .length,
   )
   expect(count).toBeGreaterThan(0)
   for (const key of ['Tab', 'Shift+Tab']) {
@@ -483,7 +490,12 @@ test.describe('text at 200% on the other main screens', () => {
       expect(await cutTexts(page)).toEqual([])
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
       for (const control of controls) {
-        await expectUsable(page.getByRole('button', { name: control, exact: true }).or(page.getByRole('link', { name: control, exact: true })).first())
+        await expectUsable(
+          page
+            .getByRole('button', { name: control, exact: true })
+            .or(page.getByRole('link', { name: control, exact: true }))
+            .first(),
+        )
       }
     })
   }

@@ -27,7 +27,6 @@ async function openAgenda(page: Page, context: BrowserContext, server: TestServe
 
 const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
 
-
 test("the day's visits appear as cards", async ({ page, context, server }) => {
   await openAgenda(page, context, server)
   for (const client of TODAY_CLIENTS) await expect(card(page, client)).toBeVisible()
@@ -164,7 +163,10 @@ test('the month view loads further pages while scrolling', async ({ page, contex
   await openAgenda(page, context, server, 'cheia')
   await expect(page.getByRole('button', { name: /^Tarefa #\d+ / })).toHaveCount(14)
   await page.getByRole('button', { name: 'Ver agenda do mes' }).click()
-  await page.getByRole('dialog', { name: 'Agenda do mês' }).getByRole('button', { name: /Ver todas do mês/ }).click()
+  await page
+    .getByRole('dialog', { name: 'Agenda do mês' })
+    .getByRole('button', { name: /Ver todas do mês/ })
+    .click()
   await expect(page.getByRole('heading', { name: /^Hoje - / })).toBeVisible()
   await page.mouse.wheel(0, 5000)
   await expect(page.getByRole('button', { name: /^Tarefa #\d+ / })).toHaveCount(14)

@@ -305,7 +305,11 @@ test('a signed-out link to the client list leads through sign-in to the client l
   await expect(card(page, 'Mercado Sol')).toBeVisible()
 })
 
-test('the new-client form by keyboard: an address suggestion by arrows and Enter, the document edited in the middle', async ({ page, context, server }) => {
+test('the new-client form by keyboard: an address suggestion by arrows and Enter, the document edited in the middle', async ({
+  page,
+  context,
+  server,
+}) => {
   await prepare(context, server)
   await page.goto('/clientes/novo')
   const doc = page.getByRole('textbox', { name: 'CPF/CNPJ' })

@@ -87,7 +87,9 @@ function wrap(running: RunningServer, fixture: Fixture): TestServer {
     clearFaults: () => running.clearFaults(),
     async expireSessions(login) {
       const res = await api('/__test/expire-sessions', {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login }),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login }),
       })
       const body = (await res.json()) as { expired?: number }
       return body.expired ?? 0
@@ -129,49 +131,60 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   plainProtocol: [false, { scope: 'worker', option: true }],
 
-  server: [async ({ fixtureName, plainProtocol }, use) => {
-    const fixture = resolveFixture(fixtureName)
-    const running = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbFile: ':memory:',
-      fixture,
-      testControls: true,
-      staticDir: resolve(process.env.APP_DIST ?? 'dist'),
-      plainProtocol,
-    })
-    try {
-      await use(wrap(running, fixture))
-    } finally {
-      await running.close()
-    }
-  }, { scope: 'worker' }],
+  server: [
+    async ({ fixtureName, plainProtocol }, use) => {
+      const fixture = resolveFixture(fixtureName)
+      const running = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dbFile: ':memory:',
+        fixture,
+        testControls: true,
+        staticDir: resolve(process.env.APP_DIST ?? 'dist'),
+        plainProtocol,
+      })
+      try {
+        await use(wrap(running, fixture))
+      } finally {
+        await running.close()
+      }
+    },
+    { scope: 'worker' },
+  ],
 
   baseURL: async ({ server }, use) => {
     await use(server.url)
   },
 
-  freshServer: [async ({ server }, use, testInfo) => {
-    // The first test of a worker gets the server as started; later ones a fresh copy.
-    if (testInfo.retry > 0 || usedWorkers.has(testInfo.workerIndex)) await server.reset()
-    usedWorkers.add(testInfo.workerIndex)
-    await use()
-  }, { auto: true }],
+  freshServer: [
+    async ({ server }, use, testInfo) => {
+      // The first test of a worker gets the server as started; later ones a fresh copy.
+      if (testInfo.retry > 0 || usedWorkers.has(testInfo.workerIndex)) await server.reset()
+      usedWorkers.add(testInfo.workerIndex)
+      await use()
+    },
+    { auto: true },
+  ],
 
-  cspViolations: [async ({ context }, use) => {
-    const seen: string[] = []
-    await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
-      seen.push(text)
-    })
-    await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => {
-        const report = (window as unknown as { __reportCspViolation?: (t: string) => void }).__reportCspViolation
-        report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || document.location.href}:${e.lineNumber}`)
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = []
+      await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
+        seen.push(text)
       })
-    })
-    await use(seen)
-    expect(seen, 'Content-Security-Policy violations').toEqual([])
-  }, { auto: true }],
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __reportCspViolation?: (t: string) => void }).__reportCspViolation
+          report?.(
+            `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || document.location.href}:${e.lineNumber}`,
+          )
+        })
+      })
+      await use(seen)
+      expect(seen, 'Content-Security-Policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
 })
 
 const usedWorkers = new Set<number>()

@@ -16,10 +16,7 @@ export function dayFromToday(days: number): string {
 export const ddmmyyyy = (date: string) => date.split('-').reverse().join('/')
 
 /** A real 1×1 PNG: the server checks that photos are images. */
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 export const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(`%PDF-1.4\n% ${name}\n`) })
 
@@ -152,12 +149,7 @@ export async function dragLeft(page: Page, target: Locator): Promise<void> {
  * Offline, the touches are fired inside the page: a detached DevTools session makes Chromium drop
  * the offline emulation.
  */
-export async function swipeOpen(
-  page: Page,
-  target: Locator,
-  action: 'Editar' | 'Excluir',
-  { offline = false } = {},
-): Promise<void> {
+export async function swipeOpen(page: Page, target: Locator, action: 'Editar' | 'Excluir', { offline = false } = {}): Promise<void> {
   const button = page.getByRole('button', { name: action, exact: true })
   await expect(async () => {
     await (offline ? swipeLeft(page, target) : dragLeft(page, target))

@@ -137,7 +137,9 @@ test('after a full sync the map draws the day offline, after a reload, from kept
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('map-tiles-loaded').length)).toBeGreaterThan(0)
   const tiles = page.locator('img.leaflet-tile')
   expect(await tiles.count()).toBeGreaterThan(0)
-  const drawn = await tiles.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth === 256 && i.classList.contains('leaflet-tile-loaded')))
+  const drawn = await tiles.evaluateAll((imgs) =>
+    imgs.map((i) => (i as HTMLImageElement).naturalWidth === 256 && i.classList.contains('leaflet-tile-loaded')),
+  )
   expect(drawn.every(Boolean)).toBe(true)
   expect(net.misses).toEqual([])
   await context.setOffline(false)
@@ -154,7 +156,9 @@ for (const theme of ['light', 'dark'] as const) {
       // The sheet slides in; contrast is measured once it rests.
       await page.waitForTimeout(400)
       const { violations } = await new AxeBuilder({ page }).analyze()
-      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+      return violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
     }
     expect(await serious()).toEqual([])
     await page.getByRole('button', { name: /^Visita 2, / }).click()

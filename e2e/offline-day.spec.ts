@@ -232,10 +232,22 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   const queued = await readQueue(page)
   expect(queued.map((q) => q.type).sort()).toEqual(
     [
-      'checkin', 'checkout', 'form_submit', 'relato', 'task_anexo',
-      'checkin', 'checkout', 'form_submit', 'questionnaire_binding', 'relato_delete',
-      'justificativa', 'task_move_date', 'task_delete',
-      'task_create', 'checkin', 'relato',
+      'checkin',
+      'checkout',
+      'form_submit',
+      'relato',
+      'task_anexo',
+      'checkin',
+      'checkout',
+      'form_submit',
+      'questionnaire_binding',
+      'relato_delete',
+      'justificativa',
+      'task_move_date',
+      'task_delete',
+      'task_create',
+      'checkin',
+      'relato',
     ].sort(),
   )
   await expect(page.getByText(`Modo offline (${queued.length} pendentes)`)).toBeVisible()
@@ -298,8 +310,7 @@ async function offlineDay(page: Page, context: BrowserContext, server: TestServe
   ])
   expect(state.justifications.map((j) => [j.visit_id, j.keyword_id, j.observacao])).toEqual([[903, 1, JUSTIFICATION_NOTE]])
 
-  const answers = (id: number) =>
-    Object.fromEntries(state.answers.filter((a) => a.visit_id === id).map((a) => [a.pergunta_id, a.value]))
+  const answers = (id: number) => Object.fromEntries(state.answers.filter((a) => a.visit_id === id).map((a) => [a.pergunta_id, a.value]))
   expect(answers(901)).toMatchObject({ 901: 'Gôndola cheia' })
   expect(answers(902)).toMatchObject({ 901: 'Vitrine consertada' })
   for (const f of state.answerFiles) {

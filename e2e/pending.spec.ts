@@ -28,15 +28,12 @@ async function openAgenda(page: Page, context: BrowserContext, server: TestServe
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      )
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
     }
   })
 }
 
 const card = (page: Page, client: string) => page.getByRole('button', { name: new RegExp(`Tarefa #\\d+ ${client}`) })
-
 
 /** Offline, the visit goes to tomorrow: the move waits in the queue. */
 async function moveVisitOffline(page: Page, context: BrowserContext) {

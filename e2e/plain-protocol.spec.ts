@@ -22,7 +22,11 @@ const LOGIN = 'dora'
 const AURORA = { latitude: -23.5616, longitude: -46.6561 }
 const REPORTS = ['Estoque conferido', 'Preços da gôndola atualizados', 'Gerente pediu nova visita', 'Vitrine limpa']
 
-test('a page closed mid-replay leaves each change on the server once, the one in flight at most twice', async ({ page, context, server }) => {
+test('a page closed mid-replay leaves each change on the server once, the one in flight at most twice', async ({
+  page,
+  context,
+  server,
+}) => {
   await skipOnboarding(context)
   await context.grantPermissions(['geolocation'])
   await standAt(context, AURORA)

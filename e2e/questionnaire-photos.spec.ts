@@ -105,9 +105,7 @@ test('offline, queued saves carry the photos shown and the replay keeps those', 
   // Opened online, a photo added (its neighbours are fetched then), saved once the signal is gone.
   await openQuestionnaire(page, 502)
   await expect(sent(page)).toHaveCount(2)
-  const copies = [0, 1].map(() =>
-    page.waitForResponse((r) => r.url().includes('/files/answer/') && r.request().resourceType() === 'fetch'),
-  )
+  const copies = [0, 1].map(() => page.waitForResponse((r) => r.url().includes('/files/answer/') && r.request().resourceType() === 'fetch'))
   await addPhoto(page, 3)
   await Promise.all(copies)
   await context.setOffline(true)

@@ -4,10 +4,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test'
 test.use({ fixtureName: 'questionnaire' })
 
 // A real 1×1 PNG: the server checks that photos are images.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 async function prepare(context: BrowserContext, server: TestServer) {
   await context.addInitScript(() => {
@@ -139,11 +136,7 @@ test('a required question left empty is named and nothing is sent', async ({ pag
   expect(state.requests.some((r) => r.path.endsWith('forms/submit.php'))).toBe(false)
 })
 
-test('answering offline, reopening from the cache and delivering on reconnection', async ({
-  page,
-  context,
-  server,
-}) => {
+test('answering offline, reopening from the cache and delivering on reconnection', async ({ page, context, server }) => {
   await prepare(context, server)
   // The first visit caches the definition and lets the service worker take the page.
   await openQuestionnaire(page, 502)
@@ -168,10 +161,7 @@ test('answering offline, reopening from the cache and delivering on reconnection
   await openQuestionnaire(page, 502)
   await expect(page.getByRole('textbox', { name: 'Observações' })).toHaveValue('Sem sinal na loja')
   await expect(page.getByRole('spinbutton', { name: 'Frentes de produto' })).toHaveValue('4')
-  await expect(question(page, 'Marcas presentes').getByRole('checkbox', { name: 'Beta' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  )
+  await expect(question(page, 'Marcas presentes').getByRole('checkbox', { name: 'Beta' })).toHaveAttribute('aria-checked', 'true')
   await expect(question(page, 'Foto da fachada').getByText('Pendente')).toBeVisible()
   await expect(question(page, 'Assinatura do gerente').getByText('Pronta para enviar')).toBeVisible()
   expect(answersOf(await server.readBack(), 502)).toEqual({})
@@ -186,11 +176,7 @@ test('answering offline, reopening from the cache and delivering on reconnection
   ])
 })
 
-test('a read-only questionnaire shows the answers and offers nothing to change', async ({
-  page,
-  context,
-  server,
-}) => {
+test('a read-only questionnaire shows the answers and offers nothing to change', async ({ page, context, server }) => {
   await prepare(context, server)
   await openQuestionnaire(page, 503, '?readonly=1')
   await expect(page.getByText('Somente visualização')).toBeVisible()

@@ -11,10 +11,7 @@ async function signIn(page: Page, login: string, password: string) {
   await page.getByRole('button', { name: 'Entrar' }).click()
 }
 
-test('a representative asks for a reset link, sets a new password through it and signs in with it', async ({
-  page,
-  server,
-}) => {
+test('a representative asks for a reset link, sets a new password through it and signs in with it', async ({ page, server }) => {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.app_onboarding_done', 'true')
     localStorage.setItem('CapacitorStorage.notification_permission_asked', 'true')
@@ -51,8 +48,7 @@ test('a representative asks for a reset link, sets a new password through it and
   await senha2.fill(`${NEW_PASSWORD}x`)
   await page.getByRole('button', { name: 'Salvar nova senha' }).click()
   await expect(page.getByRole('main').getByRole('alert')).toHaveText('As senhas não conferem.')
-  const resets = () =>
-    server.readBack().then((s) => s.requests.filter((r) => r.path === '/api/v1/auth/forgot_password.php').length)
+  const resets = () => server.readBack().then((s) => s.requests.filter((r) => r.path === '/api/v1/auth/forgot_password.php').length)
   expect(await resets()).toBe(1)
 
   await senha2.fill(NEW_PASSWORD)

@@ -14,7 +14,10 @@ const heading = (page: Page, name: string) => expect(page.getByRole('heading', {
 const screens: Screen[] = [
   { name: 'client list', open: async (page) => (await page.goto('/clientes'), heading(page, 'Clientes')) },
   { name: 'new client', open: async (page) => (await page.goto('/clientes/novo'), heading(page, 'Novo Cliente')) },
-  { name: 'client history', open: async (page) => (await page.goto('/clientes/10/historico?nome=Mercado+Sol'), heading(page, 'Mercado Sol')) },
+  {
+    name: 'client history',
+    open: async (page) => (await page.goto('/clientes/10/historico?nome=Mercado+Sol'), heading(page, 'Mercado Sol')),
+  },
   { name: 'team', open: async (page) => (await page.goto('/equipe'), heading(page, 'Minha Equipe')) },
   {
     name: 'team member',

@@ -14,14 +14,16 @@ async function foreignPage(html: string): Promise<{ url: string; server: Server 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }
 }
 
-test('a page of another origin cannot create a visit with the signed-in user\'s cookie', async ({ page, server }) => {
+test("a page of another origin cannot create a visit with the signed-in user's cookie", async ({ page, server }) => {
   await server.signIn(page.context(), 'representante')
   const before = (await server.readBack()).visits.length
   const target = `${server.url}/api/v1/tarefas/create.php`
   const clientId = server.fixture.clients![0]!.id
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date())
   const fields = { cliente_id: clientId, datatarefa: today, horaini: '09:00', horafim: '10:00', descricao: 'forjada' }
-  const inputs = Object.entries(fields).map(([k, v]) => `<input name="${k}" value="${v}">`).join('')
+  const inputs = Object.entries(fields)
+    .map(([k, v]) => `<input name="${k}" value="${v}">`)
+    .join('')
   const foreign = await foreignPage(`<!doctype html><body>
     <form id="f" method="post" action="${target}">${inputs}</form>
     <script>
@@ -32,7 +34,8 @@ test('a page of another origin cannot create a visit with the signed-in user\'s 
   try {
     await page.goto(foreign.url)
     // Both the fetch and the auto-submitted form reached the server, and both were refused.
-    await expect.poll(async () => (await server.readBack()).requests.filter((r) => r.path.endsWith('tarefas/create.php')).map((r) => r.status))
+    await expect
+      .poll(async () => (await server.readBack()).requests.filter((r) => r.path.endsWith('tarefas/create.php')).map((r) => r.status))
       .toEqual([403, 403])
     await expect(page.locator('body')).toContainText('Origem não permitida')
     expect((await server.readBack()).visits.length).toBe(before)

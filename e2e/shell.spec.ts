@@ -41,7 +41,7 @@ test('a representative signs in, passes onboarding once and lands on the agenda'
   await expect(page).not.toHaveURL(/\/onboarding/)
 })
 
-test('a wrong password shows the server\'s message', async ({ page }) => {
+test("a wrong password shows the server's message", async ({ page }) => {
   await page.goto('/login')
   await signIn(page, DEMO_LOGIN, 'senha-errada')
   await expect(page.getByRole('alert')).toHaveText('Usuário ou senha inválidos')

@@ -16,8 +16,7 @@ async function signIn(page: Page, password: string) {
   await page.getByRole('button', { name: 'Entrar' }).click()
 }
 
-const bannerHeight = (page: Page) =>
-  page.evaluate(() => document.documentElement.style.getPropertyValue('--offline-banner-height'))
+const bannerHeight = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--offline-banner-height'))
 
 test('the offline banner stays off the login screen and says "Modo offline" on the agenda', async ({ page, context, server }) => {
   await onboardingAlreadyDone(page)
@@ -83,12 +82,22 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   expect(await page.evaluate(() => performance.getEntriesByName('row-writer-fallback').length)).toBe(0)
   const state = await server.readBack()
   const paths = state.requests.map((r) => r.path)
-  for (const p of ['/api/v1/tarefas/details_batch.php', '/api/v1/clientes/list.php', '/api/v1/tarefas/client_history_batch.php', '/api/v1/questionarios/templates.php', '/api/v1/justificativa/justificar_keywords.php']) {
+  for (const p of [
+    '/api/v1/tarefas/details_batch.php',
+    '/api/v1/clientes/list.php',
+    '/api/v1/tarefas/client_history_batch.php',
+    '/api/v1/questionarios/templates.php',
+    '/api/v1/justificativa/justificar_keywords.php',
+  ]) {
     expect(paths).toContain(p)
   }
 })
 
-test('a check-in made offline shows as pending in the banner and reaches the server once back online', async ({ page, context, server }) => {
+test('a check-in made offline shows as pending in the banner and reaches the server once back online', async ({
+  page,
+  context,
+  server,
+}) => {
   await onboardingAlreadyDone(page)
   await server.signIn(context, LOGIN)
   const visit = server.fixture.visits!.find((v) => v.owner === LOGIN && v.date === 'today' && !v.status && !v.checkin)!

@@ -92,7 +92,10 @@ test('a visit from the agenda to the check-out, online', async ({ page, context,
   await attachFile(page, 'nota-fiscal.pdf')
   await expect(page.getByRole('region', { name: 'Anexos' }).getByRole('button', { name: 'Abrir' })).toBeVisible()
   await bindQuestionnaire(page, 'Checklist de gôndola')
-  await page.getByRole('region', { name: 'Questionários' }).getByRole('button', { name: /Checklist de gôndola/ }).click()
+  await page
+    .getByRole('region', { name: 'Questionários' })
+    .getByRole('button', { name: /Checklist de gôndola/ })
+    .click()
   await expect(page).toHaveURL(/\/questionario\/601\/80$/)
   await page.goBack()
   await expect(page.getByRole('button', { name: 'Fazer Check-out' })).toBeVisible()
@@ -144,7 +147,10 @@ test('the same work offline survives a reload and reaches the server once', asyn
   await expect(page.getByRole('heading', { name: 'Farmácia Boa Vista' })).toBeVisible()
   await expect(page.getByText('Em execução desde:')).toBeVisible()
   await expect(page.getByText('Farmacêutica ausente, falar amanhã')).toBeHidden() // section collapsed after a load
-  await page.getByRole('region', { name: 'Relatos' }).getByRole('button', { name: /Relatos/ }).click()
+  await page
+    .getByRole('region', { name: 'Relatos' })
+    .getByRole('button', { name: /Relatos/ })
+    .click()
   await expect(page.getByText('Farmacêutica ausente, falar amanhã')).toBeVisible()
 
   await attachFile(page, 'pedido.pdf')
@@ -200,7 +206,10 @@ test('a justification whose reason requires a file', async ({ page, context, ser
 async function createVisitOnScreen(page: Page, client: string) {
   await page.getByRole('link', { name: 'Criar tarefa' }).click()
   await page.getByPlaceholder('Buscar cliente por nome...').fill(client)
-  await page.getByRole('list', { name: 'Clientes' }).getByRole('button', { name: new RegExp(client) }).click()
+  await page
+    .getByRole('list', { name: 'Clientes' })
+    .getByRole('button', { name: new RegExp(client) })
+    .click()
   await page.getByRole('button', { name: 'Criar Tarefa' }).click()
   await expect(page).toHaveURL(/\/$/)
   await expect(page.getByText(client)).toBeVisible()
@@ -237,7 +246,10 @@ test('visits created offline move to their server id, opened before or after the
   const movedId = visitIdOf(page)
   await expect(page.getByText(`#${movedId}`)).toBeVisible()
   await expect(page.getByText('Em execução desde:')).toBeVisible()
-  await page.getByRole('region', { name: 'Relatos' }).getByRole('button', { name: /Relatos/ }).click()
+  await page
+    .getByRole('region', { name: 'Relatos' })
+    .getByRole('button', { name: /Relatos/ })
+    .click()
   await expect(page.getByText('Primeira visita ao cliente novo')).toBeVisible()
   await expect(page.getByText('(pendente)')).toBeHidden()
 

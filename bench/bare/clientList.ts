@@ -70,7 +70,9 @@ const drawn = new Map<number, HTMLLIElement>()
 const spare: HTMLLIElement[] = []
 
 function matches(r: Row, q: ClientQuery): boolean {
-  return r.name.includes(q.text) || r.legal.includes(q.text) || (q.digits !== '' && r.digits.includes(q.digits)) || r.code.startsWith(q.text)
+  return (
+    r.name.includes(q.text) || r.legal.includes(q.text) || (q.digits !== '' && r.digits.includes(q.digits)) || r.code.startsWith(q.text)
+  )
 }
 
 /** The next page of the search: carries on scanning from where the last page stopped. */

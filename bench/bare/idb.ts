@@ -14,7 +14,10 @@ export function openDatabase(name: string, stores?: Record<string, string>): Pro
     open.onupgradeneeded = () => {
       for (const [table, spec] of Object.entries(stores)) {
         const [primary, ...indexes] = spec.split(',').map((s) => s.trim())
-        const store = open.result.createObjectStore(table, { keyPath: primary!.replace(/^\+\+/, ''), autoIncrement: primary!.startsWith('++') })
+        const store = open.result.createObjectStore(table, {
+          keyPath: primary!.replace(/^\+\+/, ''),
+          autoIncrement: primary!.startsWith('++'),
+        })
         for (const index of indexes) if (index) store.createIndex(index, index)
       }
     }

@@ -21,8 +21,14 @@ const ZONE = 'America/Sao_Paulo'
 /** The business day, from the kept offset when it covers now, else from the platform's formatter. */
 function today(now = Date.now()): string {
   try {
-    const span = JSON.parse(localStorage.getItem('zone_offset_span') ?? 'null') as { zone: string; offset: number; from: number; until: number } | null
-    if (span && span.zone === ZONE && span.from <= now && now < span.until) return new Date(now + span.offset * 60_000).toISOString().slice(0, 10)
+    const span = JSON.parse(localStorage.getItem('zone_offset_span') ?? 'null') as {
+      zone: string
+      offset: number
+      from: number
+      until: number
+    } | null
+    if (span && span.zone === ZONE && span.from <= now && now < span.until)
+      return new Date(now + span.offset * 60_000).toISOString().slice(0, 10)
   } catch {
     // no kept offset
   }
@@ -62,7 +68,12 @@ async function signIn(login: string, senha: string): Promise<Row[]> {
     return res.json()
   }
   const answer = await json(
-    await fetch('/api/v1/auth/login.php', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ login, senha }) }),
+    await fetch('/api/v1/auth/login.php', {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ login, senha }),
+    }),
   )
   const stores = (window as unknown as { __stores: Record<string, string> }).__stores
   const [day, db] = await Promise.all([
@@ -97,8 +108,19 @@ const Root = defineComponent({
         : location.hash === '#signin'
           ? h('form', { onSubmit: submit }, [
               h('h2', { class: 'login-heading' }, 'Entrar na conta'),
-              h('input', { id: 'login-user', 'aria-label': 'Usuário', value: login.value, onInput: (e: Event) => (login.value = (e.target as HTMLInputElement).value) }),
-              h('input', { id: 'login-password', type: 'password', 'aria-label': 'Senha', value: senha.value, onInput: (e: Event) => (senha.value = (e.target as HTMLInputElement).value) }),
+              h('input', {
+                id: 'login-user',
+                'aria-label': 'Usuário',
+                value: login.value,
+                onInput: (e: Event) => (login.value = (e.target as HTMLInputElement).value),
+              }),
+              h('input', {
+                id: 'login-password',
+                type: 'password',
+                'aria-label': 'Senha',
+                value: senha.value,
+                onInput: (e: Event) => (senha.value = (e.target as HTMLInputElement).value),
+              }),
               h('button', { type: 'submit' }, 'Entrar'),
             ])
           : null

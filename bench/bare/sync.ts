@@ -51,7 +51,10 @@ function options(value: unknown): string[] | null {
     const parsed: unknown = JSON.parse(value)
     return Array.isArray(parsed) ? parsed.map((v) => String(v).trim()).filter(Boolean) : null
   } catch {
-    return value.split('\n').map((v) => v.trim()).filter(Boolean)
+    return value
+      .split('\n')
+      .map((v) => v.trim())
+      .filter(Boolean)
   }
 }
 
@@ -188,14 +191,30 @@ const bench = {
       const list = await json<{ tasks: ServerTask[] }>(`/api/v1/tarefas/list.php?date=${day}`)
       const details = await post<{ tasks: ServerTask[] }>('/api/v1/tarefas/details_batch.php', { ids: list.tasks.map((t) => Number(t.id)) })
       const dayIds = new Set(details.tasks.map((t) => Number(t.id)))
-      const written = put(db, 'tasks', details.tasks.map((t) => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' })))
+      const written = put(
+        db,
+        'tasks',
+        details.tasks.map((t) => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' })),
+      )
       const clientIds = [...new Set(details.tasks.map((t) => Number(t.clienteId)).filter((id) => id > 0))]
       const history = post<{ tasks: ServerTask[] }>('/api/v1/tarefas/client_history_batch.php', { cliente_ids: clientIds }).then((h) =>
-        put(db, 'tasks', h.tasks.filter((t) => !dayIds.has(Number(t.id))).map((t) => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))),
+        put(
+          db,
+          'tasks',
+          h.tasks.filter((t) => !dayIds.has(Number(t.id))).map((t) => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' })),
+        ),
       )
-      const pairs = details.tasks.flatMap((t) => (t.questionarios ?? []).map((q) => ({ tarefa_id: Number(t.id), questionario_id: Number(q.id), nome: q.nome ?? '' })))
+      const pairs = details.tasks.flatMap((t) =>
+        (t.questionarios ?? []).map((q) => ({ tarefa_id: Number(t.id), questionario_id: Number(q.id), nome: q.nome ?? '' })),
+      )
       const batch = await post<{
-        questionnaires: Array<{ ok?: boolean; tarefa_id: number; questionario_id: number; perguntas: ServerQuestion[]; meta?: { cliente?: string; tarefa?: { data?: string }; questionario?: { titulo?: string } } }>
+        questionnaires: Array<{
+          ok?: boolean
+          tarefa_id: number
+          questionario_id: number
+          perguntas: ServerQuestion[]
+          meta?: { cliente?: string; tarefa?: { data?: string }; questionario?: { titulo?: string } }
+        }>
       }>('/api/v1/forms/get_batch.php', { items: pairs.map(({ tarefa_id, questionario_id }) => ({ tarefa_id, questionario_id })) })
       // Every questionnaire's files at once; each record written as soon as its own files are in,
       // with the others that were ready when the previous write ended.
@@ -223,15 +242,17 @@ const bench = {
     // The first page tells how many there are; the others are asked for together.
     const clients = (async () => {
       const page = (offset: number) =>
-        json<{ clients: Row[]; total?: number; hasMore?: boolean }>(`/api/v1/clientes/list.php?limit=${PAGE}&offset=${offset}`).then(async (p) => {
-          const rows = p.clients.map((c) => {
-            const row: Row = { ...c, id: Number(c.id), _cachedAt: now }
-            delete row.distance_m
-            return row
-          })
-          await writeClients('clients', rows)
-          return p
-        })
+        json<{ clients: Row[]; total?: number; hasMore?: boolean }>(`/api/v1/clientes/list.php?limit=${PAGE}&offset=${offset}`).then(
+          async (p) => {
+            const rows = p.clients.map((c) => {
+              const row: Row = { ...c, id: Number(c.id), _cachedAt: now }
+              delete row.distance_m
+              return row
+            })
+            await writeClients('clients', rows)
+            return p
+          },
+        )
       const first = await page(0)
       const total = first.total ?? first.clients.length
       const rest: Promise<unknown>[] = []
@@ -239,12 +260,24 @@ const bench = {
       await Promise.all(rest)
     })()
 
-    const templates = json<{ ok: boolean; templates: Row[]; canSelectQuestionario?: unknown }>('/api/v1/questionarios/templates.php').then(async (a) => {
-      await put(db, 'questionnaireTemplates', a.templates.map((t) => ({ id: t.id, titulo: t.titulo, perguntas: t.perguntas, _cachedAt: now })), true)
-      await put(db, 'metadata', [{ key: 'canSelectQuestionario', value: a.canSelectQuestionario }])
-    })
+    const templates = json<{ ok: boolean; templates: Row[]; canSelectQuestionario?: unknown }>('/api/v1/questionarios/templates.php').then(
+      async (a) => {
+        await put(
+          db,
+          'questionnaireTemplates',
+          a.templates.map((t) => ({ id: t.id, titulo: t.titulo, perguntas: t.perguntas, _cachedAt: now })),
+          true,
+        )
+        await put(db, 'metadata', [{ key: 'canSelectQuestionario', value: a.canSelectQuestionario }])
+      },
+    )
     const keywords = json<Row[]>('/api/v1/justificativa/justificar_keywords.php').then((k) =>
-      put(db, 'justKeywords', k.map((r) => ({ ...r, _cachedAt: now })), true),
+      put(
+        db,
+        'justKeywords',
+        k.map((r) => ({ ...r, _cachedAt: now })),
+        true,
+      ),
     )
     await Promise.all([visits, clients, templates, keywords])
     await put(db, 'syncInfo', [{ key: 'lastFullSync', timestamp: Date.now(), status: 'success', details: '{}' }])

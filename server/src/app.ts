@@ -96,7 +96,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
   const dbFile = options.dbFile ?? DEFAULT_DB_FILE
   const db = openDatabase(dbFile)
   const files = new FileStore(dbFile === ':memory:' ? null : join(dirname(dbFile), 'files'))
-  const initial = resolveFixture(options.demo ? 'demo' : options.fixture ?? 'demo')
+  const initial = resolveFixture(options.demo ? 'demo' : (options.fixture ?? 'demo'))
   const settings = securitySettings(options.security)
   const throttle = (rule: SecuritySettings['loginPerLogin']) => new Throttle(rule, settings.throttleMaxKeys)
   const ctx: Ctx = {
@@ -160,13 +160,21 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const limit = error.code ? LIMIT_ERRORS[error.code] : undefined
-    const status = error instanceof HttpError ? error.statusCode
-      : limit ? 413
-        : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    const status =
+      error instanceof HttpError
+        ? error.statusCode
+        : limit
+          ? 413
+          : error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+            ? error.statusCode
+            : 500
     if (status === 500) ctx.log(`[Server] ${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`)
     // The framework's own 4xx texts are English; the app shows `error` to the user.
-    const text = error instanceof HttpError ? error.message
-      : limit ?? (status === 500 ? 'Erro interno do servidor' : status === 415 ? 'Tipo de conteúdo não suportado' : 'Requisição inválida')
+    const text =
+      error instanceof HttpError
+        ? error.message
+        : (limit ??
+          (status === 500 ? 'Erro interno do servidor' : status === 415 ? 'Tipo de conteúdo não suportado' : 'Requisição inválida'))
     reply.code(status).send({ ok: false, error: text, message: text, msg: text })
   })
 
@@ -201,7 +209,8 @@ export async function buildApp(options: ServerOptions = {}): Promise<{ app: Fast
     const path = request.url.split('?')[0]
     // A missing file (a name with an extension) is a 404, not the app page in its place.
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '')
-    const appPath = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile && !NO_FALLBACK.some((p) => path.startsWith(p))
+    const appPath =
+      (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile && !NO_FALLBACK.some((p) => path.startsWith(p))
     if (appPath && hasApp) {
       reply.header('Cache-Control', 'no-cache')
       return reply.sendFile('index.html')
@@ -225,7 +234,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1'
   await app.listen({ port: options.port ?? 8080, host })
   const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : options.port ?? 8080
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
   return {
     url: `http://${shownHost}:${port}`,

@@ -33,8 +33,12 @@ interface SessionRow {
 export function createSession(ctx: Ctx, reply: FastifyReply, request: FastifyRequest, userId: number): void {
   const id = randomToken(32)
   const now = Date.now()
-  ctx.db.prepare(`INSERT INTO sessions (id_hash, user_id, csrf, created_at, last_seen_at, expires_at)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(sha256(id), userId, randomToken(32), now, now, now + SESSION_TTL_MS)
+  ctx.db
+    .prepare(
+      `INSERT INTO sessions (id_hash, user_id, csrf, created_at, last_seen_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(sha256(id), userId, randomToken(32), now, now, now + SESSION_TTL_MS)
   reply.setCookie(SESSION_COOKIE, id, {
     path: '/',
     httpOnly: true,
@@ -76,8 +80,8 @@ export function registerAuthHooks(app: FastifyInstance, ctx: Ctx): void {
     const sid = request.cookies[SESSION_COOKIE]
     if (!sid) return
     const hash = sha256(sid)
-    const row = ctx.db.prepare('SELECT id_hash, user_id, csrf, expires_at, last_seen_at FROM sessions WHERE id_hash = ?')
-      .get(hash) as SessionRow | undefined
+    const row = ctx.db.prepare('SELECT id_hash, user_id, csrf, expires_at, last_seen_at FROM sessions WHERE id_hash = ?').get(hash) as
+      SessionRow | undefined
     const now = Date.now()
     if (!row) return
     if (row.expires_at < now) {

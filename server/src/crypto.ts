@@ -26,7 +26,11 @@ function parseHash(stored: string): StoredHash | null {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null
   const [, n, r, p, saltText, keyText] = parts
-  return { salt: Buffer.from(saltText, 'base64url'), expected: Buffer.from(keyText, 'base64url'), options: { N: Number(n), r: Number(r), p: Number(p) } }
+  return {
+    salt: Buffer.from(saltText, 'base64url'),
+    expected: Buffer.from(keyText, 'base64url'),
+    options: { N: Number(n), r: Number(r), p: Number(p) },
+  }
 }
 
 export function verifyPassword(password: string, stored: string): boolean {
@@ -51,7 +55,10 @@ export class HashPool {
   private running = 0
   private readonly waiting: Array<() => void> = []
 
-  constructor(private readonly concurrency = 2, private readonly maxQueue = 32) {}
+  constructor(
+    private readonly concurrency = 2,
+    private readonly maxQueue = 32,
+  ) {}
 
   async verify(password: string, stored: string): Promise<boolean> {
     const h = parseHash(stored)

@@ -227,10 +227,29 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
 
 /** Tables emptied by a fixture reset, children before parents. */
 export const DATA_TABLES = [
-  'idempotency_keys', 'justification_files', 'justifications', 'attachments', 'reports',
-  'answer_files', 'answers', 'bindings', 'visits', 'questions', 'questionnaires', 'clients',
-  'segments', 'reasons', 'places', 'postal_codes', 'app_version', 'push_tokens', 'device_info',
-  'password_resets', 'sessions', 'user_permissions', 'users',
+  'idempotency_keys',
+  'justification_files',
+  'justifications',
+  'attachments',
+  'reports',
+  'answer_files',
+  'answers',
+  'bindings',
+  'visits',
+  'questions',
+  'questionnaires',
+  'clients',
+  'segments',
+  'reasons',
+  'places',
+  'postal_codes',
+  'app_version',
+  'push_tokens',
+  'device_info',
+  'password_resets',
+  'sessions',
+  'user_permissions',
+  'users',
 ] as const
 
 export function openDatabase(file: string): DB {

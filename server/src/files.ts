@@ -7,8 +7,12 @@ import { hmac, safeEqual } from './crypto.js'
 export type FileKind = 'answer' | 'attachment' | 'justification'
 
 const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif',
-  'application/pdf': 'pdf', 'text/plain': 'txt',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'application/pdf': 'pdf',
+  'text/plain': 'txt',
 }
 
 /** Content types served inline; anything else is sent as a download so it never renders as a page. */
@@ -74,7 +78,10 @@ export function isInlineType(contentType: string): boolean {
 
 /** Signs links to `/files/{kind}/{id}` that expire after `ttlSeconds`. */
 export class LinkSigner {
-  constructor(private readonly secret: string, private readonly ttlSeconds = 6 * 3600) {}
+  constructor(
+    private readonly secret: string,
+    private readonly ttlSeconds = 6 * 3600,
+  ) {}
 
   url(base: string, kind: FileKind, id: number, now = Date.now()): string {
     const exp = Math.floor(now / 1000) + this.ttlSeconds
@@ -107,7 +114,8 @@ export function decodeDataUrl(dataUrl: unknown): { contentType: string; data: Bu
 export function sniffImage(data: Buffer): string | null {
   if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg'
   if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
-  if (data.length > 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
+  if (data.length > 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp'
   if (data.length > 6 && data.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif'
   return null
 }

@@ -40,7 +40,9 @@ describe('loading a fixture', () => {
   it('hashes passwords, links supervisors, stores answers as JSON and marks answered bindings', () => {
     const db = openDatabase(':memory:')
     loadFixture(db, fixture(), files, NOW)
-    const users = db.prepare('SELECT login, password_hash, supervisor_id, has_permissions FROM users ORDER BY id').all() as Array<Record<string, unknown>>
+    const users = db.prepare('SELECT login, password_hash, supervisor_id, has_permissions FROM users ORDER BY id').all() as Array<
+      Record<string, unknown>
+    >
     expect(users[0].password_hash).not.toContain('a-secret')
     expect(verifyPassword('a-secret', String(users[0].password_hash))).toBe(true)
     expect(users[1]).toMatchObject({ supervisor_id: 1, has_permissions: 0 })
@@ -74,7 +76,19 @@ describe('loading a fixture', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM users WHERE supervisor_id = 2').get()).toEqual({ n: 3 })
     expect(db.prepare('SELECT COUNT(*) AS n FROM clients').get()).toEqual({ n: 200 })
     const types = (db.prepare('SELECT DISTINCT tipo FROM questions').all() as Array<{ tipo: string }>).map((r) => r.tipo).sort()
-    expect(types).toEqual(['assinatura', 'cpf_cnpj', 'data', 'foto', 'hora', 'itens_multiplos', 'itens_unicos', 'monetario', 'numerico', 'texto', 'verdadeiro_falso'])
+    expect(types).toEqual([
+      'assinatura',
+      'cpf_cnpj',
+      'data',
+      'foto',
+      'hora',
+      'itens_multiplos',
+      'itens_unicos',
+      'monetario',
+      'numerico',
+      'texto',
+      'verdadeiro_falso',
+    ])
     expect(db.prepare('SELECT COUNT(DISTINCT isanexo) AS n FROM reasons').get()).toEqual({ n: 2 })
   })
 })
@@ -86,7 +100,8 @@ describe('the documented example', () => {
     loadFixture(db, resolveFixture('example'), files, NOW)
     expect(db.prepare('SELECT supervisor_id FROM users WHERE login = ?').get('rep')).toEqual({ supervisor_id: 2 })
     expect(db.prepare('SELECT visit_id, questionario_id, source FROM bindings ORDER BY questionario_id').all()).toEqual([
-      { visit_id: 100, questionario_id: 5, source: 'web' }, { visit_id: 100, questionario_id: 6, source: 'app' },
+      { visit_id: 100, questionario_id: 5, source: 'web' },
+      { visit_id: 100, questionario_id: 6, source: 'app' },
     ])
     expect(db.prepare('SELECT data_tarefa FROM visits WHERE id = 102').get()).toEqual({ data_tarefa: '2026-03-12' })
   })
@@ -99,13 +114,21 @@ describe('files in a fixture', () => {
     f.reasons = [{ id: 1, nome: 'Fechado', isanexo: true }]
     f.questionnaires![0].perguntas.push({ id: 92, tipo: 'foto', texto: 'Foto' })
     f.visits![1] = {
-      ...f.visits![1], questionnaires: [9], photos: [{ questionnaire: 9, question: 92 }, { questionnaire: 9, question: 92 }],
-      attachments: [{ name: 'nota.png' }], justification: { reasonId: 1, file: { name: 'fachada.png' } },
+      ...f.visits![1],
+      questionnaires: [9],
+      photos: [
+        { questionnaire: 9, question: 92 },
+        { questionnaire: 9, question: 92 },
+      ],
+      attachments: [{ name: 'nota.png' }],
+      justification: { reasonId: 1, file: { name: 'fachada.png' } },
     }
     const server = await startServer({ port: 0, dbFile: ':memory:', fixture: f, staticDir: null })
     try {
       const login = await fetch(`${server.url}/api/v1/auth/login.php`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'tk', senha: 'b-secret' }),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: 'tk', senha: 'b-secret' }),
       })
       const cookie = login.headers.getSetCookie()[0].split(';')[0]
       const form = new FormData()

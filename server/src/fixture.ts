@@ -7,9 +7,18 @@ import { DEFAULT_TIME_ZONE, nowIso, resolveRelativeDate, zonedToIso, zoneOrDefau
 import { decodeDataUrl, uploadContentType, type FileStore } from './files.js'
 
 export const PERMISSION_NAMES = [
-  'canSeeClients', 'canCreateClient', 'canViewTeam', 'canViewTaskHistory', 'canCreateTask',
-  'canDeleteTask', 'canEditTaskDate', 'canOptimizeRoute', 'canSelectQuestionario', 'canAddAttachment',
-  'canDeleteQuestionario', 'requireQuestionnairesForCheckout',
+  'canSeeClients',
+  'canCreateClient',
+  'canViewTeam',
+  'canViewTaskHistory',
+  'canCreateTask',
+  'canDeleteTask',
+  'canEditTaskDate',
+  'canOptimizeRoute',
+  'canSelectQuestionario',
+  'canAddAttachment',
+  'canDeleteQuestionario',
+  'requireQuestionnairesForCheckout',
 ] as const
 export type PermissionName = (typeof PERMISSION_NAMES)[number]
 export type Permissions = Partial<Record<PermissionName, boolean>>
@@ -118,9 +127,8 @@ export interface Fixture {
 
 /** Reads a fixture file: a path, or a bare name looked up in the given folders as NAME.json. */
 export function readFixtureFile(nameOrPath: string, folders: string[]): Fixture {
-  const candidates = isAbsolute(nameOrPath) || nameOrPath.endsWith('.json')
-    ? [resolve(nameOrPath)]
-    : folders.map((f) => resolve(f, `${nameOrPath}.json`))
+  const candidates =
+    isAbsolute(nameOrPath) || nameOrPath.endsWith('.json') ? [resolve(nameOrPath)] : folders.map((f) => resolve(f, `${nameOrPath}.json`))
   const found = candidates.find((c) => existsSync(c))
   if (!found) throw new Error(`Fixture not found: ${nameOrPath} (looked in ${candidates.join(', ')})`)
   return JSON.parse(readFileSync(found, 'utf8')) as Fixture
@@ -173,12 +181,22 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
       const id = u.id ?? nextUserId
       nextUserId = Math.max(nextUserId, id) + 1
       insUser.run({
-        id, login: u.login, hash: cachedHash(u.password), email: u.email ?? null, nome: u.nome,
-        role: u.role ?? 3, cargo: u.cargo ?? null, tipo: u.tipo ?? (u.role === 2 ? 2 : 3),
-        timezone: u.timezone ?? null, ferias: u.ferias ? 1 : 0,
-        lci: u.limitarRaioCheckin ? 1 : 0, rci: u.raioCheckinMetros ?? 0,
-        lco: u.limitarRaioCheckout ? 1 : 0, rco: u.raioCheckoutMetros ?? 0,
-        hasPerm: u.permissions ? 1 : 0, team: u.team ?? null,
+        id,
+        login: u.login,
+        hash: cachedHash(u.password),
+        email: u.email ?? null,
+        nome: u.nome,
+        role: u.role ?? 3,
+        cargo: u.cargo ?? null,
+        tipo: u.tipo ?? (u.role === 2 ? 2 : 3),
+        timezone: u.timezone ?? null,
+        ferias: u.ferias ? 1 : 0,
+        lci: u.limitarRaioCheckin ? 1 : 0,
+        rci: u.raioCheckinMetros ?? 0,
+        lco: u.limitarRaioCheckout ? 1 : 0,
+        rco: u.raioCheckoutMetros ?? 0,
+        hasPerm: u.permissions ? 1 : 0,
+        team: u.team ?? null,
       })
       for (const [name, granted] of Object.entries(u.permissions ?? {})) {
         if ((PERMISSION_NAMES as readonly string[]).includes(name)) insPerm.run(id, name, granted ? 1 : 0)
@@ -196,13 +214,21 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
     const insSeg = db.prepare('INSERT INTO segments (id, descricao) VALUES (?, ?)')
     for (const s of fixture.segments ?? []) insSeg.run(s.id, s.descricao)
 
-    const insClient = db.prepare(`INSERT INTO clients (id, nomefantasia, razaosocial, cnpj, externalcode, endereco, lat, lng, segmento_id, created_at)
+    const insClient =
+      db.prepare(`INSERT INTO clients (id, nomefantasia, razaosocial, cnpj, externalcode, endereco, lat, lng, segmento_id, created_at)
       VALUES (@id, @nomefantasia, @razaosocial, @cnpj, @externalcode, @endereco, @lat, @lng, @segmentoId, @created)`)
     for (const c of fixture.clients ?? []) {
       insClient.run({
-        id: c.id, nomefantasia: c.nomefantasia ?? '', razaosocial: c.razaosocial ?? '', cnpj: c.cnpj ?? '',
-        externalcode: c.externalcode ?? null, endereco: c.endereco ?? '', lat: c.lat ?? null, lng: c.lng ?? null,
-        segmentoId: c.segmentoId ?? null, created,
+        id: c.id,
+        nomefantasia: c.nomefantasia ?? '',
+        razaosocial: c.razaosocial ?? '',
+        cnpj: c.cnpj ?? '',
+        externalcode: c.externalcode ?? null,
+        endereco: c.endereco ?? '',
+        lat: c.lat ?? null,
+        lng: c.lng ?? null,
+        segmentoId: c.segmentoId ?? null,
+        created,
       })
     }
 
@@ -232,11 +258,14 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
     const insReport = db.prepare('INSERT INTO reports (visit_id, usuario_id, texto, created_at) VALUES (?, ?, ?, ?)')
     const insJust = db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
-    const insJustFile = db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
+    const insJustFile =
+      db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
-    const insAnswerFile = db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
+    const insAnswerFile =
+      db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    const insAttachment = db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
+    const insAttachment =
+      db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     const store = (file: { dataUrl?: string }) => {
       const decoded = decodeDataUrl(file.dataUrl ?? PIXEL_PNG)
@@ -250,16 +279,27 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
       const status = v.status ?? (v.checkout ? 'finalizado' : v.checkin ? 'em_execucao' : 'em_aberto')
       if (!STATUS_CODES.has(status)) throw new Error(`Unknown status in fixture: ${status}`)
       insVisit.run({
-        id: v.id, owner: owner.id, client: v.clientId, date, ini: v.horaIni ?? null, fim: v.horaFim ?? null,
-        descricao: v.descricao ?? null, status, ordem: v.ordem ?? null,
-        ci: v.checkin ? instantOf(v.checkin.at, date, owner.tz) : null, ciLat: v.checkin?.lat ?? null, ciLng: v.checkin?.lng ?? null,
-        co: v.checkout ? instantOf(v.checkout.at, date, owner.tz) : null, coLat: v.checkout?.lat ?? null, coLng: v.checkout?.lng ?? null,
+        id: v.id,
+        owner: owner.id,
+        client: v.clientId,
+        date,
+        ini: v.horaIni ?? null,
+        fim: v.horaFim ?? null,
+        descricao: v.descricao ?? null,
+        status,
+        ordem: v.ordem ?? null,
+        ci: v.checkin ? instantOf(v.checkin.at, date, owner.tz) : null,
+        ciLat: v.checkin?.lat ?? null,
+        ciLng: v.checkin?.lng ?? null,
+        co: v.checkout ? instantOf(v.checkout.at, date, owner.tz) : null,
+        coLat: v.checkout?.lat ?? null,
+        coLng: v.checkout?.lng ?? null,
         created,
       })
       const answers = v.answers ?? {}
       for (const b of v.questionnaires ?? []) {
         const qid = typeof b === 'number' ? b : b.id
-        const source = typeof b === 'number' ? 'web' : b.source ?? 'web'
+        const source = typeof b === 'number' ? 'web' : (b.source ?? 'web')
         const by = typeof b === 'number' || !b.createdBy ? null : userOf(b.createdBy).id
         insBinding.run(v.id, qid, source, by, created, answers[String(qid)] ? created : null)
       }
@@ -288,13 +328,24 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
         const f = store(p)
         insAnswerFile.run(v.id, p.questionnaire, p.question, tipo, f.stored, f.contentType, f.size, created)
         if (!answers[String(p.questionnaire)]?.[String(p.question)]) {
-          db.prepare(`INSERT OR IGNORE INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at)
-            VALUES (?, ?, ?, '"1"', ?, ?)`).run(v.id, p.questionnaire, p.question, owner.id, created)
+          db.prepare(
+            `INSERT OR IGNORE INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at)
+            VALUES (?, ?, ?, '"1"', ?, ?)`,
+          ).run(v.id, p.questionnaire, p.question, owner.id, created)
         }
       }
       for (const a of v.attachments ?? []) {
         const f = store(a)
-        insAttachment.run(v.id, owner.id, a.nomeAmigavel ?? a.name, a.name, f.stored, f.contentType, f.size, a.at ? instantOf(a.at, date, owner.tz) : created)
+        insAttachment.run(
+          v.id,
+          owner.id,
+          a.nomeAmigavel ?? a.name,
+          a.name,
+          f.stored,
+          f.contentType,
+          f.size,
+          a.at ? instantOf(a.at, date, owner.tz) : created,
+        )
       }
     }
 
@@ -305,8 +356,10 @@ export function loadFixture(db: DB, fixture: Fixture, files: FileStore, now: Dat
       insCep.run(c.cep.replace(/\D/g, ''), c.street ?? '', c.neighborhood ?? '', c.city ?? '', c.state ?? '')
     }
     const v = fixture.appVersion ?? { versionCode: 87, versionName: '1.0.11' }
-    db.prepare(`INSERT INTO app_version (id, version_code, version_name, release_notes, apk_url, force_update)
-      VALUES (1, ?, ?, ?, ?, ?)`).run(v.versionCode, v.versionName, v.releaseNotes ?? '', v.apkUrl ?? '', v.forceUpdate ? 1 : 0)
+    db.prepare(
+      `INSERT INTO app_version (id, version_code, version_name, release_notes, apk_url, force_update)
+      VALUES (1, ?, ?, ?, ?, ?)`,
+    ).run(v.versionCode, v.versionName, v.releaseNotes ?? '', v.apkUrl ?? '', v.forceUpdate ? 1 : 0)
   })
   load()
 }

@@ -24,8 +24,14 @@ export function roadEstimate(a: Point, b: Point): { distance: number; duration: 
 }
 
 export function isValidPoint(p: { lat: unknown; lng: unknown }): p is Point {
-  return typeof p.lat === 'number' && typeof p.lng === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.lng)
-    && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180
+  return (
+    typeof p.lat === 'number' &&
+    typeof p.lng === 'number' &&
+    Number.isFinite(p.lat) &&
+    Number.isFinite(p.lng) &&
+    Math.abs(p.lat) <= 90 &&
+    Math.abs(p.lng) <= 180
+  )
 }
 
 /** Length of a tour over stops (indices into `stops`), from the start and optionally back. */

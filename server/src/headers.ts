@@ -8,8 +8,9 @@ import type { SecuritySettings } from './settings.js'
 export function inlineStyleHashes(indexHtml: string | null): string[] {
   if (!indexHtml || !existsSync(indexHtml)) return []
   const html = readFileSync(indexHtml, 'utf8')
-  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)]
-    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  )
 }
 
 /**
@@ -40,7 +41,8 @@ export function appPolicy(settings: SecuritySettings, styleHashes: string[]): st
 }
 
 /** Pages the server writes itself (privacy, terms): an inline style block and nothing else. */
-const STATIC_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+const STATIC_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 
 export function registerSecurityHeaders(app: FastifyInstance, ctx: Ctx, indexHtml: string | null): void {
   const policy = appPolicy(ctx.settings, inlineStyleHashes(indexHtml))

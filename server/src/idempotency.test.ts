@@ -18,12 +18,14 @@ async function signedIn(plainProtocol: boolean): Promise<{ post: (key: string) =
   const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
   return {
     post: async (key) =>
-      (await app!.inject({
-        method: 'POST',
-        url: '/api/v1/tarefas/move_date.php',
-        headers: { cookie, 'idempotency-key': key },
-        payload: { tarefa_id: 601, nova_data: '2030-01-15' },
-      })).json(),
+      (
+        await app!.inject({
+          method: 'POST',
+          url: '/api/v1/tarefas/move_date.php',
+          headers: { cookie, 'idempotency-key': key },
+          payload: { tarefa_id: 601, nova_data: '2030-01-15' },
+        })
+      ).json(),
   }
 }
 

@@ -32,14 +32,18 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
     const key = request.headers['idempotency-key']
     if (typeof key !== 'string' || !KEY_RE.test(key)) return
     const path = request.url.split('?')[0]
-    const stored = ctx.db.prepare('SELECT method, path, status, content_type, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
+    const stored = ctx.db
+      .prepare('SELECT method, path, status, content_type, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
       .get(request.user.id, key) as { method: string; path: string; status: number; content_type: string | null; body: string } | undefined
     if (stored) {
       if (stored.path !== path) {
         return reply.code(422).send({ ok: false, error: 'Idempotency-Key já usada em outra operação' })
       }
       reply.header('Idempotent-Replayed', 'true')
-      return reply.code(stored.status).type(stored.content_type ?? 'application/json; charset=utf-8').send(stored.body)
+      return reply
+        .code(stored.status)
+        .type(stored.content_type ?? 'application/json; charset=utf-8')
+        .send(stored.body)
     }
     request.idempotencyKey = key
   })
@@ -50,9 +54,21 @@ export function registerIdempotency(app: FastifyInstance, ctx: Ctx): void {
     // A refusal changed nothing and may not hold later (a check-out whose check-in was still on
     // its way): the retry must be judged afresh, not answered with the old refusal.
     if (isRefusal(payload)) return payload
-    ctx.db.prepare(`INSERT OR IGNORE INTO idempotency_keys (user_id, key, method, path, status, content_type, body, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(request.user.id, key, request.method, request.url.split('?')[0], reply.statusCode,
-      String(reply.getHeader('content-type') ?? ''), payload, Date.now())
+    ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO idempotency_keys (user_id, key, method, path, status, content_type, body, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        request.user.id,
+        key,
+        request.method,
+        request.url.split('?')[0],
+        reply.statusCode,
+        String(reply.getHeader('content-type') ?? ''),
+        payload,
+        Date.now(),
+      )
     ctx.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(Date.now() - KEEP_MS)
     return payload
   })

@@ -24,7 +24,10 @@ export const LIMIT_ERRORS: Record<string, string> = {
 }
 
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -34,7 +37,10 @@ export class HttpError extends Error {
  * post or query string. Multipart and form values are texts; JSON keeps its types.
  */
 export class Input {
-  constructor(private readonly values: Record<string, unknown[]>, readonly files: UploadedFile[]) {}
+  constructor(
+    private readonly values: Record<string, unknown[]>,
+    readonly files: UploadedFile[],
+  ) {}
 
   has(name: string): boolean {
     return (this.values[name]?.length ?? 0) > 0

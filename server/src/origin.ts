@@ -28,8 +28,7 @@ export function fromTrustedPage(request: FastifyRequest, trusted: ReadonlySet<st
 
 export function registerOriginCheck(app: FastifyInstance, ctx: Ctx): void {
   const trusted = new Set(
-    [...ctx.settings.allowedOrigins, ...(ctx.publicUrl ? [ctx.publicUrl] : [])]
-      .map(normaliseOrigin).filter((o): o is string => o !== null),
+    [...ctx.settings.allowedOrigins, ...(ctx.publicUrl ? [ctx.publicUrl] : [])].map(normaliseOrigin).filter((o): o is string => o !== null),
   )
   // Before the body is read: a foreign multipart upload is never parsed nor stored.
   app.addHook('onRequest', async (request, reply) => {

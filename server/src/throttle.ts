@@ -13,7 +13,11 @@ interface Entry {
 export class Throttle {
   private readonly entries = new Map<string, Entry>()
 
-  constructor(readonly rule: ThrottleRule, private readonly maxKeys = 10_000, private readonly now: () => number = Date.now) {}
+  constructor(
+    readonly rule: ThrottleRule,
+    private readonly maxKeys = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   blockedFor(key: string): number {

@@ -17,7 +17,10 @@ export function zoneOrDefault(tz: string | null | undefined): string {
 /** The calendar date (YYYY-MM-DD) of an instant in a time zone. */
 export function dateInZone(instant: Date, tz: string): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: zoneOrDefault(tz), year: 'numeric', month: '2-digit', day: '2-digit',
+    timeZone: zoneOrDefault(tz),
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
   }).formatToParts(instant)
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? ''
   return `${get('year')}-${get('month')}-${get('day')}`
@@ -55,8 +58,14 @@ export function isClockText(v: unknown): v is string {
 /** Offset of a zone from UTC at an instant, in milliseconds. */
 function zoneOffsetMs(instant: number, tz: string): number {
   const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: tz, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
-    hour: 'numeric', minute: 'numeric', second: 'numeric',
+    timeZone: tz,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
   }).formatToParts(new Date(instant))
   const n = (t: string) => Number(parts.find((p) => p.type === t)?.value)
   const asUtc = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'))

@@ -27,14 +27,21 @@ export interface CurrentUser extends UserRow {
 }
 
 export function loadUser(db: DB, id: number): CurrentUser | null {
-  const row = db.prepare(`SELECT id, login, email, nome, role, cargo, tipo, timezone, ferias, limitar_raio_checkin,
+  const row = db
+    .prepare(
+      `SELECT id, login, email, nome, role, cargo, tipo, timezone, ferias, limitar_raio_checkin,
     raio_checkin_metros, limitar_raio_checkout, raio_checkout_metros, has_permissions, team, supervisor_id
-    FROM users WHERE id = ?`).get(id) as UserRow | undefined
+    FROM users WHERE id = ?`,
+    )
+    .get(id) as UserRow | undefined
   if (!row) return null
   let permissions: Permissions | null = null
   if (row.has_permissions) {
     permissions = {}
-    const perms = db.prepare('SELECT permission, granted FROM user_permissions WHERE user_id = ?').all(id) as Array<{ permission: string; granted: number }>
+    const perms = db.prepare('SELECT permission, granted FROM user_permissions WHERE user_id = ?').all(id) as Array<{
+      permission: string
+      granted: number
+    }>
     for (const name of PERMISSION_NAMES) permissions[name] = false
     for (const p of perms) permissions[p.permission as keyof Permissions] = p.granted === 1
   }

@@ -76,15 +76,21 @@ export function canMoveVisit(user: CurrentUser, row: VisitRow): boolean {
 }
 
 export function bindingsOf(ctx: Ctx, visitId: number): Array<Record<string, unknown>> {
-  const rows = ctx.db.prepare(`SELECT b.questionario_id AS id, q.titulo AS nome, b.answered_at, b.source, b.created_by
-    FROM bindings b JOIN questionnaires q ON q.id = b.questionario_id WHERE b.visit_id = ? ORDER BY b.created_at, b.questionario_id`)
+  const rows = ctx.db
+    .prepare(
+      `SELECT b.questionario_id AS id, q.titulo AS nome, b.answered_at, b.source, b.created_by
+    FROM bindings b JOIN questionnaires q ON q.id = b.questionario_id WHERE b.visit_id = ? ORDER BY b.created_at, b.questionario_id`,
+    )
     .all(visitId) as Array<{ id: number; nome: string; answered_at: string | null; source: string; created_by: number | null }>
   return rows.map((r) => ({ id: r.id, nome: r.nome, respondido: r.answered_at != null, source: r.source, createdBy: r.created_by }))
 }
 
 export function reportsOf(ctx: Ctx, visitId: number): Array<Record<string, unknown>> {
-  const rows = ctx.db.prepare(`SELECT r.id, r.texto, r.usuario_id, r.created_at, u.nome AS autor
-    FROM reports r LEFT JOIN users u ON u.id = r.usuario_id WHERE r.visit_id = ? ORDER BY r.created_at DESC, r.id DESC`)
+  const rows = ctx.db
+    .prepare(
+      `SELECT r.id, r.texto, r.usuario_id, r.created_at, u.nome AS autor
+    FROM reports r LEFT JOIN users u ON u.id = r.usuario_id WHERE r.visit_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+    )
     .all(visitId) as Array<{ id: number; texto: string; usuario_id: number; created_at: string; autor: string | null }>
   return rows.map((r) => ({ id: r.id, texto: r.texto, autorNome: r.autor ?? '', autorId: r.usuario_id, createdAt: r.created_at }))
 }
@@ -97,28 +103,58 @@ export interface View {
 }
 
 export function attachmentsOf({ ctx, base }: View, visitId: number): Array<Record<string, unknown>> {
-  const rows = ctx.db.prepare(`SELECT id, nome_amigavel, original_name, content_type, size_bytes, created_at
-    FROM attachments WHERE visit_id = ? ORDER BY created_at DESC, id DESC`).all(visitId) as Array<{
-    id: number; nome_amigavel: string | null; original_name: string; content_type: string; size_bytes: number; created_at: string
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, nome_amigavel, original_name, content_type, size_bytes, created_at
+    FROM attachments WHERE visit_id = ? ORDER BY created_at DESC, id DESC`,
+    )
+    .all(visitId) as Array<{
+    id: number
+    nome_amigavel: string | null
+    original_name: string
+    content_type: string
+    size_bytes: number
+    created_at: string
   }>
   return rows.map((r) => ({
-    id: r.id, nomeAmigavel: r.nome_amigavel, originalName: r.original_name,
-    signedUrl: ctx.signer.url(base, 'attachment', r.id), contentType: r.content_type, sizeBytes: r.size_bytes, createdAt: r.created_at,
+    id: r.id,
+    nomeAmigavel: r.nome_amigavel,
+    originalName: r.original_name,
+    signedUrl: ctx.signer.url(base, 'attachment', r.id),
+    contentType: r.content_type,
+    sizeBytes: r.size_bytes,
+    createdAt: r.created_at,
   }))
 }
 
 export function justificationOf({ ctx, base }: View, visitId: number): Record<string, unknown> | null {
-  const j = ctx.db.prepare(`SELECT j.id, j.data, j.observacao, j.created_at, j.keyword_id, r.nome AS motivo
-    FROM justifications j LEFT JOIN reasons r ON r.id = j.keyword_id WHERE j.visit_id = ?`).get(visitId) as
+  const j = ctx.db
+    .prepare(
+      `SELECT j.id, j.data, j.observacao, j.created_at, j.keyword_id, r.nome AS motivo
+    FROM justifications j LEFT JOIN reasons r ON r.id = j.keyword_id WHERE j.visit_id = ?`,
+    )
+    .get(visitId) as
     { id: number; data: string; observacao: string | null; created_at: string; keyword_id: number; motivo: string | null } | undefined
   if (!j) return null
-  const files = ctx.db.prepare(`SELECT id, original_name, content_type, size_bytes FROM justification_files
-    WHERE justification_id = ? ORDER BY id`).all(j.id) as Array<{ id: number; original_name: string; content_type: string; size_bytes: number }>
+  const files = ctx.db
+    .prepare(
+      `SELECT id, original_name, content_type, size_bytes FROM justification_files
+    WHERE justification_id = ? ORDER BY id`,
+    )
+    .all(j.id) as Array<{ id: number; original_name: string; content_type: string; size_bytes: number }>
   return {
-    id: j.id, data: j.data, motivo: j.motivo ?? '', keywordId: j.keyword_id, observacao: j.observacao, createdAt: j.created_at,
+    id: j.id,
+    data: j.data,
+    motivo: j.motivo ?? '',
+    keywordId: j.keyword_id,
+    observacao: j.observacao,
+    createdAt: j.created_at,
     anexos: files.map((f) => ({
-      id: f.id, originalName: f.original_name, signedUrl: ctx.signer.url(base, 'justification', f.id),
-      contentType: f.content_type, sizeBytes: f.size_bytes,
+      id: f.id,
+      originalName: f.original_name,
+      signedUrl: ctx.signer.url(base, 'justification', f.id),
+      contentType: f.content_type,
+      sizeBytes: f.size_bytes,
     })),
   }
 }

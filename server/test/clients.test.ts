@@ -20,8 +20,15 @@ describe('client list', () => {
     const p1 = await rep.get('/api/v1/clientes/list.php', { q: '', limit: 2, offset: 0 })
     expect(p1.body).toMatchObject({ ok: true, hasMore: true, total: 5 })
     expect(p1.body.clients[0]).toEqual({
-      id: 11, nomefantasia: 'Farmácia Paulista', razaosocial: 'Paulista SA', cnpj: '', externalcode: null, endereco: 'Av. Paulista',
-      lat: -23.5614, lng: -46.6559, segmentoId: 2,
+      id: 11,
+      nomefantasia: 'Farmácia Paulista',
+      razaosocial: 'Paulista SA',
+      cnpj: '',
+      externalcode: null,
+      endereco: 'Av. Paulista',
+      lat: -23.5614,
+      lng: -46.6559,
+      segmentoId: 2,
     })
     const last = await rep.get('/api/v1/clientes/list.php', { q: '', limit: 2, offset: 4 })
     expect(last.body.clients).toHaveLength(1)
@@ -39,22 +46,36 @@ describe('client list', () => {
   })
 
   it('finds one client by id', async () => {
-    expect((await rep.get('/api/v1/clientes/client_by_id.php', { id: 12 })).body.client).toMatchObject({ razaosocial: 'Padaria Pinheiros ME' })
+    expect((await rep.get('/api/v1/clientes/client_by_id.php', { id: 12 })).body.client).toMatchObject({
+      razaosocial: 'Padaria Pinheiros ME',
+    })
     expect((await rep.get('/api/v1/clientes/client_by_id.php', { id: 999 })).body.ok).toBe(false)
   })
 
   it('answers nearby clients as a bare array sorted by great-circle distance, without unpositioned ones', async () => {
-    const res = await rep.get('/api/v1/clientes/clients_near.php', { lat: -23.5614, lng: -46.6900, q: '', limit: 30 })
+    const res = await rep.get('/api/v1/clientes/clients_near.php', { lat: -23.5614, lng: -46.69, q: '', limit: 30 })
     expect(Array.isArray(res.body)).toBe(true)
     expect(res.body.map((c: { id: number }) => c.id)).toEqual([12, 11, 10, 14])
     expect(res.body[0].distance_m).toBeLessThan(300)
     expect(Object.keys(res.body[0]).sort()).toEqual(['distance_m', 'endereco', 'id', 'lat', 'lng', 'nomefantasia', 'razaosocial'])
-    expect((await rep.get('/api/v1/clientes/clients_near.php', { lat: -23.56, lng: -46.69, q: 'farm', limit: 1 })).body.map((c: { id: number }) => c.id)).toEqual([11])
+    expect(
+      (await rep.get('/api/v1/clientes/clients_near.php', { lat: -23.56, lng: -46.69, q: 'farm', limit: 1 })).body.map(
+        (c: { id: number }) => c.id,
+      ),
+    ).toEqual([11])
   })
 })
 
 describe('new clients', () => {
-  const valid = { cnpj_cpf: '52998224725', razaosocial: 'Nova Loja Ltda', nomefantasia: 'Nova Loja', segment_id: 1, endereco: 'Rua Nova, 1', lat: -23.5, lng: -46.6 }
+  const valid = {
+    cnpj_cpf: '52998224725',
+    razaosocial: 'Nova Loja Ltda',
+    nomefantasia: 'Nova Loja',
+    segment_id: 1,
+    endereco: 'Rua Nova, 1',
+    lat: -23.5,
+    lng: -46.6,
+  }
 
   it('creates a client that the list then finds', async () => {
     const res = await rep.post('/api/v1/clientes/create.php', valid)
@@ -79,7 +100,11 @@ describe('new clients', () => {
   })
 
   it.each([
-    ['11222333000181', true], ['11222333000182', false], ['52998224725', true], ['11111111111', false], ['123', false],
+    ['11222333000181', true],
+    ['11222333000182', false],
+    ['52998224725', true],
+    ['11111111111', false],
+    ['123', false],
   ])('tax number %s valid: %s', (digits, ok) => {
     expect(isValidTaxNumber(digits)).toBe(ok)
   })
@@ -95,11 +120,18 @@ describe('places and segments', () => {
   })
 
   it('lists segments and the team', async () => {
-    expect((await rep.get('/api/v1/segmentos/list.php')).body.segments).toEqual([{ id: 2, descricao: 'Farmácias' }, { id: 1, descricao: 'Mercados' }])
+    expect((await rep.get('/api/v1/segmentos/list.php')).body.segments).toEqual([
+      { id: 2, descricao: 'Farmácias' },
+      { id: 1, descricao: 'Mercados' },
+    ])
     expect((await rep.get('/api/v1/equipe/membros.php')).body.ok).toBe(false)
     const sup = await signedIn(server, 'sup')
     expect((await sup.get('/api/v1/equipe/membros.php')).body).toEqual({
-      ok: true, membros: [{ id: 1, nome: 'Rita Rep', cargo: null, tipo: 3 }, { id: 4, nome: 'Sem Permissão', cargo: null, tipo: 3 }],
+      ok: true,
+      membros: [
+        { id: 1, nome: 'Rita Rep', cargo: null, tipo: 3 },
+        { id: 4, nome: 'Sem Permissão', cargo: null, tipo: 3 },
+      ],
     })
   })
 })

@@ -12,10 +12,16 @@ let server: RunningServer
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillon-app-'))
-  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><style>${SPLASH}</style><script type="module" src="/assets/a.js"></script></head><body></body></html>`)
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><style>${SPLASH}</style><script type="module" src="/assets/a.js"></script></head><body></body></html>`,
+  )
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   server = await startServer({
-    port: 0, dbFile: ':memory:', fixture: testFixture(), staticDir: dir,
+    port: 0,
+    dbFile: ':memory:',
+    fixture: testFixture(),
+    staticDir: dir,
     security: { cspConnectSrc: ['https://api.example.com', 'https://cep.example.com'], cspImgSrc: ['https://tiles.example.com'] },
   })
 })
@@ -25,7 +31,12 @@ afterAll(async () => {
 })
 
 function directives(policy: string | null): Record<string, string[]> {
-  return Object.fromEntries((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+  return Object.fromEntries(
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 }
 
 describe('security headers', () => {
@@ -34,8 +45,22 @@ describe('security headers', () => {
     const csp = directives(res.headers.get('content-security-policy'))
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['style-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(SPLASH).digest('base64')}'`])
-    expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://cep.example.com', 'https://tiles.example.com'])
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.com', 'https://api.example.com', 'https://cep.example.com'])
+    expect(csp['connect-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://api.example.com',
+      'https://cep.example.com',
+      'https://tiles.example.com',
+    ])
+    expect(csp['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://tiles.example.com',
+      'https://api.example.com',
+      'https://cep.example.com',
+    ])
     expect(csp['worker-src']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
@@ -54,7 +79,7 @@ describe('security headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
   })
 
-  it('the server\'s own pages allow their style block and nothing to run', async () => {
+  it("the server's own pages allow their style block and nothing to run", async () => {
     const csp = directives((await fetch(`${server.url}/termos-uso`)).headers.get('content-security-policy'))
     expect(csp['default-src']).toEqual(["'none'"])
     expect(csp['script-src']).toBeUndefined()

@@ -2,35 +2,87 @@ import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startServer, type RunningServer } from '../src/app.js'
 import type { Fixture } from '../src/fixture.js'
 
-export const PNG_1PX = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+export const PNG_1PX =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
 
 /** A small world: two representatives, a supervisor of one of them, and a user without permissions. */
 export function testFixture(): Fixture {
   const all = {
-    canSeeClients: true, canCreateClient: true, canViewTeam: false, canViewTaskHistory: true, canCreateTask: true,
-    canDeleteTask: true, canEditTaskDate: true, canOptimizeRoute: true, canSelectQuestionario: true, canAddAttachment: true,
-    canDeleteQuestionario: true, requireQuestionnairesForCheckout: false,
+    canSeeClients: true,
+    canCreateClient: true,
+    canViewTeam: false,
+    canViewTaskHistory: true,
+    canCreateTask: true,
+    canDeleteTask: true,
+    canEditTaskDate: true,
+    canOptimizeRoute: true,
+    canSelectQuestionario: true,
+    canAddAttachment: true,
+    canDeleteQuestionario: true,
+    requireQuestionnairesForCheckout: false,
   }
   return {
     users: [
-      { id: 1, login: 'rep', password: 'senha-rep', email: 'rep@example.com', nome: 'Rita Rep', role: 3, supervisor: 'sup', permissions: all },
-      { id: 2, login: 'sup', password: 'senha-sup', email: 'sup@example.com', nome: 'Sara Sup', role: 2, tipo: 2, cargo: 'Supervisora', permissions: { ...all, canViewTeam: true } },
+      {
+        id: 1,
+        login: 'rep',
+        password: 'senha-rep',
+        email: 'rep@example.com',
+        nome: 'Rita Rep',
+        role: 3,
+        supervisor: 'sup',
+        permissions: all,
+      },
+      {
+        id: 2,
+        login: 'sup',
+        password: 'senha-sup',
+        email: 'sup@example.com',
+        nome: 'Sara Sup',
+        role: 2,
+        tipo: 2,
+        cargo: 'Supervisora',
+        permissions: { ...all, canViewTeam: true },
+      },
       { id: 3, login: 'outro', password: 'senha-outro', nome: 'Otto Outro', role: 3, permissions: all },
       { id: 4, login: 'semperm', password: 'senha-semperm', nome: 'Sem Permissão', role: 3, supervisor: 'sup', permissions: {} },
       { id: 5, login: 'tokyo', password: 'senha-tokyo', nome: 'Taro', timezone: 'Asia/Tokyo', permissions: all },
     ],
-    segments: [{ id: 1, descricao: 'Mercados' }, { id: 2, descricao: 'Farmácias' }],
+    segments: [
+      { id: 1, descricao: 'Mercados' },
+      { id: 2, descricao: 'Farmácias' },
+    ],
     clients: [
-      { id: 10, nomefantasia: 'Mercado Centro', razaosocial: 'Centro Ltda', cnpj: '11222333000181', endereco: 'Praça da Sé', lat: -23.5505, lng: -46.6333, segmentoId: 1 },
-      { id: 11, nomefantasia: 'Farmácia Paulista', razaosocial: 'Paulista SA', cnpj: '', endereco: 'Av. Paulista', lat: -23.5614, lng: -46.6559, segmentoId: 2 },
+      {
+        id: 10,
+        nomefantasia: 'Mercado Centro',
+        razaosocial: 'Centro Ltda',
+        cnpj: '11222333000181',
+        endereco: 'Praça da Sé',
+        lat: -23.5505,
+        lng: -46.6333,
+        segmentoId: 1,
+      },
+      {
+        id: 11,
+        nomefantasia: 'Farmácia Paulista',
+        razaosocial: 'Paulista SA',
+        cnpj: '',
+        endereco: 'Av. Paulista',
+        lat: -23.5614,
+        lng: -46.6559,
+        segmentoId: 2,
+      },
       { id: 12, nomefantasia: '', razaosocial: 'Padaria Pinheiros ME', cnpj: '', endereco: 'Pinheiros', lat: -23.5614, lng: -46.692 },
       { id: 13, nomefantasia: 'Sem Posição', razaosocial: 'X', lat: null, lng: null },
       { id: 14, nomefantasia: 'Loja Zero', razaosocial: 'Zero', lat: 0, lng: 0 },
     ],
     questionnaires: [
       {
-        id: 5, titulo: 'Checklist', perguntas: [
+        id: 5,
+        titulo: 'Checklist',
+        perguntas: [
           { id: 51, tipo: 'texto', texto: 'Observações', obrigatoria: true },
           { id: 52, tipo: 'itens_multiplos', texto: 'Em falta', opcoes: ['Arroz', 'Feijão', 'Óleo'] },
           { id: 53, tipo: 'verdadeiro_falso', texto: 'Limpo?' },
@@ -45,9 +97,28 @@ export function testFixture(): Fixture {
     visits: [
       { id: 100, owner: 'rep', clientId: 10, date: 'today', horaIni: '09:00', horaFim: '10:00', questionnaires: [5] },
       { id: 101, owner: 'rep', clientId: 11, date: 'today', horaIni: '10:30', horaFim: '11:00' },
-      { id: 102, owner: 'rep', clientId: 12, date: 'today', horaIni: '13:00', horaFim: '14:00', checkin: { at: '13:05', lat: -23.56, lng: -46.69 } },
-      { id: 103, owner: 'rep', clientId: 10, date: 'today-1', horaIni: '09:00', horaFim: '10:00', checkin: { at: '09:00' }, checkout: { at: '09:40' },
-        questionnaires: [5], answers: { 5: { 51: 'ok', 52: ['Arroz'] } }, reports: [{ texto: 'antigo', at: '09:30' }] },
+      {
+        id: 102,
+        owner: 'rep',
+        clientId: 12,
+        date: 'today',
+        horaIni: '13:00',
+        horaFim: '14:00',
+        checkin: { at: '13:05', lat: -23.56, lng: -46.69 },
+      },
+      {
+        id: 103,
+        owner: 'rep',
+        clientId: 10,
+        date: 'today-1',
+        horaIni: '09:00',
+        horaFim: '10:00',
+        checkin: { at: '09:00' },
+        checkout: { at: '09:40' },
+        questionnaires: [5],
+        answers: { 5: { 51: 'ok', 52: ['Arroz'] } },
+        reports: [{ texto: 'antigo', at: '09:30' }],
+      },
       { id: 104, owner: 'rep', clientId: 11, date: 'today-1', horaIni: '11:00', horaFim: '12:00' },
       { id: 105, owner: 'rep', clientId: 13, date: 'today+1', horaIni: '08:00', horaFim: '09:00' },
       { id: 106, owner: 'rep', clientId: 14, date: 'today', horaIni: '15:00', horaFim: '16:00' },
@@ -55,13 +126,28 @@ export function testFixture(): Fixture {
       { id: 300, owner: 'semperm', clientId: 10, date: 'today', horaIni: '11:00', horaFim: '12:00' },
       { id: 400, owner: 'tokyo', clientId: 10, date: 'today', horaIni: '11:00', horaFim: '12:00' },
     ],
-    reasons: [{ id: 1, nome: 'Cliente fechado', isanexo: true }, { id: 2, nome: 'Chuva', isanexo: false }],
+    reasons: [
+      { id: 1, nome: 'Cliente fechado', isanexo: true },
+      { id: 2, nome: 'Chuva', isanexo: false },
+    ],
     places: [
-      { id: 'p1', text: 'Avenida Paulista, 1000 - São Paulo', formatted: 'Av. Paulista, 1000, São Paulo - SP', lat: -23.5631, lng: -46.6544 },
+      {
+        id: 'p1',
+        text: 'Avenida Paulista, 1000 - São Paulo',
+        formatted: 'Av. Paulista, 1000, São Paulo - SP',
+        lat: -23.5631,
+        lng: -46.6544,
+      },
       { id: 'p2', text: 'Rua Augusta, 500 - São Paulo', lat: -23.55, lng: -46.65 },
     ],
     postalCodes: [{ cep: '01310-100', street: 'Avenida Paulista', neighborhood: 'Bela Vista', city: 'São Paulo', state: 'SP' }],
-    appVersion: { versionCode: 88, versionName: '1.0.12', releaseNotes: 'Novidades', apkUrl: 'https://example.com/q.apk', forceUpdate: true },
+    appVersion: {
+      versionCode: 88,
+      versionName: '1.0.12',
+      releaseNotes: 'Novidades',
+      apkUrl: 'https://example.com/q.apk',
+      forceUpdate: true,
+    },
   }
 }
 
@@ -88,7 +174,11 @@ export class Client {
 
   set cookie(header: string) {
     this.jar.clear()
-    for (const pair of header.split(';').map((p) => p.trim()).filter(Boolean)) this.jar.set(pair.split('=')[0], pair)
+    for (const pair of header
+      .split(';')
+      .map((p) => p.trim())
+      .filter(Boolean))
+      this.jar.set(pair.split('=')[0], pair)
   }
 
   constructor(readonly server: RunningServer) {}
@@ -128,7 +218,12 @@ export class Client {
   }
 
   /** Multipart form: texts, and files as [name, bytes, type]. */
-  postForm(path: string, fields: Array<[string, string]>, files: Array<[string, string, Buffer, string]> = [], headers: Record<string, string> = {}): Promise<Answer> {
+  postForm(
+    path: string,
+    fields: Array<[string, string]>,
+    files: Array<[string, string, Buffer, string]> = [],
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const form = new FormData()
     for (const [k, v] of fields) form.append(k, v)
     for (const [field, name, data, type] of files) form.append(field, new Blob([new Uint8Array(data)], { type }), name)
@@ -153,7 +248,13 @@ export class Client {
 }
 
 export async function startTestServer(options: { testControls?: boolean; fixture?: Fixture } = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbFile: ':memory:', fixture: options.fixture ?? testFixture(), testControls: options.testControls ?? true, staticDir: null })
+  return startServer({
+    port: 0,
+    dbFile: ':memory:',
+    fixture: options.fixture ?? testFixture(),
+    testControls: options.testControls ?? true,
+    staticDir: null,
+  })
 }
 
 export async function signedIn(server: RunningServer, login: string): Promise<Client> {
@@ -167,7 +268,11 @@ export async function signedIn(server: RunningServer, login: string): Promise<Cl
 export function apiRoutes(server: RunningServer): Array<{ path: string; method: string }> {
   const listing = server.app.printRoutes({ commonPrefix: false })
   return [...listing.matchAll(/(\/api\/v1\/\S+) \(([A-Z, ]+)\)/g)].flatMap(([, path, methods]) =>
-    methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ path, method })))
+    methods
+      .split(', ')
+      .filter((m) => m !== 'HEAD')
+      .map((method) => ({ path, method })),
+  )
 }
 
 /** What the server holds, without its request log: equal before and after a refused request. */

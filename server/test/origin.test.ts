@@ -6,10 +6,28 @@ const world = serverWithUser('rep')
 
 /** A body that each write would accept from the app, so a pass shows the check and not a refusal. */
 const FIELDS: Array<[string, string]> = [
-  ['tarefa_id', '101'], ['id', '104'], ['lat', '-23.5614'], ['lng', '-46.6559'], ['cliente_id', '10'], ['datatarefa', '2030-01-10'],
-  ['horaini', '09:00'], ['horafim', '10:00'], ['action', 'create'], ['observacao', 'cruzado'], ['nova_data', '2030-01-11'],
-  ['keyword_id', '2'], ['questionario_id', '6'], ['razaosocial', 'Intrusa Ltda'], ['token', 'tok'], ['platform', 'android'],
-  ['device_os', 'Web'], ['app_version', '9'], ['data', '2030-01-10'], ['retornar', '0'], ['login', 'rep'], ['senha', 'senha-rep'],
+  ['tarefa_id', '101'],
+  ['id', '104'],
+  ['lat', '-23.5614'],
+  ['lng', '-46.6559'],
+  ['cliente_id', '10'],
+  ['datatarefa', '2030-01-10'],
+  ['horaini', '09:00'],
+  ['horafim', '10:00'],
+  ['action', 'create'],
+  ['observacao', 'cruzado'],
+  ['nova_data', '2030-01-11'],
+  ['keyword_id', '2'],
+  ['questionario_id', '6'],
+  ['razaosocial', 'Intrusa Ltda'],
+  ['token', 'tok'],
+  ['platform', 'android'],
+  ['device_os', 'Web'],
+  ['app_version', '9'],
+  ['data', '2030-01-10'],
+  ['retornar', '0'],
+  ['login', 'rep'],
+  ['senha', 'senha-rep'],
 ]
 
 type Transport = 'json' | 'multipart' | 'urlencoded'
@@ -25,7 +43,8 @@ function bodyOf(transport: Transport): { payload: string | FormData | URLSearchP
 async function post(path: string, transport: Transport, headers: Record<string, string>) {
   const { payload, type } = bodyOf(transport)
   const res = await fetch(`${world.server.url}${path}`, {
-    method: 'POST', body: payload,
+    method: 'POST',
+    body: payload,
     headers: { cookie: world.user.cookie, 'x-csrf-token': world.user.csrf, ...(type ? { 'content-type': type } : {}), ...headers },
   })
   return { status: res.status, body: await res.json() }
@@ -51,7 +70,10 @@ describe('cross-origin writes', () => {
       for (const transport of ['json', 'multipart', 'urlencoded'] as const) {
         const res = await post(path, transport, headers)
         expect({ path, transport, status: res.status, body: res.body }).toEqual({
-          path, transport, status: 403, body: { ok: false, error: 'Origem não permitida', message: 'Origem não permitida' },
+          path,
+          transport,
+          status: 403,
+          body: { ok: false, error: 'Origem não permitida', message: 'Origem não permitida' },
         })
       }
     }
@@ -72,12 +94,19 @@ describe('cross-origin writes', () => {
 
   it('a configured origin replaces the default list, and reads stay open to any origin', async () => {
     const custom = await startServer({
-      port: 0, dbFile: ':memory:', fixture: world.server.ctx.fixture, staticDir: null, security: { allowedOrigins: ['https://painel.example.com'] },
+      port: 0,
+      dbFile: ':memory:',
+      fixture: world.server.ctx.fixture,
+      staticDir: null,
+      security: { allowedOrigins: ['https://painel.example.com'] },
     })
     try {
-      const login = (origin: string) => fetch(`${custom.url}/api/v1/auth/login.php`, {
-        method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ login: 'rep', senha: 'senha-rep' }),
-      })
+      const login = (origin: string) =>
+        fetch(`${custom.url}/api/v1/auth/login.php`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ login: 'rep', senha: 'senha-rep' }),
+        })
       expect((await login('https://painel.example.com')).status).toBe(200)
       expect((await login('https://localhost')).status).toBe(403)
       expect((await fetch(`${custom.url}/api/v1/app/version.php`, { headers: { origin: 'https://evil.example' } })).status).toBe(200)

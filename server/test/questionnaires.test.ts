@@ -14,22 +14,35 @@ beforeEach(async () => {
   rep = await signedIn(server, 'rep')
 })
 
-const form = (tarefa: number, questionario: number, rest: Array<[string, string]> = []): Array<[string, string]> =>
-  [['tarefa_id', String(tarefa)], ['questionario_id', String(questionario)], ...rest]
+const form = (tarefa: number, questionario: number, rest: Array<[string, string]> = []): Array<[string, string]> => [
+  ['tarefa_id', String(tarefa)],
+  ['questionario_id', String(questionario)],
+  ...rest,
+]
 
 async function loadForm(c: Client, tarefa: number, questionario: number) {
-  return (await c.postForm('/api/v1/forms/get.php', form(tarefa, questionario), [], { 'x-csrf-token': '', 'x-requested-with': 'XMLHttpRequest' })).body
+  return (
+    await c.postForm('/api/v1/forms/get.php', form(tarefa, questionario), [], { 'x-csrf-token': '', 'x-requested-with': 'XMLHttpRequest' })
+  ).body
 }
 
 describe('loading a questionnaire', () => {
   it('answers questions in the server form with earlier answers and meta', async () => {
     const body = await loadForm(rep, 103, 5)
     expect(body).toMatchObject({
-      ok: true, titulo: 'Checklist',
+      ok: true,
+      titulo: 'Checklist',
       meta: { questionario: { titulo: 'Checklist' }, cliente: 'Mercado Centro', tarefa: { data: expect.any(String) } },
     })
     const byId = Object.fromEntries(body.perguntas.map((p: { id: number }) => [p.id, p]))
-    expect(byId[51]).toMatchObject({ tipo: 'texto', texto: 'Observações', obrigatoria: true, resposta: 'ok', resposta_id: expect.any(Number), anexos: [] })
+    expect(byId[51]).toMatchObject({
+      tipo: 'texto',
+      texto: 'Observações',
+      obrigatoria: true,
+      resposta: 'ok',
+      resposta_id: expect.any(Number),
+      anexos: [],
+    })
     expect(byId[52]).toMatchObject({ resposta: ['Arroz'], opcoes: '["Arroz","Feijão","Óleo"]' })
     expect(byId[57]).toMatchObject({ opcoes: 'Boa\nRuim', resposta: null, resposta_id: null })
   })
@@ -48,9 +61,17 @@ describe('loading a questionnaire', () => {
   })
 
   it('the batch answers each pair, with ok false for the ones refused', async () => {
-    const res = await rep.post('/api/v1/forms/get_batch.php', { items: [{ tarefa_id: 100, questionario_id: 5 }, { tarefa_id: 200, questionario_id: 5 }] })
+    const res = await rep.post('/api/v1/forms/get_batch.php', {
+      items: [
+        { tarefa_id: 100, questionario_id: 5 },
+        { tarefa_id: 200, questionario_id: 5 },
+      ],
+    })
     expect(res.body.ok).toBe(true)
-    expect(res.body.questionnaires.map((q: { ok: boolean; tarefa_id: number }) => [q.tarefa_id, q.ok])).toEqual([[100, true], [200, false]])
+    expect(res.body.questionnaires.map((q: { ok: boolean; tarefa_id: number }) => [q.tarefa_id, q.ok])).toEqual([
+      [100, true],
+      [200, false],
+    ])
     expect(res.body.questionnaires[0]).toMatchObject({ questionario_id: 5, meta: { cliente: 'Mercado Centro' } })
   })
 
@@ -58,13 +79,23 @@ describe('loading a questionnaire', () => {
     const t = await rep.get('/api/v1/questionarios/templates.php')
     expect(t.body).toMatchObject({ ok: true, canSelectQuestionario: true })
     expect(t.body.templates.find((q: { id: number }) => q.id === 5).perguntas).toHaveLength(7)
-    expect((await rep.get('/api/v1/questionarios/list.php')).body.questionarios).toEqual([{ id: 6, titulo: 'Preços' }, { id: 5, titulo: 'Checklist' }].sort((a, b) => a.titulo.localeCompare(b.titulo)))
+    expect((await rep.get('/api/v1/questionarios/list.php')).body.questionarios).toEqual(
+      [
+        { id: 6, titulo: 'Preços' },
+        { id: 5, titulo: 'Checklist' },
+      ].sort((a, b) => a.titulo.localeCompare(b.titulo)),
+    )
   })
 })
 
 describe('submitting answers', () => {
   const answers: Array<[string, string]> = [
-    ['p_51', 'Tudo certo'], ['p_52[]', 'Arroz'], ['p_52[]', 'Óleo'], ['p_53', '1'], ['p_54', '12.5'], ['p_57', 'Boa'],
+    ['p_51', 'Tudo certo'],
+    ['p_52[]', 'Arroz'],
+    ['p_52[]', 'Óleo'],
+    ['p_53', '1'],
+    ['p_54', '12.5'],
+    ['p_57', 'Boa'],
   ]
 
   it('requires the CSRF token', async () => {
@@ -76,19 +107,24 @@ describe('submitting answers', () => {
   })
 
   it('stores typed answers, photos and a signature, and marks the binding answered', async () => {
-    const res = await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [
-      ...answers,
-      ['signatures', JSON.stringify({ 56: PNG_1PX })],
-      ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
-      ['photo_55_1', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
-      ['replace_photos_for', JSON.stringify([55])],
-    ]))
+    const res = await rep.postForm(
+      '/api/v1/forms/submit.php',
+      form(100, 5, [
+        ...answers,
+        ['signatures', JSON.stringify({ 56: PNG_1PX })],
+        ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
+        ['photo_55_1', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
+        ['replace_photos_for', JSON.stringify([55])],
+      ]),
+    )
     expect(res.body).toMatchObject({ ok: true })
     const state = await server.readBack()
     const values = Object.fromEntries(state.answers.filter((a) => a.visit_id === 100).map((a) => [a.pergunta_id, a.value]))
     expect(values).toEqual({ 51: 'Tudo certo', 52: ['Arroz', 'Óleo'], 53: true, 54: 12.5, 55: '1', 56: '1', 57: 'Boa' })
     expect(state.answerFiles.filter((f) => f.visit_id === 100).map((f) => [f.pergunta_id, f.kind, f.content_type])).toEqual([
-      [55, 'foto', 'image/png'], [55, 'foto', 'image/png'], [56, 'assinatura', 'image/png'],
+      [55, 'foto', 'image/png'],
+      [55, 'foto', 'image/png'],
+      [56, 'assinatura', 'image/png'],
     ])
     expect(state.bindings.find((b) => b.visit_id === 100)?.answered_at).toBeTruthy()
 
@@ -103,15 +139,28 @@ describe('submitting answers', () => {
   })
 
   it('replaces the photos of a listed question, keeps those of others, and clears answers left out', async () => {
-    await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [...answers,
-      ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })], ['replace_photos_for', '[55]']]))
+    await rep.postForm(
+      '/api/v1/forms/submit.php',
+      form(100, 5, [...answers, ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })], ['replace_photos_for', '[55]']]),
+    )
     // Untouched photos stay; an answer not sent is removed.
     await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [['p_51', 'Segunda vez']]))
     let state = await server.readBack()
     expect(state.answerFiles.filter((f) => f.pergunta_id === 55)).toHaveLength(1)
-    expect(state.answers.filter((a) => a.visit_id === 100).map((a) => a.pergunta_id).sort()).toEqual([51, 55])
+    expect(
+      state.answers
+        .filter((a) => a.visit_id === 100)
+        .map((a) => a.pergunta_id)
+        .sort(),
+    ).toEqual([51, 55])
     // Listed without photos: all its photos are removed.
-    await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [['p_51', 'Terceira'], ['replace_photos_for', '[55]']]))
+    await rep.postForm(
+      '/api/v1/forms/submit.php',
+      form(100, 5, [
+        ['p_51', 'Terceira'],
+        ['replace_photos_for', '[55]'],
+      ]),
+    )
     state = await server.readBack()
     expect(state.answerFiles.filter((f) => f.pergunta_id === 55)).toHaveLength(0)
     expect(state.answers.some((a) => a.visit_id === 100 && a.pergunta_id === 55)).toBe(false)
@@ -129,7 +178,13 @@ describe('submitting answers', () => {
 
   it('answers 413 for a photo field over the size limit and stores nothing', async () => {
     const huge = `data:image/jpeg;base64,${Buffer.alloc(12 * 1024 * 1024, 7).toString('base64')}`
-    const res = await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [['photo_55_0', JSON.stringify({ dataUrl: huge, format: 'jpeg' })], ['replace_photos_for', '[55]']]))
+    const res = await rep.postForm(
+      '/api/v1/forms/submit.php',
+      form(100, 5, [
+        ['photo_55_0', JSON.stringify({ dataUrl: huge, format: 'jpeg' })],
+        ['replace_photos_for', '[55]'],
+      ]),
+    )
     expect(res.status).toBe(413)
     expect((await server.readBack()).answerFiles).toHaveLength(0)
   })
@@ -142,11 +197,31 @@ describe('submitting answers', () => {
   })
 
   it('delete_photo removes an own photo and clears the answer when none is left', async () => {
-    await rep.postForm('/api/v1/forms/submit.php', form(100, 5, [['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })], ['replace_photos_for', '[55]']]))
+    await rep.postForm(
+      '/api/v1/forms/submit.php',
+      form(100, 5, [
+        ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
+        ['replace_photos_for', '[55]'],
+      ]),
+    )
     const fileId = (await server.readBack()).answerFiles[0].id as number
     const other = await signedIn(server, 'outro')
-    expect((await other.postForm('/api/v1/forms/delete_photo.php', [['action', 'delete_photo'], ['file_id', String(fileId)]])).body.ok).toBe(false)
-    expect((await rep.postForm('/api/v1/forms/delete_photo.php', [['action', 'delete_photo'], ['file_id', String(fileId)]])).body.ok).toBe(true)
+    expect(
+      (
+        await other.postForm('/api/v1/forms/delete_photo.php', [
+          ['action', 'delete_photo'],
+          ['file_id', String(fileId)],
+        ])
+      ).body.ok,
+    ).toBe(false)
+    expect(
+      (
+        await rep.postForm('/api/v1/forms/delete_photo.php', [
+          ['action', 'delete_photo'],
+          ['file_id', String(fileId)],
+        ])
+      ).body.ok,
+    ).toBe(true)
     const state = await server.readBack()
     expect(state.answerFiles).toHaveLength(0)
     expect(state.answers.some((a) => a.pergunta_id === 55)).toBe(false)

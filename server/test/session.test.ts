@@ -12,11 +12,16 @@ beforeEach(() => server.reset())
 describe('sign-in', () => {
   it('answers the user record with permissions and sets an HttpOnly SameSite=Lax session cookie', async () => {
     const res = await fetch(`${server.url}/api/v1/auth/login.php`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ login: 'rep', senha: 'senha-rep', device_os: 'Android', app_version: '1.0.11 (87)' }),
     })
     const body = await res.json()
-    expect(body).toMatchObject({ ok: true, paused: false, user: { id: 1, nome: 'Rita Rep', role: 3, permissions: { canCreateTask: true, canViewTeam: false } } })
+    expect(body).toMatchObject({
+      ok: true,
+      paused: false,
+      user: { id: 1, nome: 'Rita Rep', role: 3, permissions: { canCreateTask: true, canViewTeam: false } },
+    })
     const cookie = res.headers.getSetCookie().join('\n')
     expect(cookie).toMatch(/quillon_sid=[\w-]{40,}/)
     expect(cookie).toMatch(/HttpOnly/i)
@@ -192,7 +197,12 @@ describe('password recovery', () => {
     expect((await new Client(server).login('rep', 'senha-rep')).body.ok).toBe(false)
     expect((await new Client(server).login('rep', 'nova-senha')).body.ok).toBe(true)
 
-    const reused = await anon.post('/api/v1/auth/forgot_password.php', { action: 'reset', token, senha: 'outra-senha', senha2: 'outra-senha' })
+    const reused = await anon.post('/api/v1/auth/forgot_password.php', {
+      action: 'reset',
+      token,
+      senha: 'outra-senha',
+      senha2: 'outra-senha',
+    })
     expect(reused.body.ok).toBe(false)
   })
 
@@ -209,7 +219,14 @@ describe('password recovery', () => {
 describe('version and public pages', () => {
   it('answers the version record without a session', async () => {
     const res = await new Client(server).get('/api/v1/app/version.php')
-    expect(res.body).toEqual({ ok: true, versionCode: 88, versionName: '1.0.12', releaseNotes: 'Novidades', apkUrl: 'https://example.com/q.apk', forceUpdate: true })
+    expect(res.body).toEqual({
+      ok: true,
+      versionCode: 88,
+      versionName: '1.0.12',
+      releaseNotes: 'Novidades',
+      apkUrl: 'https://example.com/q.apk',
+      forceUpdate: true,
+    })
   })
 
   it.each(['/politica-privacidade', '/termos-uso'])('serves %s as HTML', async (path) => {
@@ -220,7 +237,13 @@ describe('version and public pages', () => {
 
   it('the BrasilAPI stand-in answers a known CEP in the CEP v1 shape and 404 for an unknown one', async () => {
     const c = new Client(server)
-    expect((await c.get('/brasilapi/api/cep/v1/01310100')).body).toMatchObject({ cep: '01310100', street: 'Avenida Paulista', city: 'São Paulo', state: 'SP', neighborhood: 'Bela Vista' })
+    expect((await c.get('/brasilapi/api/cep/v1/01310100')).body).toMatchObject({
+      cep: '01310100',
+      street: 'Avenida Paulista',
+      city: 'São Paulo',
+      state: 'SP',
+      neighborhood: 'Bela Vista',
+    })
     expect((await c.get('/brasilapi/api/cep/v1/99999999')).status).toBe(404)
     expect((await c.get('/brasilapi/api/cep/v1/123')).status).toBe(400)
   })
@@ -229,7 +252,10 @@ describe('version and public pages', () => {
 describe('request bodies', () => {
   it('a POST with a JSON content type and no body is read as no fields', async () => {
     const c = await signedIn(server, 'rep')
-    const res = await fetch(`${server.url}/api/v1/auth/logout.php`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookie } })
+    const res = await fetch(`${server.url}/api/v1/auth/logout.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: c.cookie },
+    })
     expect(res.status).toBe(200)
   })
 
@@ -242,13 +268,21 @@ describe('request bodies', () => {
 
   it('a multipart field named after an Object.prototype member is refused with 400, not a crash', async () => {
     const c = await signedIn(server, 'rep')
-    const res = await c.postForm('/api/v1/auth/push_token.php', [['constructor', 'y'], ['token', 't'], ['platform', 'android']])
+    const res = await c.postForm('/api/v1/auth/push_token.php', [
+      ['constructor', 'y'],
+      ['token', 't'],
+      ['platform', 'android'],
+    ])
     expect(res.status).toBe(400)
   })
 
   it('malformed JSON answers 400', async () => {
     const c = await signedIn(server, 'rep')
-    const res = await fetch(`${server.url}/api/v1/auth/push_token.php`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookie }, body: '{"token":' })
+    const res = await fetch(`${server.url}/api/v1/auth/push_token.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: c.cookie },
+      body: '{"token":',
+    })
     expect(res.status).toBe(400)
   })
 })

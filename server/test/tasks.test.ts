@@ -24,14 +24,32 @@ describe('visit lists', () => {
     expect(res.body.ok).toBe(true)
     expect(res.body.tasks.map((t: { id: number }) => t.id)).toEqual([100, 101, 102, 106])
     expect(res.body.tasks[0]).toMatchObject({
-      clienteId: 10, clienteNome: 'Mercado Centro', clienteEndereco: 'Praça da Sé', clienteLat: -23.5505, dataTarefa: today,
-      horaIni: '09:00', status: 'em_aberto', statusLabel: 'Em aberto', isOwnTask: true, usuarioNome: 'Rita Rep',
-      canDelete: true, canEditDate: true, questionarios: [{ id: 5, nome: 'Checklist', respondido: false, source: 'web', createdBy: null }],
-      relatos: [], anexos: [], justificativa: null,
+      clienteId: 10,
+      clienteNome: 'Mercado Centro',
+      clienteEndereco: 'Praça da Sé',
+      clienteLat: -23.5505,
+      dataTarefa: today,
+      horaIni: '09:00',
+      status: 'em_aberto',
+      statusLabel: 'Em aberto',
+      isOwnTask: true,
+      usuarioNome: 'Rita Rep',
+      canDelete: true,
+      canEditDate: true,
+      questionarios: [{ id: 5, nome: 'Checklist', respondido: false, source: 'web', createdBy: null }],
+      relatos: [],
+      anexos: [],
+      justificativa: null,
     })
     // A visit without a trade name shows the legal name; one checked in cannot move.
     const t102 = res.body.tasks.find((t: { id: number }) => t.id === 102)
-    expect(t102).toMatchObject({ clienteNome: 'Padaria Pinheiros ME', status: 'em_execucao', statusLabel: 'Em execução', canEditDate: false, canDelete: true })
+    expect(t102).toMatchObject({
+      clienteNome: 'Padaria Pinheiros ME',
+      status: 'em_execucao',
+      statusLabel: 'Em execução',
+      canEditDate: false,
+      canDelete: true,
+    })
   })
 
   it('a past visit already done cannot be deleted, an untouched one can', async () => {
@@ -73,15 +91,25 @@ describe('visit lists', () => {
       ['/api/v1/tarefas/delete.php', { id: 100 }],
       ['/api/v1/tarefas/move_date.php', { tarefa_id: 100, nova_data: addDays(today, 2) }],
     ]
-    for (const [path, body] of writes) expect((await sup.post(path, body)).body).toMatchObject({ ok: false, error: 'Tarefa não encontrada' })
-    const report = await sup.postForm('/api/v1/tarefas/relatos.php', [['action', 'create'], ['tarefa_id', '100'], ['observacao', 'x'], ['show_task', 'true']])
+    for (const [path, body] of writes)
+      expect((await sup.post(path, body)).body).toMatchObject({ ok: false, error: 'Tarefa não encontrada' })
+    const report = await sup.postForm('/api/v1/tarefas/relatos.php', [
+      ['action', 'create'],
+      ['tarefa_id', '100'],
+      ['observacao', 'x'],
+      ['show_task', 'true'],
+    ])
     expect(report.body.ok).toBe(false)
     expect(await visit(100)).toMatchObject({ datacheckin: null, data_tarefa: today })
   })
 
   it('detail and batch give full records; the batch leaves out visits the user may not read', async () => {
     const d = await rep.get('/api/v1/tarefas/detail.php', { id: 103 })
-    expect(d.body.task).toMatchObject({ id: 103, relatos: [{ texto: 'antigo', autorNome: 'Rita Rep', autorId: 1 }], questionarios: [{ id: 5, respondido: true }] })
+    expect(d.body.task).toMatchObject({
+      id: 103,
+      relatos: [{ texto: 'antigo', autorNome: 'Rita Rep', autorId: 1 }],
+      questionarios: [{ id: 5, respondido: true }],
+    })
     const b = await rep.post('/api/v1/tarefas/details_batch.php', { ids: [100, 103, 200, 99999] })
     expect(b.body.tasks.map((t: { id: number }) => t.id).sort()).toEqual([100, 103])
   })
@@ -117,7 +145,13 @@ describe('client history', () => {
     const sup = await signedIn(server, 'sup')
     const all = await sup.get('/api/v1/tarefas/client_history.php', { cliente_id: 10, limit: 20, offset: 0, scope: 'all' })
     expect(all.body.tasks.some((t: { id: number }) => t.id === 200)).toBe(false)
-    const named = await sup.get('/api/v1/tarefas/client_history.php', { cliente_id: 10, limit: 20, offset: 0, scope: 'all', user_name: 'rita' })
+    const named = await sup.get('/api/v1/tarefas/client_history.php', {
+      cliente_id: 10,
+      limit: 20,
+      offset: 0,
+      scope: 'all',
+      user_name: 'rita',
+    })
     expect(named.body.tasks.every((t: { usuarioNome: string }) => t.usuarioNome === 'Rita Rep')).toBe(true)
     expect(named.body.tasks.length).toBe(2)
   })
@@ -143,8 +177,12 @@ describe('check-in and check-out', () => {
   it('a replayed check-in and check-out keep the device timestamp', async () => {
     const at = new Date(Date.now() - 3600_000).toISOString()
     const later = new Date(Date.now() - 1800_000).toISOString()
-    expect((await rep.post('/api/v1/tarefas/checkin.php', { tarefa_id: 100, lat: -23.55, lng: -46.63, device_timestamp: at })).body.ok).toBe(true)
-    expect((await rep.post('/api/v1/tarefas/checkout.php', { tarefa_id: 100, lat: -23.55, lng: -46.63, device_timestamp: later })).body.ok).toBe(true)
+    expect(
+      (await rep.post('/api/v1/tarefas/checkin.php', { tarefa_id: 100, lat: -23.55, lng: -46.63, device_timestamp: at })).body.ok,
+    ).toBe(true)
+    expect(
+      (await rep.post('/api/v1/tarefas/checkout.php', { tarefa_id: 100, lat: -23.55, lng: -46.63, device_timestamp: later })).body.ok,
+    ).toBe(true)
     const v = await visit(100)
     expect(v).toMatchObject({ datacheckin: at, datacheckout: later, status: 'finalizado' })
     expect(v?.checkin_received_at).not.toBe(at)
@@ -169,7 +207,10 @@ describe('check-in and check-out', () => {
 
   it('applies the radius limit of the user', async () => {
     const fixture = server.ctx.fixture
-    server.reset({ ...fixture, users: fixture.users.map((u) => (u.login === 'rep' ? { ...u, limitarRaioCheckin: true, raioCheckinMetros: 100 } : u)) })
+    server.reset({
+      ...fixture,
+      users: fixture.users.map((u) => (u.login === 'rep' ? { ...u, limitarRaioCheckin: true, raioCheckinMetros: 100 } : u)),
+    })
     const c = await signedIn(server, 'rep')
     const far = await c.post('/api/v1/tarefas/checkin.php', { tarefa_id: 100, lat: -23.5505 + 0.0018, lng: -46.6333 })
     expect(far.body.ok).toBe(false)
@@ -180,7 +221,12 @@ describe('check-in and check-out', () => {
 
   it('with requireQuestionnairesForCheckout, refuses check-out while a questionnaire is unanswered', async () => {
     const fixture = server.ctx.fixture
-    server.reset({ ...fixture, users: fixture.users.map((u) => (u.login === 'rep' ? { ...u, permissions: { ...u.permissions, requireQuestionnairesForCheckout: true } } : u)) })
+    server.reset({
+      ...fixture,
+      users: fixture.users.map((u) =>
+        u.login === 'rep' ? { ...u, permissions: { ...u.permissions, requireQuestionnairesForCheckout: true } } : u,
+      ),
+    })
     const c = await signedIn(server, 'rep')
     await c.post('/api/v1/tarefas/checkin.php', { tarefa_id: 100, lat: -23.55, lng: -46.63 })
     const res = await c.post('/api/v1/tarefas/checkout.php', { tarefa_id: 100, lat: -23.55, lng: -46.63 })
@@ -193,7 +239,12 @@ describe('check-in and check-out', () => {
 describe('create, move and delete', () => {
   it('creates a visit with bound questionnaires made from the app', async () => {
     const res = await rep.post('/api/v1/tarefas/create.php', {
-      cliente_id: 11, datatarefa: addDays(today, 2), horaini: '08:00', horafim: '09:00', descricao: 'Levar amostras', questionario_ids: [5, 6],
+      cliente_id: 11,
+      datatarefa: addDays(today, 2),
+      horaini: '08:00',
+      horafim: '09:00',
+      descricao: 'Levar amostras',
+      questionario_ids: [5, 6],
     })
     expect(res.body.ok).toBe(true)
     const d = await rep.get('/api/v1/tarefas/detail.php', { id: res.body.id })
@@ -217,7 +268,9 @@ describe('create, move and delete', () => {
 
   it('a user without the permission cannot create, delete or move', async () => {
     const c = await signedIn(server, 'semperm')
-    expect((await c.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: today, horaini: '08:00', horafim: '09:00' })).body.ok).toBe(false)
+    expect(
+      (await c.post('/api/v1/tarefas/create.php', { cliente_id: 10, datatarefa: today, horaini: '08:00', horafim: '09:00' })).body.ok,
+    ).toBe(false)
     expect((await c.post('/api/v1/tarefas/delete.php', { id: 300 })).body.ok).toBe(false)
     expect((await c.post('/api/v1/tarefas/move_date.php', { tarefa_id: 300, nova_data: addDays(today, 1) })).body.ok).toBe(false)
     expect((await c.get('/api/v1/tarefas/list.php', { date: today })).body.tasks[0]).toMatchObject({ canDelete: false, canEditDate: false })
@@ -243,7 +296,7 @@ describe('create, move and delete', () => {
 describe('route optimisation and the road-route proxy', () => {
   it("orders the day's open visits with a position and stores ordem", async () => {
     // Open, positioned: 100 (Sé) and 101 (Paulista); 102 is checked in; 106 lies at 0,0.
-    const res = await rep.post('/api/v1/vroom/optimize.php', { data: today, lat: -23.5614, lng: -46.6560, retornar: 0 })
+    const res = await rep.post('/api/v1/vroom/optimize.php', { data: today, lat: -23.5614, lng: -46.656, retornar: 0 })
     expect(res.body.ok).toBe(true)
     const list = (await rep.get('/api/v1/tarefas/list.php', { date: today })).body.tasks
     const ordem = Object.fromEntries(list.map((t: { id: number; ordem: number | null }) => [t.id, t.ordem]))
@@ -252,13 +305,19 @@ describe('route optimisation and the road-route proxy', () => {
   })
 
   it('refuses without the permission or with fewer than two candidates', async () => {
-    expect((await rep.post('/api/v1/vroom/optimize.php', { data: addDays(today, 1), lat: -23.5, lng: -46.6, retornar: 1 })).body.ok).toBe(false)
+    expect((await rep.post('/api/v1/vroom/optimize.php', { data: addDays(today, 1), lat: -23.5, lng: -46.6, retornar: 1 })).body.ok).toBe(
+      false,
+    )
     const c = await signedIn(server, 'semperm')
     expect((await c.post('/api/v1/vroom/optimize.php', { data: today, lat: -23.5, lng: -46.6, retornar: 1 })).body.ok).toBe(false)
   })
 
   it('answers the road route in the OSRM format, longer than the straight line', async () => {
-    const res = await rep.get('/api/v1/route/car/-46.6333,-23.5505;-46.6559,-23.5614', { overview: 'false', alternatives: 'false', steps: 'false' })
+    const res = await rep.get('/api/v1/route/car/-46.6333,-23.5505;-46.6559,-23.5614', {
+      overview: 'false',
+      alternatives: 'false',
+      steps: 'false',
+    })
     expect(res.body.code).toBe('Ok')
     const { distance, duration } = res.body.routes[0]
     // About 2.6 km apart in a straight line.
@@ -309,10 +368,23 @@ describe("another user's visit", () => {
     ['check-out', (c: Client) => c.post('/api/v1/tarefas/checkout.php', { tarefa_id: 200, lat: -23.55, lng: -46.63 })],
     ['move', (c: Client) => c.post('/api/v1/tarefas/move_date.php', { tarefa_id: 200, nova_data: addDays(today, 1) })],
     ['delete', (c: Client) => c.post('/api/v1/tarefas/delete.php', { id: 200 })],
-    ['report', (c: Client) => c.postForm('/api/v1/tarefas/relatos.php', form({ action: 'create', tarefa_id: '200', observacao: 'x', show_task: 'true' }))],
-    ['bind', (c: Client) => c.postForm('/api/v1/questionarios/adicionar_questionario_app.php', form({ tarefa_id: '200', questionario_id: '6' }))],
-    ['unbind', (c: Client) => c.postForm('/api/v1/questionarios/remover_questionario_app.php', form({ tarefa_id: '200', questionario_id: '5' }))],
-    ['justify', (c: Client) => c.postForm('/api/v1/justificativa/justificar.php', form({ tarefa_id: '200', keyword_id: '2', observacao: '' }))],
+    [
+      'report',
+      (c: Client) =>
+        c.postForm('/api/v1/tarefas/relatos.php', form({ action: 'create', tarefa_id: '200', observacao: 'x', show_task: 'true' })),
+    ],
+    [
+      'bind',
+      (c: Client) => c.postForm('/api/v1/questionarios/adicionar_questionario_app.php', form({ tarefa_id: '200', questionario_id: '6' })),
+    ],
+    [
+      'unbind',
+      (c: Client) => c.postForm('/api/v1/questionarios/remover_questionario_app.php', form({ tarefa_id: '200', questionario_id: '5' })),
+    ],
+    [
+      'justify',
+      (c: Client) => c.postForm('/api/v1/justificativa/justificar.php', form({ tarefa_id: '200', keyword_id: '2', observacao: '' })),
+    ],
     ['questionnaire', (c: Client) => c.postForm('/api/v1/forms/get.php', form({ tarefa_id: '200', questionario_id: '5' }))],
   ])('refuses %s and changes nothing', async (_name, send) => {
     const before = await server.readBack()

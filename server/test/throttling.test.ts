@@ -25,7 +25,9 @@ interface Attempt {
 /** One sign-in from a given client address, optionally with a cookie the browser kept. */
 async function signIn(from: string, login: string, senha: string, cookie?: string): Promise<Attempt> {
   const res = await server.app.inject({
-    method: 'POST', url: '/api/v1/auth/login.php', remoteAddress: from,
+    method: 'POST',
+    url: '/api/v1/auth/login.php',
+    remoteAddress: from,
     headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
     payload: JSON.stringify({ login, senha }),
   })
@@ -106,8 +108,11 @@ describe('failed sign-ins', () => {
 describe('password-reset requests', () => {
   async function ask(from: string, login: string, email: string) {
     const res = await server.app.inject({
-      method: 'POST', url: '/api/v1/auth/forgot_password.php', remoteAddress: from,
-      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ action: 'request', login, email }),
+      method: 'POST',
+      url: '/api/v1/auth/forgot_password.php',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ action: 'request', login, email }),
     })
     return { status: res.statusCode, body: res.json() }
   }
@@ -119,8 +124,17 @@ describe('password-reset requests', () => {
   ])('are limited per login with the same answer for %s', async (_name, login, email) => {
     const answers = []
     for (let i = 0; i < 4; i++) answers.push(await ask(`10.1.0.${i}`, login, email))
-    expect(answers.slice(0, 3).map((a) => a.body)).toEqual(Array(3).fill({ ok: true, message: 'Se os dados conferirem, enviaremos um link para seu e-mail.' }))
-    expect(answers[3]).toEqual({ status: 429, body: { ok: false, error: 'Muitas solicitações. Tente novamente mais tarde.', message: 'Muitas solicitações. Tente novamente mais tarde.' } })
+    expect(answers.slice(0, 3).map((a) => a.body)).toEqual(
+      Array(3).fill({ ok: true, message: 'Se os dados conferirem, enviaremos um link para seu e-mail.' }),
+    )
+    expect(answers[3]).toEqual({
+      status: 429,
+      body: {
+        ok: false,
+        error: 'Muitas solicitações. Tente novamente mais tarde.',
+        message: 'Muitas solicitações. Tente novamente mais tarde.',
+      },
+    })
   })
 
   it('are limited per address across logins', async () => {
@@ -145,15 +159,21 @@ describe('Throttle', () => {
   })
 
   it('never holds more keys than its cap, whatever keys arrive', () => {
-    fc.assert(fc.property(fc.array(fc.tuple(fc.string({ maxLength: 3 }), fc.nat(50)), { maxLength: 300 }), fc.integer({ min: 1, max: 20 }), (hits, cap) => {
-      let now = 0
-      const t = new Throttle({ max: 3, windowMs: 100 }, cap, () => now)
-      for (const [key, step] of hits) {
-        now += step
-        t.hit(key)
-        expect(t.size).toBeLessThanOrEqual(cap)
-      }
-    }))
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.string({ maxLength: 3 }), fc.nat(50)), { maxLength: 300 }),
+        fc.integer({ min: 1, max: 20 }),
+        (hits, cap) => {
+          let now = 0
+          const t = new Throttle({ max: 3, windowMs: 100 }, cap, () => now)
+          for (const [key, step] of hits) {
+            now += step
+            t.hit(key)
+            expect(t.size).toBeLessThanOrEqual(cap)
+          }
+        },
+      ),
+    )
   })
 
   it('keeps the key used last when it must evict', () => {

@@ -7,7 +7,14 @@ describe('expired sessions and reset links', () => {
   let server: RunningServer
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    server = await startServer({ port: 0, dbFile: ':memory:', fixture: testFixture(), staticDir: null, testControls: true, security: { sweepIntervalMs: 60_000 } })
+    server = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      fixture: testFixture(),
+      staticDir: null,
+      testControls: true,
+      security: { sweepIntervalMs: 60_000 },
+    })
   })
   afterEach(async () => {
     await server.close()
@@ -18,7 +25,9 @@ describe('expired sessions and reset links', () => {
     await signedIn(server, 'rep')
     await signedIn(server, 'sup')
     await fetch(`${server.url}/api/v1/auth/forgot_password.php`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'request', login: 'rep', email: 'rep@example.com' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'request', login: 'rep', email: 'rep@example.com' }),
     })
     const past = Date.now() - 1000
     server.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE login = 'rep')").run(past)
@@ -35,13 +44,47 @@ describe('files of a failed write', () => {
   const world = serverWithUser('rep')
 
   it.each([
-    ['an attachment', 'attachments', () => world.user.postForm('/api/v1/tarefas/anexos.php', [['action', 'upload'], ['tarefa_id', '100']], [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']])],
-    ['a justification file', 'justification_files', () => world.user.postForm('/api/v1/justificativa/justificar.php', [['tarefa_id', '101'], ['keyword_id', '1'], ['observacao', '']], [['anexo', 'a.jpg', JPEG_BYTES, 'image/jpeg']])],
-    ['questionnaire photos and a signature', 'answer_files', () => world.user.postForm('/api/v1/forms/submit.php', [
-      ['tarefa_id', '100'], ['questionario_id', '5'], ['p_51', 'ok'],
-      ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })], ['photo_55_1', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
-      ['signatures', JSON.stringify({ 56: PNG_1PX })], ['replace_photos_for', '[55]'],
-    ])],
+    [
+      'an attachment',
+      'attachments',
+      () =>
+        world.user.postForm(
+          '/api/v1/tarefas/anexos.php',
+          [
+            ['action', 'upload'],
+            ['tarefa_id', '100'],
+          ],
+          [['file', 'a.jpg', JPEG_BYTES, 'image/jpeg']],
+        ),
+    ],
+    [
+      'a justification file',
+      'justification_files',
+      () =>
+        world.user.postForm(
+          '/api/v1/justificativa/justificar.php',
+          [
+            ['tarefa_id', '101'],
+            ['keyword_id', '1'],
+            ['observacao', ''],
+          ],
+          [['anexo', 'a.jpg', JPEG_BYTES, 'image/jpeg']],
+        ),
+    ],
+    [
+      'questionnaire photos and a signature',
+      'answer_files',
+      () =>
+        world.user.postForm('/api/v1/forms/submit.php', [
+          ['tarefa_id', '100'],
+          ['questionario_id', '5'],
+          ['p_51', 'ok'],
+          ['photo_55_0', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
+          ['photo_55_1', JSON.stringify({ dataUrl: PNG_1PX, format: 'png' })],
+          ['signatures', JSON.stringify({ 56: PNG_1PX })],
+          ['replace_photos_for', '[55]'],
+        ]),
+    ],
   ])('%s is removed from disk when its transaction fails, and no row is left', async (_name, table, send) => {
     const before = readdirSync(world.server.ctx.files.dir).sort()
     const data = storedData(world.server)
@@ -61,7 +104,9 @@ describe('files of a failed write', () => {
 describe('behind a proxy', () => {
   async function signIn(server: RunningServer, headers: Record<string, string>, senha = 'senha-rep') {
     const res = await fetch(`${server.url}/api/v1/auth/login.php`, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ login: 'rep', senha }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ login: 'rep', senha }),
     })
     return { status: res.status, cookie: res.headers.getSetCookie().find((c) => c.startsWith('quillon_sid=')) ?? '' }
   }
@@ -79,8 +124,14 @@ describe('behind a proxy', () => {
     }
   })
 
-  it('a trusted proxy\'s client address is the one throttled, and its forwarded origin the one writes must match', async () => {
-    const server = await startServer({ port: 0, dbFile: ':memory:', fixture: testFixture(), staticDir: null, security: { trustProxy: '127.0.0.1' } })
+  it("a trusted proxy's client address is the one throttled, and its forwarded origin the one writes must match", async () => {
+    const server = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      fixture: testFixture(),
+      staticDir: null,
+      security: { trustProxy: '127.0.0.1' },
+    })
     try {
       for (let i = 0; i < 5; i++) expect((await signIn(server, { 'x-forwarded-for': '203.0.113.7' }, 'errada')).status).toBe(401)
       expect((await signIn(server, { 'x-forwarded-for': '203.0.113.7' })).status).toBe(429)

@@ -31,7 +31,9 @@ afterEach(() => {
 })
 
 it('reads one further page of the cache each time the list end comes near, not the whole cache at once', async () => {
-  await offlineRepo.cacheClients(Array.from({ length: 100 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(3, '0')}` })))
+  await offlineRepo.cacheClients(
+    Array.from({ length: 100 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(3, '0')}` })),
+  )
   useAuthStore().user = { id: 1, nome: 'Lia', permissions: { canSeeClients: true, canCreateTask: true } }
   const router = createRouter({
     history: createMemoryHistory(),

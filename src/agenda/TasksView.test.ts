@@ -31,7 +31,10 @@ let server: ReturnType<typeof fakeServer>
 let days: Record<string, Task[]>
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], now: Date.parse(`${TODAY}T15:00:00Z`) })
+  vi.useFakeTimers({
+    toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    now: Date.parse(`${TODAY}T15:00:00Z`),
+  })
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -70,8 +73,7 @@ async function show(opts: { online?: boolean; permissions?: UserPermissions } = 
   return { w, router }
 }
 
-const labels = (w: Awaited<ReturnType<typeof show>>['w']) =>
-  w.findAll('.fabs > *').map((b) => b.attributes('aria-label'))
+const labels = (w: Awaited<ReturnType<typeof show>>['w']) => w.findAll('.fabs > *').map((b) => b.attributes('aria-label'))
 
 describe('agenda screen', () => {
   it('shows the day with its cards and the initial in the header', async () => {
@@ -82,7 +84,12 @@ describe('agenda screen', () => {
   })
 
   it.each<[string, boolean, UserPermissions | undefined, string[]]>([
-    ['online with every permission', true, { canCreateTask: true, canSeeClients: true }, ['Criar tarefa', 'Ver clientes', 'Ver agenda do mes']],
+    [
+      'online with every permission',
+      true,
+      { canCreateTask: true, canSeeClients: true },
+      ['Criar tarefa', 'Ver clientes', 'Ver agenda do mes'],
+    ],
     ['online without permissions', true, undefined, ['Ver agenda do mes']],
     ['offline', false, { canCreateTask: true, canSeeClients: true }, ['Criar tarefa', 'Ver clientes']],
   ])('floating buttons %s', async (_case, online, permissions, expected) => {
@@ -127,7 +134,14 @@ describe('agenda screen', () => {
   it('shows on its card a change of the visit the replay gave up on, and on no other', async () => {
     const { w } = await show()
     useSyncStore().pendingItems = [
-      { id: 1, type: 'checkin', payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' }, createdAt: 1, attempts: 3, error: 'Visita encerrada' },
+      {
+        id: 1,
+        type: 'checkin',
+        payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' },
+        createdAt: 1,
+        attempts: 3,
+        error: 'Visita encerrada',
+      },
     ]
     await settle()
     const cards = w.findAll('.task-card')
@@ -135,10 +149,17 @@ describe('agenda screen', () => {
     expect(cards[1]!.text()).toContain('Check-in recusado pelo servidor: Visita encerrada')
   })
 
-  it('keeps an untouched card\'s refusals prop the same object when the agenda redraws', async () => {
+  it("keeps an untouched card's refusals prop the same object when the agenda redraws", async () => {
     const { w } = await show()
     const sync = useSyncStore()
-    const refused = (id: number) => ({ id, type: 'checkin' as const, payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' }, createdAt: id, attempts: 3, error: 'Visita encerrada' })
+    const refused = (id: number) => ({
+      id,
+      type: 'checkin' as const,
+      payload: { tarefa_id: 2, lat: 0, lng: 0, device_timestamp: 'x' },
+      createdAt: id,
+      attempts: 3,
+      error: 'Visita encerrada',
+    })
     sync.pendingItems = [refused(1)]
     await settle()
     const firstCard = () => w.findAllComponents(TaskCard)[0]!.props('refusals')
@@ -151,7 +172,15 @@ describe('agenda screen', () => {
 
   it('shows the sync result and clears it 4 s after the reload', async () => {
     const syncAll = vi.spyOn(offlineSync, 'syncAll').mockResolvedValue({
-      success: true, tasksCount: 1, clientsCount: 0, historyCount: 0, questionnairesCount: 0, templatesCount: 3, keywordsCount: 0, errors: [], duration: 5,
+      success: true,
+      tasksCount: 1,
+      clientsCount: 0,
+      historyCount: 0,
+      questionnairesCount: 0,
+      templatesCount: 3,
+      keywordsCount: 0,
+      errors: [],
+      duration: 5,
     })
     const { w } = await show()
     await w.find('[aria-label="Sincronizar dados offline"]').trigger('click')
@@ -163,10 +192,29 @@ describe('agenda screen', () => {
     expect(w.text()).not.toContain('Sincronizado')
   })
 
-  const empty = { success: false, tasksCount: 0, clientsCount: 0, historyCount: 0, questionnairesCount: 0, templatesCount: 0, keywordsCount: 0, duration: 5 }
+  const empty = {
+    success: false,
+    tasksCount: 0,
+    clientsCount: 0,
+    historyCount: 0,
+    questionnairesCount: 0,
+    templatesCount: 0,
+    keywordsCount: 0,
+    duration: 5,
+  }
   it.each<[string, () => Promise<unknown>, string, string]>([
-    ['a partial run', async () => ({ ...empty, tasksCount: 2, errors: ['Clientes: HTTP 500'] }), 'Sincronização parcial', 'lucide-triangle-alert'],
-    ['a run where every read failed', async () => ({ ...empty, errors: ['Tarefas: HTTP 500', 'Clientes: HTTP 500'] }), 'Erro ao sincronizar', 'lucide-circle-x'],
+    [
+      'a partial run',
+      async () => ({ ...empty, tasksCount: 2, errors: ['Clientes: HTTP 500'] }),
+      'Sincronização parcial',
+      'lucide-triangle-alert',
+    ],
+    [
+      'a run where every read failed',
+      async () => ({ ...empty, errors: ['Tarefas: HTTP 500', 'Clientes: HTTP 500'] }),
+      'Erro ao sincronizar',
+      'lucide-circle-x',
+    ],
     ['a sync that raises', async () => Promise.reject(new Error('boom')), 'Erro ao sincronizar', 'lucide-circle-x'],
   ])('shows %s as an alert under its own heading and icon, never as synced', async (_case, answer, heading, icon) => {
     vi.spyOn(offlineSync, 'syncAll').mockImplementation(answer as typeof offlineSync.syncAll)
@@ -187,7 +235,10 @@ describe('agenda screen', () => {
     w.findAllComponents({ name: 'TaskCard' })[0]!.vm.$emit('delete', 1)
     await settle()
     const dialog = () => w.find('[role="dialog"][aria-label="Excluir tarefa"]')
-    const confirm = () => dialog().findAll('button').find((b) => b.text() === 'Excluir Tarefa')!
+    const confirm = () =>
+      dialog()
+        .findAll('button')
+        .find((b) => b.text() === 'Excluir Tarefa')!
     await confirm().trigger('click')
     await settle()
     expect(deleteTask).toHaveBeenCalledWith(1)

@@ -5,7 +5,11 @@ import { useProgressiveRows } from './progressiveRows'
 function setup(initial: number[], first = 3) {
   const list = ref(initial)
   const pending: Array<() => void> = []
-  const rows = useProgressiveRows(() => list.value, first, (run) => pending.push(run))
+  const rows = useProgressiveRows(
+    () => list.value,
+    first,
+    (run) => pending.push(run),
+  )
   return { list, rows, pending }
 }
 

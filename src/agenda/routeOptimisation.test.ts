@@ -34,8 +34,18 @@ describe('route button', () => {
     ['a day to order', {}, [open(null), open(null)], { visible: true, disabled: false, title: 'Otimizar rota' }],
     ['offline', { isConnected: false }, [open(null), open(null)], { visible: true, disabled: true, title: 'Sem conexão' }],
     ['another day', { isToday: false }, [open(null), open(null)], { visible: false, disabled: false, title: 'Otimizar rota' }],
-    ['no permission', { canOptimizeRoute: undefined }, [open(null), open(null)], { visible: false, disabled: false, title: 'Otimizar rota' }],
-    ['one candidate left after latitude 0', {}, [open(null), open(null, { clienteLat: 0 })], { visible: false, disabled: false, title: 'Otimizar rota' }],
+    [
+      'no permission',
+      { canOptimizeRoute: undefined },
+      [open(null), open(null)],
+      { visible: false, disabled: false, title: 'Otimizar rota' },
+    ],
+    [
+      'one candidate left after latitude 0',
+      {},
+      [open(null), open(null, { clienteLat: 0 })],
+      { visible: false, disabled: false, title: 'Otimizar rota' },
+    ],
   ])('%s', (_case, over, tasks, expected) => {
     expect(routeButtonState({ ...base, ...over, tasks })).toEqual(expected)
   })
@@ -63,7 +73,11 @@ describe('requesting the order', () => {
 
   it.each<[string, (() => Promise<never>) | null, string]>([
     ['a refusal', null, 'Sem rota possível'],
-    ['a position failure', () => Promise.reject(new Error('location unavailable')), 'Não foi possível obter sua localização. Verifique as permissões.'],
+    [
+      'a position failure',
+      () => Promise.reject(new Error('location unavailable')),
+      'Não foi possível obter sua localização. Verifique as permissões.',
+    ],
     ['a failure without message', () => Promise.reject(new Error('')), 'Erro ao otimizar rota'],
     ['another failure of ours', () => Promise.reject(new Error('Posição recusada')), 'Posição recusada'],
   ])('turns %s into the sheet error', async (_case, failPosition, text) => {
@@ -81,10 +95,18 @@ describe('what the sheet says for each answer of the server', () => {
   it.each<[string, StubReply, string]>([
     ['no network', 'network-error', FAILURE_TEXTS.offline],
     ['status 500', { status: 500, body: 'Internal Server Error' }, FAILURE_TEXTS.unavailable],
-    ['status 500 with the server’s error', { status: 500, body: { ok: false, error: 'Serviço de rotas fora do ar' } }, 'Serviço de rotas fora do ar'],
+    [
+      'status 500 with the server’s error',
+      { status: 500, body: { ok: false, error: 'Serviço de rotas fora do ar' } },
+      'Serviço de rotas fora do ar',
+    ],
     ['status 400 without a text', { status: 400, body: {} }, 'Erro ao otimizar rota'],
     ['a refusal without a text', { body: { ok: false } }, 'Erro ao otimizar rota'],
-    ['a page that is not JSON', { body: '<html>proxy</html>' }, 'Resposta inválida do servidor: vroom/optimize.php não respondeu com um objeto JSON'],
+    [
+      'a page that is not JSON',
+      { body: '<html>proxy</html>' },
+      'Resposta inválida do servidor: vroom/optimize.php não respondeu com um objeto JSON',
+    ],
   ])('%s', async (_case, reply, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     api = stubApi(() => reply)

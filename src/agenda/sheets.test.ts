@@ -138,7 +138,10 @@ describe('DrawerMenu', () => {
     const { w, router } = await open({ role: 2, permissions: { canViewTeam: true } })
     expect(w.find('.avatar').text()).toBe('B')
     expect(w.find('.role').text()).toBe('Gestor')
-    await w.findAll('button').find((b) => b.text().includes('Minha Equipe'))!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes('Minha Equipe'))!
+      .trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('team-list')
     expect(w.emitted('close')).toHaveLength(1)

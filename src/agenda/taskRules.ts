@@ -33,12 +33,7 @@ function untouched(t: Task): boolean {
 }
 
 /** The actions of cached visits, recomputed from the user's permissions (offline there is no server to ask). */
-export function withOfflineActions(
-  tasks: Task[],
-  date: string,
-  today: string,
-  permissions: UserPermissions | null | undefined,
-): Task[] {
+export function withOfflineActions(tasks: Task[], date: string, today: string, permissions: UserPermissions | null | undefined): Task[] {
   const mayDelete = permissions?.canDeleteTask === true
   const mayMove = permissions?.canEditTaskDate === true
   const past = date < today

@@ -56,8 +56,7 @@ describe('loading a day with a visit moved offline from D to E', () => {
     await offlineRepo.updateTaskDate(5, E, 'a_realizar', 'A realizar')
     await offlineRepo.queueTaskMoveDate(5, E, D)
     // The server has not heard of the move: it still lists the visit on D.
-    route = (req) =>
-      req.path.endsWith('/tarefas/list.php') ? listOf(req.query.date === D ? [moved, other] : []) : { body: { ok: false } }
+    route = (req) => (req.path.endsWith('/tarefas/list.php') ? listOf(req.query.date === D ? [moved, other] : []) : { body: { ok: false } })
   })
 
   it('leaves it out of D although the server lists it there, and the cache keeps E', async () => {
@@ -134,7 +133,15 @@ describe('loading a day', () => {
     route = (req) => {
       if (req.path.endsWith('/list.php')) return listOf([task({ id: 1, questionarios: [binding(3)] })])
       if (req.path.endsWith('/forms/get.php')) {
-        return { body: { ok: true, titulo: 'Vitrine', perguntas: [{ id: 9, tipo: 'texto', texto: 'Obs', descricao: '', opcoes: null, obrigatoria: 1, resposta: 'ok', resposta_id: 4 }] } }
+        return {
+          body: {
+            ok: true,
+            titulo: 'Vitrine',
+            perguntas: [
+              { id: 9, tipo: 'texto', texto: 'Obs', descricao: '', opcoes: null, obrigatoria: 1, resposta: 'ok', resposta_id: 4 },
+            ],
+          },
+        }
       }
       return { body: { ok: false } }
     }
@@ -143,7 +150,14 @@ describe('loading a day', () => {
     await vi.waitFor(async () => expect(await offlineRepo.getQuestionnaire(1, 3)).toBeDefined())
     const rec = await offlineRepo.getQuestionnaire(1, 3)
     expect(rec?.data).toMatchObject({ id: 3, nome: 'Vitrine' })
-    expect(rec?.data.perguntas[0]).toMatchObject({ perguntaId: 9, titulo: 'Obs', descricao: null, obrigatorio: true, resposta: 'ok', respostaId: 4 })
+    expect(rec?.data.perguntas[0]).toMatchObject({
+      perguntaId: 9,
+      titulo: 'Obs',
+      descricao: null,
+      obrigatorio: true,
+      resposta: 'ok',
+      respostaId: 4,
+    })
   })
 })
 
@@ -185,7 +199,9 @@ describe('check-in radius', () => {
 
   async function loaded(user: Partial<User>) {
     route = () => listOf([task({ id: 1, clienteLat: client.lat, clienteLng: client.lng })])
-    const store = setup({ user: { limitarRaioCheckin: true, raioCheckinMetros: 100, limitarRaioCheckout: true, raioCheckoutMetros: 100, ...user } })
+    const store = setup({
+      user: { limitarRaioCheckin: true, raioCheckinMetros: 100, limitarRaioCheckout: true, raioCheckoutMetros: 100, ...user },
+    })
     await store.fetchTasks(D)
     server.requests.length = 0
     route = () => ({ body: { ok: true } })
@@ -324,7 +340,13 @@ describe('deleting a visit', () => {
     await offlineRepo.saveLocalTask(task({ id: temp, _syncStatus: 'pending' }))
     await offlineRepo.queueTaskCreate(temp, 10, D, '08:00', '09:00', null, [3])
     await offlineRepo.queueCheckin(temp, { lat: 1, lng: 2 })
-    await offlineRepo.queueFormSubmission(temp, 3, { '9': 'x' }, [{ perguntaId: 9, dataUrl: 'data:image/jpeg;base64,AA==', format: 'jpeg' }], {})
+    await offlineRepo.queueFormSubmission(
+      temp,
+      3,
+      { '9': 'x' },
+      [{ perguntaId: 9, dataUrl: 'data:image/jpeg;base64,AA==', format: 'jpeg' }],
+      {},
+    )
     await offlineRepo.queueRelato(44, 'outra visita')
     await offlineRepo.cacheQuestionnaire(temp, 3, { id: 3, nome: 'Q', perguntas: [] })
     const store = setup({ online: false })

@@ -246,9 +246,21 @@ export const useTasksStore = defineStore('tasks', () => {
     if (!t) return undefined
     const at = new Date().toISOString()
     if (kind === 'checkin') {
-      Object.assign(t, { datacheckin: at, status: 'em_execucao', statusLabel: 'Em execução', checkinLat: position.lat, checkinLng: position.lng })
+      Object.assign(t, {
+        datacheckin: at,
+        status: 'em_execucao',
+        statusLabel: 'Em execução',
+        checkinLat: position.lat,
+        checkinLng: position.lng,
+      })
     } else {
-      Object.assign(t, { datacheckout: at, status: 'finalizado', statusLabel: 'Finalizado', checkoutLat: position.lat, checkoutLng: position.lng })
+      Object.assign(t, {
+        datacheckout: at,
+        status: 'finalizado',
+        statusLabel: 'Finalizado',
+        checkoutLat: position.lat,
+        checkoutLng: position.lng,
+      })
     }
     return t
   }
@@ -297,9 +309,7 @@ export const useTasksStore = defineStore('tasks', () => {
       return {
         ok: true,
         message:
-          kind === 'checkin'
-            ? 'Check-in salvo. Será sincronizado quando online.'
-            : 'Check-out salvo. Será sincronizado quando online.',
+          kind === 'checkin' ? 'Check-in salvo. Será sincronizado quando online.' : 'Check-out salvo. Será sincronizado quando online.',
       }
     }
     if (answer.ok) {

@@ -15,7 +15,10 @@ let api: { requests: StubRequest[]; restore(): void }
 let handler: StubHandler
 let perms: UserPermissions
 let templates: Template[]
-let deps: CreateTaskDeps & { goToAgenda: ReturnType<typeof vi.fn<(date: string) => void>>; loadPendingItems: ReturnType<typeof vi.fn<() => Promise<void>>> }
+let deps: CreateTaskDeps & {
+  goToAgenda: ReturnType<typeof vi.fn<(date: string) => void>>
+  loadPendingItems: ReturnType<typeof vi.fn<() => Promise<void>>>
+}
 let scope: ReturnType<typeof effectScope>
 
 const of = (path: string) => api.requests.filter((r) => r.url === path)
@@ -135,16 +138,23 @@ describe('the distance sort', () => {
     expect(s.sortByDistanceOn.value).toBe(true)
     expect(of('/api/v1/clientes/clients_near.php')[0]!.params).toEqual({ lat: HERE.lat, lng: HERE.lng, q: '', limit: 30 })
     expect(s.clients.value).toEqual([
-      { id: 7, razaosocial: 'R', nomefantasia: 'N', endereco: 'E', lat: 1, lng: 2, distance_m: 850, cnpj: null, externalcode: null, segmentoId: null },
+      {
+        id: 7,
+        razaosocial: 'R',
+        nomefantasia: 'N',
+        endereco: 'E',
+        lat: 1,
+        lng: 2,
+        distance_m: 850,
+        cnpj: null,
+        externalcode: null,
+        segmentoId: null,
+      },
     ])
   })
 
   it('sorts the cached clients by distance offline, without position last, at most 30', async () => {
-    await offlineRepo.cacheClients([
-      ...rows(1, 35),
-      client(50, { lat: -23.56, lng: -46.64 }),
-      client(51, { lat: -23.551, lng: -46.631 }),
-    ])
+    await offlineRepo.cacheClients([...rows(1, 35), client(50, { lat: -23.56, lng: -46.64 }), client(51, { lat: -23.551, lng: -46.631 })])
     handler = () => 'network-error'
     const s = makeScreen()
     await s.useMyLocation()

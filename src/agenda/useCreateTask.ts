@@ -294,15 +294,7 @@ export function useCreateTask(deps: CreateTaskDeps) {
       if (template) templates.set(qId, template)
     }
     // Queued first: a refused write (a full disk) then leaves no local visit the server never hears of.
-    await offlineRepo.queueTaskCreate(
-      tempId,
-      client.id,
-      schedule.date,
-      schedule.start,
-      schedule.end,
-      notes,
-      chosen.length ? chosen : null,
-    )
+    await offlineRepo.queueTaskCreate(tempId, client.id, schedule.date, schedule.start, schedule.end, notes, chosen.length ? chosen : null)
     try {
       for (const [qId, template] of templates) {
         record.questionarios.push({ id: qId, nome: template.titulo, respondido: false, _offlinePending: true })
@@ -397,4 +389,3 @@ export function useCreateTask(deps: CreateTaskDeps) {
     createOffline,
   }
 }
-

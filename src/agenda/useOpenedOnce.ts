@@ -9,11 +9,15 @@ export function useOpenedOnce<K extends string>(open: Record<K, () => boolean>):
   for (const key of Object.keys(open) as K[]) {
     used[key] = open[key]()
     if (used[key]) continue
-    const stop = watch(open[key], (now) => {
-      if (!now) return
-      used[key] = true
-      stop()
-    }, { flush: 'sync' })
+    const stop = watch(
+      open[key],
+      (now) => {
+        if (!now) return
+        used[key] = true
+        stop()
+      },
+      { flush: 'sync' },
+    )
   }
   return used
 }

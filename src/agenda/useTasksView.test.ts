@@ -17,7 +17,14 @@ import {
   type SyncLook,
 } from './useTasksView'
 
-const result = (over: Partial<SyncCounts>): SyncCounts => ({ success: true, tasksCount: 0, clientsCount: 0, templatesCount: 0, errors: [], ...over })
+const result = (over: Partial<SyncCounts>): SyncCounts => ({
+  success: true,
+  tasksCount: 0,
+  clientsCount: 0,
+  templatesCount: 0,
+  errors: [],
+  ...over,
+})
 
 describe('sync notice', () => {
   it.each<[Partial<SyncCounts>, string | null]>([
@@ -54,7 +61,7 @@ describe('sync notice', () => {
       'Tarefas: Servidor indisponível no momento. Tente novamente em instantes; Clientes: Servidor indisponível no momento. Tente novamente em instantes; Keywords: Tempo esgotado. Nada novo foi salvo no aparelho. Verifique a conexão e toque em sincronizar de novo.',
     ],
     [
-      'a run whose clients failed with the transport\'s own text',
+      "a run whose clients failed with the transport's own text",
       { success: false, tasksCount: 1, errors: ['Clientes: Request failed with status code 500'] },
       'partial',
       'Sincronização parcial',
@@ -153,7 +160,9 @@ describe('moving a visit', () => {
     expect(await moveVisit(5, '2025-06-12', '2025-06-10', deps)).toEqual({ ok: true, queued: true })
     expect(loaded).toEqual([6])
     const items = await offlineRepo.getPendingItems()
-    expect(items.map((i) => [i.type, i.payload])).toEqual([['task_move_date', { tarefa_id: 5, nova_data: '2025-06-12', data_original: '2025-06-10' }]])
+    expect(items.map((i) => [i.type, i.payload])).toEqual([
+      ['task_move_date', { tarefa_id: 5, nova_data: '2025-06-12', data_original: '2025-06-10' }],
+    ])
     expect(await stored.task(5)).toMatchObject({ dataTarefa: '2025-06-12', status: 'a_realizar' })
     expect(deps.loadPendingItems).toHaveBeenCalled()
     if (!online) expect(deps.moveTaskDate).not.toHaveBeenCalled()

@@ -23,7 +23,6 @@ import { useTasksStore } from './tasksStore'
 import { useOpenedOnce } from './useOpenedOnce'
 import { log } from '@/platform/log'
 
-
 const NO_REFUSALS: readonly string[] = Object.freeze([])
 
 export interface SyncCounts {
@@ -263,9 +262,7 @@ export function useTasksView(options: TasksViewOptions) {
 
   // ---------------------------------------------------------------- header
 
-  const subtitle = computed(() =>
-    isDay.value ? formatDayMonthYear(tasks.selectedDate) : monthTitle(parseMonthText(tasks.selectedMonth)),
-  )
+  const subtitle = computed(() => (isDay.value ? formatDayMonthYear(tasks.selectedDate) : monthTitle(parseMonthText(tasks.selectedMonth))))
 
   function goDay(delta: number) {
     void tasks.fetchTasks(addDays(tasks.selectedDate, delta))

@@ -79,7 +79,10 @@ describe('CSRF header', () => {
     ['without csrf', {}],
     ['with a non-text csrf', { csrf: 12 }],
   ])('is not cached from an answer %s', async (_label, body) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(body))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(body))),
+    )
     await expect(client.ensureCsrfToken()).rejects.toThrow('Resposta do servidor sem token de segurança')
     expect(client.currentCsrfToken()).toBe('')
   })
@@ -148,15 +151,12 @@ describe('session expiry through apiClient', () => {
     expect(client.currentCsrfToken()).toBe('')
   })
 
-  it.each(['/api/v1/auth/push_token.php', '/api/v1/auth/device_info.php'])(
-    'a 401 from %s leaves data and screen alone',
-    async (url) => {
-      testing.stubApi(() => ({ status: 401 }))
-      await expect(client.apiPost(url, {})).rejects.toThrow()
-      expect(clearCacheData).not.toHaveBeenCalled()
-      expect(reloads).toEqual([])
-    },
-  )
+  it.each(['/api/v1/auth/push_token.php', '/api/v1/auth/device_info.php'])('a 401 from %s leaves data and screen alone', async (url) => {
+    testing.stubApi(() => ({ status: 401 }))
+    await expect(client.apiPost(url, {})).rejects.toThrow()
+    expect(clearCacheData).not.toHaveBeenCalled()
+    expect(reloads).toEqual([])
+  })
 
   it.each(['/login', '/esqueci_senha', '/onboarding'])('a 401 while %s is shown leaves the user there', async (path) => {
     window.history.replaceState(null, '', path)
@@ -322,15 +322,19 @@ describe('apiPostLegacyForm', () => {
   })
 
   it('never runs the expiry rule', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 401 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 401 })),
+    )
     await expect(client.apiPostLegacyForm('/api/v1/forms/get.php', {})).rejects.toThrow('HTTP 401')
     expect(reloads).toEqual([])
   })
 
   it('rejects an answer that is not JSON with a Portuguese message', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>erro</html>')))
-    await expect(client.apiPostLegacyForm('/api/v1/forms/get.php', {})).rejects.toThrow(
-      'Resposta inválida do servidor (não é JSON)',
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>erro</html>')),
     )
+    await expect(client.apiPostLegacyForm('/api/v1/forms/get.php', {})).rejects.toThrow('Resposta inválida do servidor (não é JSON)')
   })
 })

@@ -230,11 +230,7 @@ export async function apiGet(path: string, params?: Record<string, unknown>, opt
 }
 
 /** POST of a plain object as JSON, or of a multipart form; resolves to the parsed body. */
-export async function apiPost(
-  path: string,
-  body?: object | FormData,
-  options?: AxiosRequestConfig,
-): Promise<unknown> {
+export async function apiPost(path: string, body?: object | FormData, options?: AxiosRequestConfig): Promise<unknown> {
   const res = await apiClient.post<unknown>(path, body, options)
   return res.data
 }
@@ -247,10 +243,7 @@ export function textForm(fields: Record<string, string | number | boolean>): For
 }
 
 /** Classic form post outside `apiClient`: cookies, no CSRF header, no timeout, no expiry rule. */
-export async function apiPostLegacyForm(
-  path: string,
-  fields: Record<string, string | number | boolean>,
-): Promise<unknown> {
+export async function apiPostLegacyForm(path: string, fields: Record<string, string | number | boolean>): Promise<unknown> {
   const res = await fetch(apiUrl(path), {
     method: 'POST',
     body: textForm(fields),
@@ -278,10 +271,7 @@ export interface TimedRequestInit extends RequestInit {
 export async function fetchWithTimeout(url: string, options: TimedRequestInit = {}): Promise<Response> {
   const { timeout = 30000, signal, ...init } = options
   const controller = new AbortController()
-  const timer = setTimeout(
-    () => controller.abort(new Error(`Tempo esgotado após ${timeout} ms`)),
-    timeout,
-  )
+  const timer = setTimeout(() => controller.abort(new Error(`Tempo esgotado após ${timeout} ms`)), timeout)
   const onOuterAbort = () => controller.abort(signal?.reason)
   signal?.addEventListener('abort', onOuterAbort)
   try {

@@ -28,9 +28,7 @@ export interface ClientsPageRequest {
 }
 
 /** One page of clients; without `hasMore` a full page means more may follow. */
-export async function fetchClients(
-  req: ClientsPageRequest,
-): Promise<Answer<{ clients: Client[]; hasMore: boolean; total?: number }>> {
+export async function fetchClients(req: ClientsPageRequest): Promise<Answer<{ clients: Client[]; hasMore: boolean; total?: number }>> {
   const params: Record<string, unknown> = { limit: req.limit, offset: req.offset }
   if (req.q !== undefined) params.q = req.q
   const body = await apiGet('/api/v1/clientes/list.php', params)
@@ -79,12 +77,7 @@ function bareList<T>(body: unknown, d: Decoder<T>, endpoint: string): T[] {
 }
 
 /** Clients near a position, nearest first (a bare list). */
-export async function fetchClientsNear(req: {
-  lat: number
-  lng: number
-  q: string
-  limit?: number
-}): Promise<NearbyClient[]> {
+export async function fetchClientsNear(req: { lat: number; lng: number; q: string; limit?: number }): Promise<NearbyClient[]> {
   const body = await apiGet('/api/v1/clientes/clients_near.php', {
     lat: req.lat,
     lng: req.lng,
@@ -134,11 +127,7 @@ export interface PlaceDetails {
 /** Position and address text of a chosen suggestion; ends the search session. */
 export async function fetchPlaceDetails(id: string, session: string): Promise<PlaceDetails> {
   const body = await apiGet('/api/v1/clientes/places_details.php', { id, session })
-  return decode(
-    body,
-    shaped<PlaceDetails>({ lat: num, lng: num, formatted: withDefault(text, '') }),
-    'clientes/places_details.php',
-  )
+  return decode(body, shaped<PlaceDetails>({ lat: num, lng: num, formatted: withDefault(text, '') }), 'clientes/places_details.php')
 }
 
 export interface Segment {
@@ -149,11 +138,7 @@ export interface Segment {
 /** The business segments offered for a new client. */
 export async function fetchSegments(): Promise<Answer<{ segments: Segment[] }>> {
   const body = await apiGet('/api/v1/segmentos/list.php')
-  return envelope(
-    body,
-    shaped({ segments: list(shaped<Segment>({ id: int, descricao: withDefault(text, '') })) }),
-    'segmentos/list.php',
-  )
+  return envelope(body, shaped({ segments: list(shaped<Segment>({ id: int, descricao: withDefault(text, '') })) }), 'segmentos/list.php')
 }
 
 export interface CepAddress {

@@ -80,9 +80,7 @@ describe('against the reference server', () => {
   })
 
   it('a wrong password is refused', async () => {
-    const answer = await login({ login: 'representante', senha: 'errada', device_os: 'Web', app_version: '1' }).catch(
-      (e: unknown) => e,
-    )
+    const answer = await login({ login: 'representante', senha: 'errada', device_os: 'Web', app_version: '1' }).catch((e: unknown) => e)
     expect(answer).not.toMatchObject({ ok: true })
   })
 
@@ -116,12 +114,12 @@ describe('against the reference server', () => {
     const details = await fetchTaskDetailsBatch(day.tasks.map((t) => t.id))
     if (!details.ok) throw new Error('detalhes recusados')
     const bound = details.tasks.find((t) => t.questionarios.length > 0)
-    expect(bound, "a visit of today with a questionnaire").toBeDefined()
+    expect(bound, 'a visit of today with a questionnaire').toBeDefined()
     if (!bound) return
     const q = await fetchQuestionnaire(bound.id, bound.questionarios[0].id)
     if (!q.ok) throw new Error('questionário recusado')
     const textQuestion = q.perguntas.find((p) => p.tipo === 'texto')
-    expect(textQuestion, "a texto question").toBeDefined()
+    expect(textQuestion, 'a texto question').toBeDefined()
     if (!textQuestion) return
     const form = buildSubmissionForm(
       {

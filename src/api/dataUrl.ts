@@ -29,7 +29,13 @@ export function bytesToDataUrl(bytes: ArrayBuffer, mime: string): string {
 /** The MIME subtype of a format such as "image/jpeg" (jpeg), else the fallback. */
 export function mimeSubtype(format: string | undefined, fallback = 'jpg'): string {
   const slash = format?.indexOf('/') ?? -1
-  const sub = slash >= 0 ? format!.slice(slash + 1).split(';')[0].trim() : ''
+  const sub =
+    slash >= 0
+      ? format!
+          .slice(slash + 1)
+          .split(';')[0]
+          .trim()
+      : ''
   return sub || fallback
 }
 

@@ -190,7 +190,10 @@ describe('requests as the server expects them', () => {
   it.each([
     [[], undefined],
     [null, undefined],
-    [[4, 5], [4, 5]],
+    [
+      [4, 5],
+      [4, 5],
+    ],
   ])('a visit created with questionnaires %j sends questionario_ids %j', async (chosen, sent) => {
     const s = serve(() => ({ body: { ok: true, id: 99 } }))
     const answer = await createTask({
@@ -282,12 +285,18 @@ describe('requests as the server expects them', () => {
       ['tarefa_id', '10'],
     ])
 
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, perguntas: [{ id: 1, resposta: {} }] }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ ok: true, perguntas: [{ id: 1, resposta: {} }] }))),
+    )
     await expect(fetchQuestionnaire(10, 3)).rejects.toThrow('perguntas[0].resposta deveria ser texto, lista')
   })
 
   it('the live submission sends the fetched CSRF token with the form', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ csrf: 'tok-9' }))),
+    )
     const s = serve(() => ({ body: { ok: true } }))
     const form = new FormData()
     form.append('tarefa_id', '1')
@@ -308,11 +317,15 @@ describe('road route', () => {
   }
 
   it('asks the proxy with longitude first and reads the first route', async () => {
-    const fetchMock = answering({ code: 'Ok', routes: [{ distance: 1234, duration: 4500 }, { distance: 1, duration: 1 }] })
+    const fetchMock = answering({
+      code: 'Ok',
+      routes: [
+        { distance: 1234, duration: 4500 },
+        { distance: 1, duration: 1 },
+      ],
+    })
     expect(await fetchRoadRoute(from, to)).toEqual({ distance: 1234, duration: 4500 })
-    expect(String(fetchMock.mock.calls[0]![0])).toMatch(
-      /\/api\/v1\/route\/car\/2,1;4,3\?overview=false&alternatives=false&steps=false$/,
-    )
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(/\/api\/v1\/route\/car\/2,1;4,3\?overview=false&alternatives=false&steps=false$/)
   })
 
   it.each([

@@ -1,13 +1,5 @@
 import type { ServerFile, Template } from '@/store/records'
-import {
-  apiGet,
-  apiPost,
-  apiPostLegacyForm,
-  apiUrl,
-  errorStatus,
-  fetchWithTimeout,
-  textForm,
-} from './client'
+import { apiGet, apiPost, apiPostLegacyForm, apiUrl, errorStatus, fetchWithTimeout, textForm } from './client'
 import {
   anything,
   bool,
@@ -88,10 +80,7 @@ export interface QuestionnaireAnswer {
 }
 
 /** One questionnaire of a visit with its earlier answers (classic form post). */
-export async function fetchQuestionnaire(
-  tarefaId: number,
-  questionarioId: number,
-): Promise<Answer<QuestionnaireAnswer>> {
+export async function fetchQuestionnaire(tarefaId: number, questionarioId: number): Promise<Answer<QuestionnaireAnswer>> {
   const body = await apiPostLegacyForm('/api/v1/forms/get.php', {
     questionario_id: String(questionarioId),
     tarefa_id: String(tarefaId),
@@ -161,9 +150,7 @@ export async function fetchBindableQuestionnaires(): Promise<Answer<{ questionar
 const TEMPLATES_PATH = '/api/v1/questionarios/templates.php'
 
 /** The question templates for offline binding (15 s, JSON read without a status check). */
-export async function fetchQuestionnaireTemplates(): Promise<
-  Answer<{ templates: Template[]; canSelectQuestionario: boolean }>
-> {
+export async function fetchQuestionnaireTemplates(): Promise<Answer<{ templates: Template[]; canSelectQuestionario: boolean }>> {
   const res = await fetchWithTimeout(apiUrl(TEMPLATES_PATH), {
     method: 'GET',
     headers: { Accept: 'application/json' },
@@ -192,10 +179,7 @@ function bindingForm(tarefaId: number, questionarioId: number): FormData {
 }
 
 /** Binds a questionnaire to a visit. */
-export async function bindQuestionnaire(
-  tarefaId: number,
-  questionarioId: number,
-): Promise<Answer<{ item?: BindingItem }>> {
+export async function bindQuestionnaire(tarefaId: number, questionarioId: number): Promise<Answer<{ item?: BindingItem }>> {
   const body = await apiPost(BIND_PATH, bindingForm(tarefaId, questionarioId))
   const item = shaped<BindingItem>({
     id: int,

@@ -34,14 +34,27 @@ describe('jsonBody', () => {
 
 describe('a 200 answer that is not JSON', () => {
   it.each([
-    ['the road route', () => fetchRoadRoute({ lat: 1, lng: 2 }, { lat: 3, lng: 4 }), 'Resposta inválida do servidor: rota não é JSON', true],
+    [
+      'the road route',
+      () => fetchRoadRoute({ lat: 1, lng: 2 }, { lat: 3, lng: 4 }),
+      'Resposta inválida do servidor: rota não é JSON',
+      true,
+    ],
     ['the latest version', () => fetchLatestVersion(), 'Resposta inválida do servidor: app/version.php não é JSON', false],
     ['the justification reasons', () => fetchKeywordsForSync(), 'Resposta inválida do servidor: justificar_keywords.php não é JSON', true],
     ['the postal code', () => fetchCepAddress('01310-100'), 'Resposta inválida do serviço de CEP', true],
     ['the security token', () => ensureCsrfToken(), 'Resposta inválida do servidor ao obter token de segurança', false],
-    ['the question templates', () => fetchQuestionnaireTemplates(), 'Resposta inválida do servidor: questionarios/templates.php não é JSON', true],
+    [
+      'the question templates',
+      () => fetchQuestionnaireTemplates(),
+      'Resposta inválida do servidor: questionarios/templates.php não é JSON',
+      true,
+    ],
   ])('ends %s in its own message', async (_, request, message, invalidAnswer) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>manutenção</html>', { status: 200 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>manutenção</html>', { status: 200 })),
+    )
     const err = await request().catch((e: unknown) => e)
     expect(err).toBeInstanceOf(Error)
     expect((err as Error).message).toBe(message)

@@ -129,4 +129,3 @@ export async function fetchLatestVersion(timeoutMs = 5000): Promise<Answer<AppVe
   }) as Decoder<AppVersionInfo>
   return envelope(body, payload, 'app/version.php')
 }
-

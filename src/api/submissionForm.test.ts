@@ -1,12 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import {
-  buildSubmissionForm,
-  LIVE_SUBMISSION,
-  REPLAY_SUBMISSION,
-  submissionEntries,
-  type SubmissionInput,
-} from './submissionForm'
+import { buildSubmissionForm, LIVE_SUBMISSION, REPLAY_SUBMISSION, submissionEntries, type SubmissionInput } from './submissionForm'
 
 function submission(over: Partial<SubmissionInput> = {}): SubmissionInput {
   return { tarefaId: 77, questionarioId: 5, answers: {}, photos: [], signatures: {}, replacePhotosFor: [], ...over }
@@ -39,7 +33,14 @@ describe('live submission form', () => {
     ['7 without a point', 7, [['p_1', '7']]],
     ['a tiny number without exponent', 0.0000001, [['p_1', '0.0000001']]],
     ['a huge number without exponent', 1e21, [['p_1', '1000000000000000000000']]],
-    ['a list as one p_{id}[] per element in order', ['B', 'A'], [['p_1[]', 'B'], ['p_1[]', 'A']]],
+    [
+      'a list as one p_{id}[] per element in order',
+      ['B', 'A'],
+      [
+        ['p_1[]', 'B'],
+        ['p_1[]', 'A'],
+      ],
+    ],
     ['an empty list as nothing', [], []],
     ['null as nothing', null, []],
   ])('sends %s', (_label, answer, expected) => {
@@ -73,14 +74,7 @@ describe('live submission form', () => {
       }),
       LIVE_SUBMISSION,
     )
-    expect(names(entries)).toEqual([
-      'tarefa_id',
-      'questionario_id',
-      'signatures',
-      'photo_9_0',
-      'photo_9_1',
-      'replace_photos_for',
-    ])
+    expect(names(entries)).toEqual(['tarefa_id', 'questionario_id', 'signatures', 'photo_9_0', 'photo_9_1', 'replace_photos_for'])
     const byName = Object.fromEntries(entries)
     expect(byName.signatures).toBe('{"11":"data:image/png;base64,SIG"}')
     expect(byName.photo_9_0).toBe('{"dataUrl":"data:image/jpeg;base64,AAA","format":"jpeg"}')

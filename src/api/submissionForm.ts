@@ -94,8 +94,7 @@ export function submissionEntries(input: SubmissionInput, options: SubmissionFor
   const ids = Object.keys(input.answers).sort((a, b) => Number(a) - Number(b))
   for (const id of ids) out.push(...answerEntries(id, input.answers[id], options.storedAnswers))
 
-  const signatures: [string, string][] =
-    Object.keys(input.signatures).length > 0 ? [['signatures', JSON.stringify(input.signatures)]] : []
+  const signatures: [string, string][] = Object.keys(input.signatures).length > 0 ? [['signatures', JSON.stringify(input.signatures)]] : []
 
   // Numbered per question, groups in ascending question id, photos in their given order.
   const photos = [...input.photos].sort((a, b) => a.perguntaId - b.perguntaId)

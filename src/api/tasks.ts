@@ -138,10 +138,7 @@ const dayCounts: Decoder<Record<string, number>> = (v, path) => {
 }
 
 /** Number of visits per day of a month (a team member's when `usuarioId` is given). */
-export async function fetchAgendaCounts(
-  month: string,
-  usuarioId?: number,
-): Promise<Answer<{ days: Record<string, number> }>> {
+export async function fetchAgendaCounts(month: string, usuarioId?: number): Promise<Answer<{ days: Record<string, number> }>> {
   const params: Record<string, unknown> = { month }
   if (usuarioId !== undefined) params.usuario_id = usuarioId
   const res = await apiClient.get<unknown>('/api/v1/tarefas/agenda.php', { params })
@@ -214,10 +211,7 @@ const relatoItem = shaped<RelatoItem>({
 })
 
 /** A report as the screens keep it, from the server's item; `fallback` fills what it leaves out. */
-export function relatoFromItem(
-  item: RelatoItem,
-  fallback: { texto?: string; autorId?: number | string | null } = {},
-): Relato {
+export function relatoFromItem(item: RelatoItem, fallback: { texto?: string; autorId?: number | string | null } = {}): Relato {
   return {
     id: item.id,
     texto: item.observacao ?? fallback.texto ?? '',
@@ -226,7 +220,6 @@ export function relatoFromItem(
     createdAt: item.created_at ?? new Date().toISOString(),
   }
 }
-
 
 /** Writes a visit report. */
 export async function createRelato(tarefaId: number, texto: string): Promise<Answer<{ item?: RelatoItem }>> {
@@ -268,11 +261,7 @@ export function anexoFromItem(item: AnexoItem, fallbackName = ''): Anexo {
 }
 
 /** Uploads a file attached to a visit. */
-export async function uploadTaskAnexo(
-  tarefaId: number,
-  file: Blob,
-  fileName: string,
-): Promise<Answer<{ item?: AnexoItem }>> {
+export async function uploadTaskAnexo(tarefaId: number, file: Blob, fileName: string): Promise<Answer<{ item?: AnexoItem }>> {
   const f = textForm({ action: 'upload', tarefa_id: tarefaId })
   f.append('file', namedFile(file, fileName))
   const body = await apiPost(TASK_PATHS.anexos, f)
@@ -333,10 +322,7 @@ export interface LatLng {
 }
 
 /** Road distance (m) and duration (s) between two points, or null when no route was found. */
-export async function fetchRoadRoute(
-  from: LatLng,
-  to: LatLng,
-): Promise<{ distance: number; duration: number } | null> {
+export async function fetchRoadRoute(from: LatLng, to: LatLng): Promise<{ distance: number; duration: number } | null> {
   const coords = `${from.lng},${from.lat};${to.lng},${to.lat}`
   const res = await fetch(apiUrl(`/api/v1/route/car/${coords}?overview=false&alternatives=false&steps=false`), {
     credentials: 'include',

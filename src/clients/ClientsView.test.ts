@@ -43,7 +43,11 @@ async function show(permissions: UserPermissions, online = true) {
 }
 
 const buttonsOf = (w: ReturnType<typeof mount>, name: string) =>
-  w.findAll('li').find((li) => li.find('h2').text() === name)!.findAll('.cs-actions button').map((b) => b.text())
+  w
+    .findAll('li')
+    .find((li) => li.find('h2').text() === name)!
+    .findAll('.cs-actions button')
+    .map((b) => b.text())
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -78,14 +82,21 @@ describe('card actions', () => {
   it('opens the history and the create screen with the client', async () => {
     const { wrapper, router: r } = await show({ canViewTaskHistory: true, canCreateTask: true })
     const li = wrapper.findAll('li')[0]!
-    await li.findAll('button').find((b) => b.text() === 'Histórico')!.trigger('click')
+    await li
+      .findAll('button')
+      .find((b) => b.text() === 'Histórico')!
+      .trigger('click')
     await flushPromises()
     expect(r.currentRoute.value.fullPath).toBe('/clientes/1/historico?nome=Com+posi%C3%A7%C3%A3o')
   })
 
   it('opens the create screen with the client preselected', async () => {
     const { wrapper, router: r } = await show({ canCreateTask: true })
-    await wrapper.findAll('li')[1]!.findAll('button').find((b) => b.text() === 'Tarefa')!.trigger('click')
+    await wrapper
+      .findAll('li')[1]!
+      .findAll('button')
+      .find((b) => b.text() === 'Tarefa')!
+      .trigger('click')
     await flushPromises()
     expect(r.currentRoute.value.fullPath).toBe('/criar-tarefa?cliente_id=2')
   })
@@ -128,7 +139,6 @@ describe('NavigationChooser', () => {
   })
 })
 
-
 it('draws only the cards in view, each telling its place in the whole list', async () => {
   served = Array.from({ length: 30 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(2, '0')}` }))
   const { wrapper } = await show({})
@@ -143,7 +153,9 @@ it('draws only the cards in view, each telling its place in the whole list', asy
 it('reads one further page of the cache each time the list end comes near, not the whole cache at once', async () => {
   const observer = stubEndObserver()
   try {
-    await offlineRepo.cacheClients(Array.from({ length: 100 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(3, '0')}` })))
+    await offlineRepo.cacheClients(
+      Array.from({ length: 100 }, (_, i) => client(i + 1, { nomefantasia: `Loja ${String(i + 1).padStart(3, '0')}` })),
+    )
     const { wrapper } = await show({}, false)
     const listed = () => wrapper.get('li').attributes('aria-setsize')
     const endNear = async () => {

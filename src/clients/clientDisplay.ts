@@ -25,8 +25,18 @@ export function maskDocument(text: string): string {
     }
     return out
   }
-  if (d.length <= 11) return cut([[3, '.'], [6, '.'], [9, '-']])
-  return cut([[2, '.'], [5, '.'], [8, '/'], [12, '-']])
+  if (d.length <= 11)
+    return cut([
+      [3, '.'],
+      [6, '.'],
+      [9, '-'],
+    ])
+  return cut([
+    [2, '.'],
+    [5, '.'],
+    [8, '/'],
+    [12, '-'],
+  ])
 }
 
 /**

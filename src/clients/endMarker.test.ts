@@ -78,7 +78,7 @@ it('stops watching when stopped and when its scope ends', () => {
   expect(second.disconnected).toBe(true)
 })
 
-it('forgets its answer on recheck and takes the observer\'s next one', () => {
+it("forgets its answer on recheck and takes the observer's next one", () => {
   const el = document.createElement('div')
   const end = scope.run(() => useEndMarker(ref<HTMLElement | null>(el)))!
   end.start()

@@ -33,7 +33,8 @@ beforeEach(() => {
   handler = (req) => {
     if (req.url === '/api/v1/segmentos/list.php') return { body: { ok: true, segments: [{ id: 1, descricao: 'Mercados' }] } }
     if (req.url === '/api/v1/clientes/places_autocomplete.php') return { body: [{ id: 'p1', text: 'Av. Paulista, 1000' }] }
-    if (req.url === '/api/v1/clientes/places_details.php') return { body: { ok: true, lat: -23.56, lng: -46.65, formatted: 'Avenida Paulista, 1000 - SP' } }
+    if (req.url === '/api/v1/clientes/places_details.php')
+      return { body: { ok: true, lat: -23.56, lng: -46.65, formatted: 'Avenida Paulista, 1000 - SP' } }
     if (req.url === '/api/v1/clientes/create.php') return { body: { ok: true, id: 900 } }
     return { status: 404, body: { ok: false } }
   }
@@ -72,7 +73,8 @@ describe('the place search', () => {
     handler = (req) => {
       if (req.url === '/api/v1/clientes/places_autocomplete.php')
         return { body: ['p1', 'p2', 'p3'].map((id) => ({ id, text: `Rua ${id}` })) }
-      if (req.url === '/api/v1/clientes/places_details.php') return { body: { ok: true, lat: -23.5, lng: -46.6, formatted: `Endereço ${String(req.params?.id)}` } }
+      if (req.url === '/api/v1/clientes/places_details.php')
+        return { body: { ok: true, lat: -23.5, lng: -46.6, formatted: `Endereço ${String(req.params?.id)}` } }
       return { body: { ok: true, segments: [] } }
     }
     const f = makeForm()
@@ -135,7 +137,9 @@ describe('the place search', () => {
     await typeSearch(f, 'Paulista')
     await f.chooseSuggestion(f.suggestions.value[0]!)
     handler = (req) =>
-      req.url === '/api/v1/clientes/places_details.php' ? { body: { ok: true, formatted: 'Sem posição' } } : { body: [{ id: 'p2', text: 'Outro' }] }
+      req.url === '/api/v1/clientes/places_details.php'
+        ? { body: { ok: true, formatted: 'Sem posição' } }
+        : { body: [{ id: 'p2', text: 'Outro' }] }
     await typeSearch(f, 'Outro lugar')
     await f.chooseSuggestion(f.suggestions.value[0]!)
     expect(f.notice.state.text).toBe('Não foi possível obter as coordenadas do endereço')

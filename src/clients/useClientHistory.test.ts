@@ -106,7 +106,9 @@ describe('online', () => {
     const all = Array.from({ length: 45 }, (_, i) => task({ id: i + 1, clienteId: CLIENT }))
     handler = (req) => {
       const offset = Number(req.params?.offset)
-      return { body: { ok: true, tasks: all.slice(offset, offset + 20), hasMore: offset + 20 < 45, canSeeTeam: true, clienteNome: 'Mercado Sol' } }
+      return {
+        body: { ok: true, tasks: all.slice(offset, offset + 20), hasMore: offset + 20 < 45, canSeeTeam: true, clienteNome: 'Mercado Sol' },
+      }
     }
     const h = makeHistory()
     await h.load(true)

@@ -77,7 +77,12 @@ export function createDayMap(el: HTMLElement, opts: DayMapOptions): DayMapDrawin
       const points = pins.map((p): L.LatLngTuple => [p.lat, p.lng])
       if (points.length > 1) L.polyline(points, { className: 'day-route', interactive: false }).addTo(pinLayer)
       for (const pin of pins) {
-        const marker = L.marker([pin.lat, pin.lng], { icon: pinIcon(pin), keyboard: true, riseOnHover: true, zIndexOffset: 1000 - pin.number })
+        const marker = L.marker([pin.lat, pin.lng], {
+          icon: pinIcon(pin),
+          keyboard: true,
+          riseOnHover: true,
+          zIndexOffset: 1000 - pin.number,
+        })
         marker.on('click', () => opts.onPick(pin.task.id))
         marker.addTo(pinLayer)
         marker.getElement()?.setAttribute('aria-label', pin.label)

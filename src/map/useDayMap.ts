@@ -81,15 +81,32 @@ export function useDayMap(deps: DayMapDeps) {
     return deps.loadDay(addDays(deps.selectedDate(), delta))
   }
 
-  return { day, unplaced, subtitle, position, locate, sheet, pick, closeSheet, openPicked, navigationTarget, navigatePicked, closeNavigation, goDay }
+  return {
+    day,
+    unplaced,
+    subtitle,
+    position,
+    locate,
+    sheet,
+    pick,
+    closeSheet,
+    openPicked,
+    navigationTarget,
+    navigatePicked,
+    closeNavigation,
+    goDay,
+  }
 }
 
 /** The screen's real sources: the agenda's store, the router and the device's position. */
-export function dayMapDeps(store: {
-  tasksForSelectedDate: readonly Task[]
-  selectedDate: string
-  fetchTasks(date: string): Promise<void>
-}, openTask: DayMapDeps['openTask']): DayMapDeps {
+export function dayMapDeps(
+  store: {
+    tasksForSelectedDate: readonly Task[]
+    selectedDate: string
+    fetchTasks(date: string): Promise<void>
+  },
+  openTask: DayMapDeps['openTask'],
+): DayMapDeps {
   return {
     tasks: () => store.tasksForSelectedDate,
     selectedDate: () => store.selectedDate,

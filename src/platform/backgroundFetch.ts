@@ -19,11 +19,7 @@ export interface BackgroundFetchService {
   /** False in a browser: there is nothing to configure. */
   isAvailable(): boolean
   /** Registers both handlers; resolves to the status the platform reports. */
-  configure(
-    settings: BackgroundFetchSettings,
-    onWake: (taskId: string) => void,
-    onTimeout: (taskId: string) => void,
-  ): Promise<number>
+  configure(settings: BackgroundFetchSettings, onWake: (taskId: string) => void, onTimeout: (taskId: string) => void): Promise<number>
   /** Tells the platform a wake-up is over; every wake-up must end here. */
   finish(taskId: string): Promise<void>
 }
@@ -37,8 +33,7 @@ const r = replaceable<BackgroundFetchService>({
         stopOnTerminate: settings.stopOnTerminate,
         startOnBoot: settings.startOnBoot,
         enableHeadless: settings.enableHeadless,
-        requiredNetworkType:
-          settings.requiredNetwork === 'any' ? BackgroundFetch.NETWORK_TYPE_ANY : BackgroundFetch.NETWORK_TYPE_NONE,
+        requiredNetworkType: settings.requiredNetwork === 'any' ? BackgroundFetch.NETWORK_TYPE_ANY : BackgroundFetch.NETWORK_TYPE_NONE,
         requiresBatteryNotLow: settings.requiresBatteryNotLow,
         requiresCharging: settings.requiresCharging,
         requiresDeviceIdle: settings.requiresDeviceIdle,

@@ -43,9 +43,7 @@ describe('initial answers', () => {
   })
 
   it('a stored text keeps its words, without carriage returns and padding', () => {
-    expect(initialAnswer(question({ tipo: 'texto', resposta: ' linha um\r\nlinha dois\r ' }))).toBe(
-      'linha um\nlinha dois',
-    )
+    expect(initialAnswer(question({ tipo: 'texto', resposta: ' linha um\r\nlinha dois\r ' }))).toBe('linha um\nlinha dois')
   })
 
   it('an unanswered question of a single-value type gets no entry at all', () => {
@@ -61,7 +59,10 @@ describe('cleaning a server answer', () => {
   it.each([
     [' ok\r ', 'ok'],
     ['\r', null],
-    [[' a\r', '', 'b '], ['a', 'b']],
+    [
+      [' a\r', '', 'b '],
+      ['a', 'b'],
+    ],
     [[], []],
     [7, 7],
     [true, true],

@@ -90,7 +90,12 @@ describe('photo buttons', () => {
 
   it('a server photo that cannot be loaded stays listed as not available, with its delete button', async () => {
     const w = mount(QuestionPhotos, {
-      props: { localPhotos: [], serverPhotos: [8, 9].map((id) => ({ id, signed: `https://files/${id}` })), cameraBusy: false, galleryBusy: false },
+      props: {
+        localPhotos: [],
+        serverPhotos: [8, 9].map((id) => ({ id, signed: `https://files/${id}` })),
+        cameraBusy: false,
+        galleryBusy: false,
+      },
     })
     await w.findAll('img')[1]!.trigger('error')
     const cells = w.findAll('[aria-label="Fotos enviadas"] li')

@@ -1,13 +1,6 @@
 import { parseOptionList } from '@/store/optionList'
 import { cleanList, cleanServerAnswer, initialAnswer } from './answers'
-import type {
-  AnswerMap,
-  AnswerValue,
-  LocalPhoto,
-  Question,
-  QuestionnaireDefinition,
-  ServerFile,
-} from './model'
+import type { AnswerMap, AnswerValue, LocalPhoto, Question, QuestionnaireDefinition, ServerFile } from './model'
 import type { QuestionnaireCacheRecord, Task } from '@/store/records'
 import type { StoredQuestionnaire } from '@/store/offlineRepo'
 import { log } from '@/platform/log'
@@ -69,31 +62,25 @@ export interface LoadDeps {
   ): Promise<StoredQuestionnaire | undefined>
 }
 
-export type LoadOutcome =
-  | ({ source: 'server' | 'cache' } & LoadedQuestionnaire)
-  | { source: 'none'; errorText: string }
+export type LoadOutcome = ({ source: 'server' | 'cache' } & LoadedQuestionnaire) | { source: 'none'; errorText: string }
 
-export const OFFLINE_NO_DATA_TEXT =
-  'Sem conexão. Sincronize os dados quando tiver internet para acessar questionários offline.'
+export const OFFLINE_NO_DATA_TEXT = 'Sem conexão. Sincronize os dados quando tiver internet para acessar questionários offline.'
 
 /** Server first (when connected), then the cache; never raises. */
-export async function loadQuestionnaire(
-  deps: LoadDeps,
-  tarefaId: number,
-  questionarioId: number,
-): Promise<LoadOutcome> {
+export async function loadQuestionnaire(deps: LoadDeps, tarefaId: number, questionarioId: number): Promise<LoadOutcome> {
   const online = deps.isConnected()
   log.debug('Questionnaire', 'Loading:', { tarefaId, questionarioId, online })
 
   if (online) {
     try {
-      const answer = asObject(
-        await deps.fetchQuestionnaire(tarefaId, questionarioId),
-      )
+      const answer = asObject(await deps.fetchQuestionnaire(tarefaId, questionarioId))
       if (answer?.ok) {
         const meta = asObject(answer.meta)
         const perguntas = Array.isArray(answer.perguntas) ? answer.perguntas : []
-        const questions = perguntas.map(asObject).filter((q): q is Raw => q !== undefined).map(mapServerQuestion)
+        const questions = perguntas
+          .map(asObject)
+          .filter((q): q is Raw => q !== undefined)
+          .map(mapServerQuestion)
         const nome = text(asObject(meta?.questionario)?.titulo) || text(answer.titulo) || ''
         let definition: QuestionnaireDefinition = { id: questionarioId, nome, perguntas: questions }
         try {
@@ -191,9 +178,7 @@ export function populate(
     }
     const held: LocalPhoto[] = []
     if (question._pendingPhotos && question._pendingPhotos.length > 0 && !missesServerCopies(question)) {
-      question._pendingPhotos.forEach((p, i) =>
-        held.push({ id: `cached_${pid}_${now}_${i}`, dataUrl: p.dataUrl, format: p.format }),
-      )
+      question._pendingPhotos.forEach((p, i) => held.push({ id: `cached_${pid}_${now}_${i}`, dataUrl: p.dataUrl, format: p.format }))
     } else if (question._pendingPhoto) {
       held.push({ id: `cached_${pid}_${now}`, dataUrl: question._pendingPhoto, format: 'jpeg' })
     }

@@ -1,14 +1,6 @@
 // The questionnaire as shown and edited. The record shapes live with the other domain records
 // because the cache stores them; this screen adds what only it holds.
-export type {
-  AnswerMap,
-  AnswerValue,
-  PendingPhoto,
-  Question,
-  QuestionnaireDefinition,
-  ServerFile,
-  StoredAnswer,
-} from '@/store/records'
+export type { AnswerMap, AnswerValue, PendingPhoto, Question, QuestionnaireDefinition, ServerFile, StoredAnswer } from '@/store/records'
 import type { StoredAnswer } from '@/store/records'
 
 /** A photo held on the device for a question, shown with the mark "Pendente". */

@@ -3,10 +3,7 @@ import { cameraKeepAlive } from '@/platform/cameraKeepAlive'
 import { readFileAsDataUrl } from '@/ui/media'
 import type { LocalPhoto } from './model'
 
-export type CaptureResult =
-  | { kind: 'photo'; photo: LocalPhoto }
-  | { kind: 'cancelled' }
-  | { kind: 'error'; error: unknown }
+export type CaptureResult = { kind: 'photo'; photo: LocalPhoto } | { kind: 'cancelled' } | { kind: 'error'; error: unknown }
 
 export interface CaptureDeps {
   getPhoto(source: PhotoSource): Promise<CameraPhoto>

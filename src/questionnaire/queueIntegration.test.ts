@@ -141,7 +141,9 @@ describe('answering offline', () => {
     await offlineRepo.cacheQuestionnaire(
       3,
       7,
-      definition([question({ perguntaId: 9, tipo: 'foto', titulo: 'Fachada', anexos, _anexoIds: [1, 2], _pendingPhotos: [copy(1), copy(2)] })]),
+      definition([
+        question({ perguntaId: 9, tipo: 'foto', titulo: 'Fachada', anexos, _anexoIds: [1, 2], _pendingPhotos: [copy(1), copy(2)] }),
+      ]),
     )
     let online = true
     const screen = offlineScreen({

@@ -55,13 +55,9 @@ describe('saving online', () => {
     const out = await submitQuestionnaire(d, 3, 7, { 4: 12.5, 9: '1' }, photoOn9, overlay)
     expect(out).toEqual({ kind: 'saved' })
     expect(calls).toEqual(['csrf', 'send', 'mark', 'update'])
-    expect(d.updateQuestionnaireAnswers).toHaveBeenCalledWith(
-      3,
-      7,
-      { '4': 12.5, '9': '1' },
-      photoOn9.photos,
-      { '11': 'data:image/png;base64,S' },
-    )
+    expect(d.updateQuestionnaireAnswers).toHaveBeenCalledWith(3, 7, { '4': 12.5, '9': '1' }, photoOn9.photos, {
+      '11': 'data:image/png;base64,S',
+    })
     expect(overlay).toMatchObject({ shown: false, current: 1, total: 1, message: 'Enviando 1 foto(s) e salvando...' })
   })
 

@@ -97,10 +97,7 @@ export async function submitQuestionnaire(
     try {
       await deps.ensureCsrfToken()
       const fields = liveSubmissionFields(tarefaId, questionarioId, answers, collected)
-      overlay.message =
-        collected.photos.length > 0
-          ? `Enviando ${collected.photos.length} foto(s) e salvando...`
-          : 'Salvando respostas...'
+      overlay.message = collected.photos.length > 0 ? `Enviando ${collected.photos.length} foto(s) e salvando...` : 'Salvando respostas...'
       const raw = await deps.sendSubmission(fields)
       overlay.current = 1
       overlay.total = 1
@@ -129,14 +126,7 @@ export async function submitQuestionnaire(
   try {
     overlay.message = 'Salvando offline...'
     const normalised = normaliseAnswers(answers)
-    await deps.queueFormSubmission(
-      tarefaId,
-      questionarioId,
-      normalised,
-      collected.photos,
-      signatures,
-      collected.replaceList,
-    )
+    await deps.queueFormSubmission(tarefaId, questionarioId, normalised, collected.photos, signatures, collected.replaceList)
     await deps.updateQuestionnaireAnswers(tarefaId, questionarioId, normalised, collected.photos, signatures)
     await deps.markQuestionnaireAsAnswered(tarefaId, questionarioId)
     await deps.loadPendingItems()

@@ -78,11 +78,7 @@ describe('a question whose photos are replaced keeps the server photos the user 
     },
     {
       name: 'offline from the cache: held copies shown as pending plus one added',
-      local: [
-        { id: 'h1', ...copy(1) },
-        { id: 'h2', ...copy(2) },
-        jpeg('novo'),
-      ],
+      local: [{ id: 'h1', ...copy(1) }, { id: 'h2', ...copy(2) }, jpeg('novo')],
       server: [],
       held: none,
       photoFields: { photo_9_0: copy(1).dataUrl, photo_9_1: copy(2).dataUrl, photo_9_2: novo },
@@ -157,9 +153,7 @@ describe('a question cached by a sync that missed some of its server photos', ()
     id: '3_7',
     tarefaId: 3,
     questionarioId: 7,
-    data: definition([
-      question({ perguntaId: 9, tipo: 'foto', anexos: ids.map(file), _anexoIds: ids, _pendingPhotos: copied.map(copy) }),
-    ]),
+    data: definition([question({ perguntaId: 9, tipo: 'foto', anexos: ids.map(file), _anexoIds: ids, _pendingPhotos: copied.map(copy) })]),
     _cachedAt: 0,
   })
 

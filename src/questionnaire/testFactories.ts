@@ -55,4 +55,3 @@ export function fakeCanvas(displayed = { left: 10, top: 20, width: 300, height: 
   }
   return { canvas: canvas as unknown as HTMLCanvasElement, ctx, ops }
 }
-

@@ -214,7 +214,9 @@ describe('saving new photos beside server photos', () => {
     id: '3_7',
     tarefaId: 3,
     questionarioId: 7,
-    data: definition([question({ perguntaId: 9, tipo: 'foto', anexos: files(1, 2), _anexoIds: [1, 2], _pendingPhotos: [held(1), held(2)] })]),
+    data: definition([
+      question({ perguntaId: 9, tipo: 'foto', anexos: files(1, 2), _anexoIds: [1, 2], _pendingPhotos: [held(1), held(2)] }),
+    ]),
     _cachedAt: 0,
   }
   const OFFLINE_TEXT =

@@ -199,9 +199,7 @@ export function createQuestionnaireScreen(deps: ScreenDeps) {
 
   /** Server photos that a save must send along with new ones on the same question. */
   function keptServerPhotos(): ServerFile[] {
-    return state.replaceSet
-      .filter((pid) => (state.localPhotos[pid]?.length ?? 0) > 0)
-      .flatMap((pid) => state.serverPhotos[pid] ?? [])
+    return state.replaceSet.filter((pid) => (state.localPhotos[pid]?.length ?? 0) > 0).flatMap((pid) => state.serverPhotos[pid] ?? [])
   }
 
   function finishSaved() {

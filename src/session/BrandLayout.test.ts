@@ -8,7 +8,11 @@ describe('BrandLayout', () => {
 
   it.each([
     { props: {}, title: 'Velmora Orbisel', subtitle: 'Gestão inteligente de rotas' },
-    { props: { title: 'Nova senha', subtitle: 'Defina uma nova senha segura' }, title: 'Nova senha', subtitle: 'Defina uma nova senha segura' },
+    {
+      props: { title: 'Nova senha', subtitle: 'Defina uma nova senha segura' },
+      title: 'Nova senha',
+      subtitle: 'Defina uma nova senha segura',
+    },
   ])('heads the page with $title', ({ props, title, subtitle }) => {
     const w = mount(BrandLayout, { props, slots: { default: '<p>form</p>' } })
     expect(w.get('h1').text()).toBe(title)

@@ -216,7 +216,9 @@ describe('device report', () => {
 })
 
 describe('login', () => {
-  const okLogin = (u: User, extra: object = {}) => () => ({ status: 200, data: { ok: true, user: u, ...extra } })
+  const okLogin =
+    (u: User, extra: object = {}) =>
+    () => ({ status: 200, data: { ok: true, user: u, ...extra } })
 
   it('sends the credentials with the device fields and caches the user', async () => {
     routes['/api/v1/auth/login.php'] = okLogin(user({ timezone: 'America/Recife' }))
@@ -301,7 +303,9 @@ describe('sign-in of the user who owns the queue', () => {
       }
       routes['/api/v1/tarefas/checkin.php'] = () => ({ status: 200, data: { ok: true } })
       let done = false
-      const signingIn = useAuthStore().login('ana', 'x').then((r) => ((done = true), r))
+      const signingIn = useAuthStore()
+        .login('ana', 'x')
+        .then((r) => ((done = true), r))
       await checkinSent
       await vi.advanceTimersByTimeAsync(KEPT_QUEUE_WAIT_MS - 1)
       expect(done).toBe(false)
@@ -324,7 +328,6 @@ describe('sign-in of the user who owns the queue', () => {
     expect(await stored.count('syncQueue')).toBe(0)
     expect(calls.filter((c) => c.url === '/api/v1/tarefas/checkin.php').map((c) => c.data)).toEqual([{ tarefa_id: 1 }])
   })
-
 })
 
 describe('logout', () => {

@@ -194,7 +194,13 @@ export const useAuthStore = defineStore('auth', () => {
         early.catch(() => undefined)
         // Without a user in memory or in the cache nobody was signed in: the check's 401 is the
         // plain answer "signed out", and the guard keeps where the user was going.
-        const signedIn = user.value !== null ? Promise.resolve(true) : early.then((u) => u !== null, () => true)
+        const signedIn =
+          user.value !== null
+            ? Promise.resolve(true)
+            : early.then(
+                (u) => u !== null,
+                () => true,
+              )
         const answer = await sessionApi.fetchCurrentUser({ signedIn }).catch(brokenAsRefusal)
         if (answer.ok) {
           const u = answer.user

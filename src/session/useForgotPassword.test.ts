@@ -5,13 +5,7 @@ import { defineComponent, effectScope, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { stubApi, type StubReply, type StubRequest } from '@/test/apiDouble'
 import ForgotPasswordView from './ForgotPasswordView.vue'
-import {
-  modeOf,
-  requestCheck,
-  resetCheck,
-  tokenOf,
-  useForgotPassword,
-} from './useForgotPassword'
+import { modeOf, requestCheck, resetCheck, tokenOf, useForgotPassword } from './useForgotPassword'
 
 enableAutoUnmount(afterEach)
 
@@ -117,7 +111,11 @@ describe('the recovery form', () => {
   })
 
   it.each<[string, StubReply, string]>([
-    ['a refusal shows its message as an error', { body: { ok: false, message: 'Link inválido ou expirado.' } }, 'Link inválido ou expirado.'],
+    [
+      'a refusal shows its message as an error',
+      { body: { ok: false, message: 'Link inválido ou expirado.' } },
+      'Link inválido ou expirado.',
+    ],
     ['a refusal without a message hides the box', { body: { ok: false } }, ''],
     ['a failed request', 'network-error', 'Erro ao processar solicitação. Tente novamente.'],
     ['a server error status', { status: 500, body: { ok: false } }, 'Erro ao processar solicitação. Tente novamente.'],

@@ -34,7 +34,9 @@ function onPhone(states: Partial<PermissionSummary>, failing: string[] = []) {
   replaceRuntime({ platform: () => 'android', isNative: () => true })
   const fail = (what: string) => () => Promise.reject(new Error(`${what} failed`))
   replaceCameraPermission({
-    check: failing.includes('camera') ? fail('camera') : async () => ({ camera: states.camera ?? 'prompt', photos: states.photos ?? 'prompt' }),
+    check: failing.includes('camera')
+      ? fail('camera')
+      : async () => ({ camera: states.camera ?? 'prompt', photos: states.photos ?? 'prompt' }),
     request: async () => ({ camera: 'x', photos: 'x' }),
   })
   replaceGeolocation({

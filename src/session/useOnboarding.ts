@@ -61,12 +61,7 @@ export function permissionRows(s: PermissionSummary): PermissionRow[] {
     const mark = permissionMark(state)
     return { name, ...mark, meaning: MEANING[mark.mark] }
   }
-  return [
-    row('Localização', s.location),
-    row('Câmera', s.camera),
-    row('Galeria', s.photos),
-    row('Notificações', s.notifications),
-  ]
+  return [row('Localização', s.location), row('Câmera', s.camera), row('Galeria', s.photos), row('Notificações', s.notifications)]
 }
 
 export interface OnboardingDeps {

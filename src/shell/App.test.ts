@@ -19,7 +19,13 @@ function screen(name: string) {
     setup() {
       const route = useRoute()
       const text = ref('')
-      return () => h('input', { 'data-screen': name, 'data-path': route.fullPath, value: text.value, onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value) })
+      return () =>
+        h('input', {
+          'data-screen': name,
+          'data-path': route.fullPath,
+          value: text.value,
+          onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+        })
     },
   })
 }

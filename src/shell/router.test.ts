@@ -113,7 +113,10 @@ describe('guarded navigation', () => {
 
   it('cold start with the server down and a cached user shows the agenda', async () => {
     await onboarded()
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     await seed.user({ id: 3, nome: 'Rita', _cachedAt: 1 })
     const router = testRouter()
     await router.push('/')

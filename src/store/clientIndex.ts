@@ -26,10 +26,7 @@ function toEntry(client: Client): Entry {
 // The same test as `clientMatches`, over the folded copies.
 function matches(e: Entry, q: ClientQuery): boolean {
   return (
-    e.name.includes(q.text) ||
-    e.legal.includes(q.text) ||
-    (q.digits !== '' && e.digits.includes(q.digits)) ||
-    e.code.startsWith(q.text)
+    e.name.includes(q.text) || e.legal.includes(q.text) || (q.digits !== '' && e.digits.includes(q.digits)) || e.code.startsWith(q.text)
   )
 }
 
@@ -179,8 +176,7 @@ export function clientIndexMiddleware(tableName: string, index: ClientSearchInde
             async mutate(req: DBCoreMutateRequest) {
               try {
                 const res = await table.mutate(req)
-                const plainWrite =
-                  req.type === 'add' || (req.type === 'put' && !req.updates && !req.changeSpec && !req.criteria)
+                const plainWrite = req.type === 'add' || (req.type === 'put' && !req.updates && !req.changeSpec && !req.criteria)
                 if (plainWrite) {
                   if (res.numFailures > 0) index.invalidate()
                   else index.applyPut(req.values as Client[])

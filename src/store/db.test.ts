@@ -44,7 +44,9 @@ describe('schema upgrades', () => {
     await old.open()
     await old.table('tasks').put(task({ id: 7, clienteId: 42 }))
     await old.table('clients').put({ id: 3, nomefantasia: 'Mercado', razaosocial: 'Mercado Ltda', cnpj: '123' })
-    await old.table('syncQueue').add({ type: 'relato', payload: { tarefa_id: 7, observacao: 'x', show_task: true }, createdAt: 1, attempts: 0 })
+    await old
+      .table('syncQueue')
+      .add({ type: 'relato', payload: { tarefa_id: 7, observacao: 'x', show_task: true }, createdAt: 1, attempts: 0 })
     if (from >= 2) await old.table('justKeywords').put({ id: 5, nome: 'Fechado', isanexo: false, _cachedAt: 1 })
     old.close()
 
@@ -141,13 +143,24 @@ describe('pruning', () => {
   const queued = (item: Omit<QueueItem, 'createdAt' | 'attempts'>) => ({ ...item, createdAt: 1, attempts: 0 }) as QueueItem
 
   it.each<[string, Task, QueueItem | null]>([
-    ['a queued check-in names it as tarefa_id', task({ id: 3 }), queued({ type: 'checkin', payload: { tarefa_id: 3, lat: 0, lng: 0, device_timestamp: '' } })],
+    [
+      'a queued check-in names it as tarefa_id',
+      task({ id: 3 }),
+      queued({ type: 'checkin', payload: { tarefa_id: 3, lat: 0, lng: 0, device_timestamp: '' } }),
+    ],
     [
       'a queued submission names it as tarefaId',
       task({ id: 3 }),
       queued({
         type: 'form_submit',
-        payload: { tarefaId: '3' as unknown as number, questionarioId: 1, answers: {}, signatures: {}, photoCount: 0, replacePhotosForPerguntas: [] },
+        payload: {
+          tarefaId: '3' as unknown as number,
+          questionarioId: 1,
+          answers: {},
+          signatures: {},
+          photoCount: 0,
+          replacePhotosForPerguntas: [],
+        },
       }),
     ],
     [
@@ -189,7 +202,10 @@ describe('pruning', () => {
   })
 
   it('drops the old redirect row of a remapped temporary id once the queue no longer names it', async () => {
-    await db.tasks.bulkPut([task({ id: -3, _remappedTo: 30, _syncStatus: 'pending', _cachedAt: OLD }), task({ id: -4, _remappedTo: 40, _cachedAt: OLD })])
+    await db.tasks.bulkPut([
+      task({ id: -3, _remappedTo: 30, _syncStatus: 'pending', _cachedAt: OLD }),
+      task({ id: -4, _remappedTo: 40, _cachedAt: OLD }),
+    ])
     await db.syncQueue.add(queued({ type: 'relato', payload: { tarefa_id: -4, observacao: 'x', show_task: true } }))
 
     await pruneOldData(14)

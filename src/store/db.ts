@@ -159,8 +159,7 @@ export async function pruneOldData(days = 14, database: LocalDatabase = db): Pro
         const id = queueItemTaskId(item)
         if (id !== undefined) named.add(id)
       }
-      const keeps = (task: Task) =>
-        named.has(Number(task.id)) || (task._remappedTo === undefined && hasLocalChanges(task))
+      const keeps = (task: Task) => named.has(Number(task.id)) || (task._remappedTo === undefined && hasLocalChanges(task))
 
       const oldTasks = await database.tasks.where('_cachedAt').below(limit).toArray()
       const oldRecords = await database.questionnaires.where('_cachedAt').below(limit).toArray()
@@ -169,13 +168,14 @@ export async function pruneOldData(days = 14, database: LocalDatabase = db): Pro
       const keptOwners = new Set(ownerIds.filter((id, i) => named.has(id) || isTempId(id) || (owners[i] && keeps(owners[i]))))
 
       const goneTasks = oldTasks.filter((t) => !keeps(t)).map((t) => t.id)
-      const goneRecords = oldRecords
-        .filter((r) => !keptOwners.has(Number(r.tarefaId)) && !r.meta?._answeredOffline)
-        .map((r) => r.id)
+      const goneRecords = oldRecords.filter((r) => !keptOwners.has(Number(r.tarefaId)) && !r.meta?._answeredOffline).map((r) => r.id)
       await database.tasks.bulkDelete(goneTasks)
       await database.questionnaires.bulkDelete(goneRecords)
     })
-    await database.teamTasks.where('_cachedAt').below(now - DAY_MS).delete()
+    await database.teamTasks
+      .where('_cachedAt')
+      .below(now - DAY_MS)
+      .delete()
   })
   log.info('DB', `Pruned cache data older than ${days} days`)
 }

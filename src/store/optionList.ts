@@ -1,8 +1,6 @@
 // A question's options come as a list, as the JSON text of one, or one per line; the cache keeps the list.
 function trimmedTexts(list: unknown[]): string[] {
-  return list
-    .map((item) => (item === null || item === undefined ? '' : String(item).trim()))
-    .filter((text) => text !== '')
+  return list.map((item) => (item === null || item === undefined ? '' : String(item).trim())).filter((text) => text !== '')
 }
 
 /** Options of a question: a list, a JSON list in text or one option per line → trimmed texts. */

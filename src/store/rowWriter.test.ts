@@ -61,7 +61,8 @@ afterEach(() => {
   closeDirectReads()
 })
 
-const clients = (from: number, n: number, name = 'Cliente') => Array.from({ length: n }, (_, i) => client(from + i, { nomefantasia: `${name} ${from + i}` }))
+const clients = (from: number, n: number, name = 'Cliente') =>
+  Array.from({ length: n }, (_, i) => client(from + i, { nomefantasia: `${name} ${from + i}` }))
 
 describe('client pages written on the row writer thread', () => {
   it('stores the rows, and a search already loaded sees them without reading the table again', async () => {
@@ -116,7 +117,11 @@ describe('client pages written on the row writer thread', () => {
         line = line.then(() => new Promise<void>((r) => setTimeout(r, step))).then(() => reply({ id: request.id }))
       }),
     )
-    const writes = [offlineRepo.cacheClients(clients(1, 2)), offlineRepo.cacheClients(clients(3, 2)), offlineRepo.cacheClients(clients(5, 2))]
+    const writes = [
+      offlineRepo.cacheClients(clients(1, 2)),
+      offlineRepo.cacheClients(clients(3, 2)),
+      offlineRepo.cacheClients(clients(5, 2)),
+    ]
     for (let k = 0; k < 3; k++) await vi.advanceTimersByTimeAsync(step)
     vi.useRealTimers()
     await Promise.all(writes)
@@ -126,7 +131,9 @@ describe('client pages written on the row writer thread', () => {
 
   it('reports a write refused for lack of space as the storage notice, storing nothing', async () => {
     useWorker(
-      new FakeWorker('write', (request, reply) => reply({ id: request.id, error: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' } })),
+      new FakeWorker('write', (request, reply) =>
+        reply({ id: request.id, error: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' } }),
+      ),
     )
     await expect(offlineRepo.cacheClients(clients(1, 2))).rejects.toBeInstanceOf(StorageFullError)
     expect(await db.clients.count()).toBe(0)

@@ -2,21 +2,13 @@ import Dexie from 'dexie'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from './db'
 import { offlineRepo } from './offlineRepo'
-import {
-  STORAGE_FULL_MESSAGE,
-  StorageFullError,
-  isConnectionLostError,
-  isQuotaError,
-  storageErrorText,
-  withReopen,
-} from './storageSafety'
+import { STORAGE_FULL_MESSAGE, StorageFullError, isConnectionLostError, isQuotaError, storageErrorText, withReopen } from './storageSafety'
 import { task, template } from './testFactories'
 import { resetDatabase } from './testing'
 import { log } from '@/platform/log'
 
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-const lostConnection = () =>
-  new DOMException('Connection to Indexed Database server lost. Refresh the page to try again', 'UnknownError')
+const lostConnection = () => new DOMException('Connection to Indexed Database server lost. Refresh the page to try again', 'UnknownError')
 
 type Patchable = Record<string, (...args: unknown[]) => unknown>
 const restorers: Array<() => void> = []
@@ -127,10 +119,20 @@ describe('a write refused for lack of space', () => {
     ['report', () => offlineRepo.queueRelato(1, 'Cliente ausente')],
     [
       'questionnaire answers with a photo',
-      () => offlineRepo.queueFormSubmission(1, 7, { '101': 'ok' }, [{ perguntaId: 101, dataUrl: 'data:image/jpeg;base64,AA==', format: 'jpeg' }], {}),
+      () =>
+        offlineRepo.queueFormSubmission(
+          1,
+          7,
+          { '101': 'ok' },
+          [{ perguntaId: 101, dataUrl: 'data:image/jpeg;base64,AA==', format: 'jpeg' }],
+          {},
+        ),
     ],
     ['attachment', () => offlineRepo.queueTaskAnexo(1, 'data:application/pdf;base64,AA==', 'nota.pdf', 'application/pdf')],
-    ['justification', () => offlineRepo.queueJustificativa(1, 3, 'Fechado', { dataUrl: 'data:image/png;base64,AA==', mimeType: 'image/png' })],
+    [
+      'justification',
+      () => offlineRepo.queueJustificativa(1, 3, 'Fechado', { dataUrl: 'data:image/png;base64,AA==', mimeType: 'image/png' }),
+    ],
     ['questionnaire binding', () => offlineRepo.addQuestionnaireOffline(1, 7, template(7))],
     ['visit creation', () => offlineRepo.queueTaskCreate(-5, 10, '2025-06-10', '08:00', '09:00', null, null)],
     ['move', () => offlineRepo.queueTaskMoveDate(1, '2025-06-11', '2025-06-10')],
@@ -204,11 +206,7 @@ describe('a database connection lost in the background', () => {
 
   it('is reopened once for operations failing together', async () => {
     db.close()
-    const results = await Promise.all([
-      offlineRepo.queueRelato(1, 'a'),
-      offlineRepo.queueRelato(2, 'b'),
-      offlineRepo.getPendingItems(),
-    ])
+    const results = await Promise.all([offlineRepo.queueRelato(1, 'a'), offlineRepo.queueRelato(2, 'b'), offlineRepo.getPendingItems()])
     expect(results[2]).toEqual(expect.any(Array))
     expect(await db.syncQueue.count()).toBe(2)
     expect(reopenWarnings()).toHaveLength(1)

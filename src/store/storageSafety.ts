@@ -36,20 +36,13 @@ function someError(error: unknown, test: (e: ErrorLike) => boolean, depth = 0): 
   if (depth > 5 || error === null || typeof error !== 'object') return false
   const e = error as ErrorLike
   if (test(e)) return true
-  const failures = Array.isArray(e.failures)
-    ? e.failures
-    : e.failures && typeof e.failures === 'object'
-      ? Object.values(e.failures)
-      : []
+  const failures = Array.isArray(e.failures) ? e.failures : e.failures && typeof e.failures === 'object' ? Object.values(e.failures) : []
   return [e.inner, e.cause, ...failures].some((next) => next !== error && someError(next, test, depth + 1))
 }
 
 /** True when the error, or one it wraps, says the device has no room for the write. */
 export function isQuotaError(error: unknown): boolean {
-  return someError(
-    error,
-    (e) => (typeof e.name === 'string' && QUOTA_NAMES.has(e.name)) || (e.name !== undefined && e.code === QUOTA_CODE),
-  )
+  return someError(error, (e) => (typeof e.name === 'string' && QUOTA_NAMES.has(e.name)) || (e.name !== undefined && e.code === QUOTA_CODE))
 }
 
 /**

@@ -26,7 +26,11 @@ describe('merging a visit from the server', () => {
   })
 
   it('treats an incoming field that is present but undefined as absent', () => {
-    const merged = mergeTask(task({ descricao: 'fica', ordem: 2 }), { ...task(), descricao: undefined, ordem: undefined } as unknown as Task, NOW)
+    const merged = mergeTask(
+      task({ descricao: 'fica', ordem: 2 }),
+      { ...task(), descricao: undefined, ordem: undefined } as unknown as Task,
+      NOW,
+    )
     expect(merged).toMatchObject({ descricao: 'fica', ordem: 2 })
   })
 
@@ -64,7 +68,12 @@ describe('merging a visit from the server', () => {
     ['takes the server list when nothing is pending', [anexo(1)], [anexo(2)], [anexo(2)]],
     ['keeps a pending attachment when the list is absent', [anexo(-9)], absent, [anexo(-9)]],
     ['keeps the cached list when the list is absent', [anexo(1)], absent, [anexo(1)]],
-    ['adds no second entry for a pending file the incoming copy carries', [anexo(-9), anexo(1)], [anexo(-9), anexo(1)], [anexo(-9), anexo(1)]],
+    [
+      'adds no second entry for a pending file the incoming copy carries',
+      [anexo(-9), anexo(1)],
+      [anexo(-9), anexo(1)],
+      [anexo(-9), anexo(1)],
+    ],
     ['does not bring back a pending file the cached row no longer holds', [anexo(2)], [anexo(-9), anexo(1)], [anexo(1)]],
   ])('attachments: %s', (_case, cached, incoming, expected) => {
     expect(mergeTask(task({ anexos: cached }), task({ anexos: incoming }), NOW).anexos).toEqual(expected)
@@ -81,16 +90,31 @@ describe('merging a visit from the server', () => {
   })
 
   it.each<[string, Anexo[] | undefined, Anexo[], Anexo[]]>([
-    ['carries a downloaded copy over to the same file', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo(1)], [anexo(1, { _cachedDataUrl: copy(1) })]],
+    [
+      'carries a downloaded copy over to the same file',
+      [anexo(1, { _cachedDataUrl: copy(1) })],
+      [anexo(1)],
+      [anexo(1, { _cachedDataUrl: copy(1) })],
+    ],
     [
       'carries copies by id whatever the order, and none to a new file',
       [anexo(1, { _cachedDataUrl: copy(1) }), anexo(2, { _cachedDataUrl: copy(2) })],
       [anexo(3), anexo(2), anexo(1)],
       [anexo(3), anexo(2, { _cachedDataUrl: copy(2) }), anexo(1, { _cachedDataUrl: copy(1) })],
     ],
-    ['keeps a copy the server list already carries', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo(1, { _cachedDataUrl: copy(9) })], [anexo(1, { _cachedDataUrl: copy(9) })]],
+    [
+      'keeps a copy the server list already carries',
+      [anexo(1, { _cachedDataUrl: copy(1) })],
+      [anexo(1, { _cachedDataUrl: copy(9) })],
+      [anexo(1, { _cachedDataUrl: copy(9) })],
+    ],
     ['drops the copy of a file the server no longer lists', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo(2)], [anexo(2)]],
-    ['matches ids given as text', [anexo(1, { _cachedDataUrl: copy(1) })], [anexo('1' as unknown as number)], [anexo('1' as unknown as number, { _cachedDataUrl: copy(1) })]],
+    [
+      'matches ids given as text',
+      [anexo(1, { _cachedDataUrl: copy(1) })],
+      [anexo('1' as unknown as number)],
+      [anexo('1' as unknown as number, { _cachedDataUrl: copy(1) })],
+    ],
     [
       'carries copies next to a pending attachment',
       [anexo(-9), anexo(1, { _cachedDataUrl: copy(1) })],
@@ -179,7 +203,13 @@ describe('merging a visit from the server', () => {
   })
 
   it.each<[string, Task, Partial<Task>, object, Partial<Task>]>([
-    ['clears the check-in position without a check-in instant', checkedIn, { datacheckin: null }, {}, { checkinLat: null, checkinLng: null }],
+    [
+      'clears the check-in position without a check-in instant',
+      checkedIn,
+      { datacheckin: null },
+      {},
+      { checkinLat: null, checkinLng: null },
+    ],
     ['clears it when the instant is absent', checkedIn, { datacheckin: absent }, {}, { checkinLat: null, checkinLng: null }],
     [
       'keeps the position when the server has the check-in',
@@ -291,14 +321,20 @@ describe('cacheTasks', () => {
   // Small alphabets so ids and texts collide often.
   const text = fc.constantFrom('a', 'b', 'c')
   const arbRelato = fc.record({ id: fc.integer({ min: -6, max: 6 }).filter((n) => n !== 0), texto: text }).map((r) => relato(r.id, r.texto))
-  const arbAnexo = fc.record({ id: fc.integer({ min: -6, max: 6 }).filter((n) => n !== 0), pending: fc.boolean() }).map(({ id, pending }) =>
-    anexo(id, pending ? { _offlinePending: true } : { _offlinePending: undefined }),
+  const arbAnexo = fc
+    .record({ id: fc.integer({ min: -6, max: 6 }).filter((n) => n !== 0), pending: fc.boolean() })
+    .map(({ id, pending }) => anexo(id, pending ? { _offlinePending: true } : { _offlinePending: undefined }))
+  const arbBinding = fc
+    .record({ id: fc.integer({ min: 1, max: 5 }), pending: fc.boolean(), respondido: fc.boolean() })
+    .map(({ id, pending, respondido }) => binding(id, pending ? { _offlinePending: true, respondido } : { respondido }))
+  const arbJust = fc.option(
+    fc
+      .integer({ min: -3, max: 3 })
+      .filter((n) => n !== 0)
+      .map((id) => justificativa(id)),
+    { nil: null },
   )
-  const arbBinding = fc.record({ id: fc.integer({ min: 1, max: 5 }), pending: fc.boolean(), respondido: fc.boolean() }).map(
-    ({ id, pending, respondido }) => binding(id, pending ? { _offlinePending: true, respondido } : { respondido }),
-  )
-  const arbJust = fc.option(fc.integer({ min: -3, max: 3 }).filter((n) => n !== 0).map((id) => justificativa(id)), { nil: null })
-  const optional = <T,>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined })
+  const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined })
   const arbVisit = fc.record({
     relatos: optional(fc.array(arbRelato, { maxLength: 4 })),
     anexos: optional(fc.array(arbAnexo, { maxLength: 4 })),
@@ -344,8 +380,7 @@ describe('cacheTasks', () => {
           await offlineRepo.cacheTasks([incoming])
           const after = (await db.tasks.get(1))!
 
-          const carriedReport = (r: Relato) =>
-            (incoming.relatos ?? []).some((i) => Number(i.id) === Number(r.id) || i.texto === r.texto)
+          const carriedReport = (r: Relato) => (incoming.relatos ?? []).some((i) => Number(i.id) === Number(r.id) || i.texto === r.texto)
           for (const r of (before.relatos ?? []).filter((r) => r.id < 0)) {
             if (incoming.relatos === undefined || !carriedReport(r)) expect(after.relatos).toContainEqual(r)
           }

@@ -20,11 +20,7 @@ const isNegative = (id: unknown) => Number(id) < 0
  * new id, so it is recognised by its text; each incoming report new to the cached row accounts for
  * one pending report (one the row already lists accounted for its own earlier).
  */
-export function pendingRelatosNotCarried(
-  cached: Relato[],
-  incoming: Relato[],
-  deleted: ReadonlySet<number> = new Set(),
-): Relato[] {
+export function pendingRelatosNotCarried(cached: Relato[], incoming: Relato[], deleted: ReadonlySet<number> = new Set()): Relato[] {
   const ids = new Set(incoming.map((r) => Number(r.id)))
   // A report queued for deletion was on the row too, until the deletion took it off.
   const known = new Set([...cached.filter((r) => !isNegative(r.id)).map((r) => Number(r.id)), ...deleted])
@@ -54,11 +50,7 @@ export function pendingRelatosNotCarried(
   return out
 }
 
-function mergeRelatos(
-  cached: Relato[] | undefined,
-  incoming: Relato[] | undefined,
-  deleted: ReadonlySet<number> | undefined,
-): Relato[] {
+function mergeRelatos(cached: Relato[] | undefined, incoming: Relato[] | undefined, deleted: ReadonlySet<number> | undefined): Relato[] {
   if (incoming === undefined || incoming === null) return cached ?? []
   if (!cached) return incoming
   const pending = pendingRelatosNotCarried(cached, incoming, deleted)
@@ -98,7 +90,10 @@ export function pendingAnexosOf(cached: Anexo[] | undefined): Anexo[] {
  */
 function mergeAnexos(cached: Anexo[] | undefined, incoming: Anexo[] | undefined): Anexo[] {
   const pending = pendingAnexosOf(cached)
-  const served = keepCachedCopies((incoming ?? []).filter((a) => !a._offlinePending), cached)
+  const served = keepCachedCopies(
+    (incoming ?? []).filter((a) => !a._offlinePending),
+    cached,
+  )
   if (served.length) return [...pending, ...served]
   return [...pending, ...(cached ?? []).filter((a) => !a._offlinePending)]
 }

@@ -19,11 +19,7 @@ async function setup(path = '/tarefas', extra: RouteRecordRaw[] = []) {
   setActivePinia(pinia)
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [
-      { path: '/tarefas', component: Blank },
-      { path: '/login', component: Blank },
-      ...extra,
-    ],
+    routes: [{ path: '/tarefas', component: Blank }, { path: '/login', component: Blank }, ...extra],
   })
   await router.push(path)
   await router.isReady()
@@ -118,9 +114,7 @@ it('shows the syncing count while a replay runs', async () => {
 })
 
 it('says so when items were given up, and a tap opens the pending changes once that screen exists', async () => {
-  const { wrapper, sync, router } = await setup('/tarefas', [
-    { path: '/pendencias', name: 'pending-changes', component: Blank },
-  ])
+  const { wrapper, sync, router } = await setup('/tarefas', [{ path: '/pendencias', name: 'pending-changes', component: Blank }])
   sync.pendingItems = items(2, 3)
   await nextTick()
   const banner = wrapper.get('[role="status"]')

@@ -70,9 +70,7 @@ export function dayRow(incoming: Task, cached: Task | undefined, q: QueueView, k
   const removals = { deletedRelatoIds: q.deletedRelatos.get(id), unboundQuestionarioIds: q.unbound.get(id) }
   if (!cached) return withoutQueuedRemovals(row, removals)
   const answered = new Set((cached.questionarios ?? []).filter((b) => b.respondido).map((b) => Number(b.id)))
-  const bindings = (incoming.questionarios ?? []).map((b) =>
-    keepAnswered && answered.has(Number(b.id)) ? { ...b, respondido: true } : b,
-  )
+  const bindings = (incoming.questionarios ?? []).map((b) => (keepAnswered && answered.has(Number(b.id)) ? { ...b, respondido: true } : b))
   const ids = new Set(bindings.map((b) => Number(b.id)))
   for (const b of cached.questionarios ?? []) if (b._offlinePending && !ids.has(Number(b.id))) bindings.push(b)
   row.questionarios = bindings

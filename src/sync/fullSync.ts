@@ -190,11 +190,7 @@ async function readDayInputs(date: string): Promise<DayInputs> {
 /** Synced visits of other days that nothing protects: neither the day's, the answer's nor the queue's. */
 async function deleteStaleHistory(date: string, keep: Set<number>): Promise<number> {
   // Keys from the indexes only: the rows themselves are never needed here.
-  const [q, synced, ofDay] = await Promise.all([
-    readQueueView(),
-    offlineRepo.getSyncedTaskIds(),
-    offlineRepo.getTaskIdsOfDate(date),
-  ])
+  const [q, synced, ofDay] = await Promise.all([readQueueView(), offlineRepo.getSyncedTaskIds(), offlineRepo.getTaskIdsOfDate(date)])
   const day = new Set(ofDay)
   const stale = synced.filter((id) => !day.has(id) && !keep.has(id) && !q.named.has(id))
   if (stale.length) await offlineRepo.deleteTaskRows(stale)
@@ -368,28 +364,32 @@ async function syncQuestionnaires(day: Promise<DayInputs>, report: ReportProgres
         const prepared = new Array<ReadyQuestionnaire | null | undefined>(entries.length)
         let handed = 0
         let done = 0
-        await inBatches(entries.map((entry, i) => [entry, i] as const), PREPARE_CONCURRENCY, async ([entry, i]) => {
-          let result: ReadyQuestionnaire | null = null
-          if (entry.ok) {
-            const tarefaId = Number(entry.tarefa_id)
-            const questionarioId = Number(entry.questionario_id)
-            const pair = pairs.find((p) => p.tarefaId === tarefaId && p.questionarioId === questionarioId) ?? {
-              tarefaId,
-              questionarioId,
-              nome: '',
+        await inBatches(
+          entries.map((entry, i) => [entry, i] as const),
+          PREPARE_CONCURRENCY,
+          async ([entry, i]) => {
+            let result: ReadyQuestionnaire | null = null
+            if (entry.ok) {
+              const tarefaId = Number(entry.tarefa_id)
+              const questionarioId = Number(entry.questionario_id)
+              const pair = pairs.find((p) => p.tarefaId === tarefaId && p.questionarioId === questionarioId) ?? {
+                tarefaId,
+                questionarioId,
+                nome: '',
+              }
+              result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta, cached)
             }
-            result = await prepareQuestionnaire(pair, entry.meta?.questionario?.titulo || pair.nome, entry.perguntas, entry.meta, cached)
-          }
-          prepared[i] = result
-          for (; handed < prepared.length && prepared[handed] !== undefined; handed++) {
-            const r = prepared[handed]
-            if (!r) continue
-            ready.push(r)
-            writer.add(r)
-          }
-          done++
-          report('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
-        })
+            prepared[i] = result
+            for (; handed < prepared.length && prepared[handed] !== undefined; handed++) {
+              const r = prepared[handed]
+              if (!r) continue
+              ready.push(r)
+              writer.add(r)
+            }
+            done++
+            report('questionnaires', done, entries.length, `Questionário ${done}/${entries.length}`)
+          },
+        )
         const downloadedAt = Date.now()
         await writer.finish()
         count = ready.length

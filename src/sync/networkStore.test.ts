@@ -15,9 +15,7 @@ function answer(status: number, body: unknown = {}): Response {
 /** An axios adapter answering 200 after `ms` milliseconds of (fake) time. */
 function answeringAfter(ms: number): AxiosAdapter {
   return (cfg) =>
-    new Promise((resolve) =>
-      setTimeout(() => resolve({ data: { ok: true }, status: 200, statusText: 'OK', headers: {}, config: cfg }), ms),
-    )
+    new Promise((resolve) => setTimeout(() => resolve({ data: { ok: true }, status: 200, statusText: 'OK', headers: {}, config: cfg }), ms))
 }
 
 let statusListener: ((s: NetworkStatus) => void) | undefined
@@ -55,7 +53,10 @@ describe('reachability probe', () => {
     { status: 500, reachable: false },
     { status: 503, reachable: false },
   ])('status $status means reachable=$reachable', async ({ status, reachable }) => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer(status)))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer(status)),
+    )
     const store = useNetworkStore()
     expect(await store.checkApiReachability()).toBe(reachable)
     expect(store.apiReachable).toBe(reachable)
@@ -64,7 +65,10 @@ describe('reachability probe', () => {
   })
 
   it('treats a network failure as unreachable and not slow', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     const store = useNetworkStore()
     store.isSlowConnection = true
     expect(await store.checkApiReachability()).toBe(false)
@@ -82,7 +86,10 @@ describe('reachability probe', () => {
 
   it('reports connected before initialisation and offline after it when the device has no network', async () => {
     replaceNetwork({ getStatus: async () => ({ connected: false, connectionType: 'none' }), onChange: async () => () => {} })
-    vi.stubGlobal('fetch', vi.fn(async () => answer(200)))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer(200)),
+    )
     const store = useNetworkStore()
     expect(store.isConnected).toBe(true)
     await store.initialize()
@@ -93,7 +100,10 @@ describe('reachability probe', () => {
 describe('coming online after an offline start', () => {
   it('counts as connected only once the probe has answered', async () => {
     let answerProbe: (r: Response) => void = () => {}
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answerProbe = resolve))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answerProbe = resolve))),
+    )
     replaceNetwork({
       getStatus: async () => ({ connected: false, connectionType: 'none' }),
       onChange: async (l) => {
@@ -113,7 +123,10 @@ describe('coming online after an offline start', () => {
 describe('slow-request timers', () => {
   beforeEach(async () => {
     vi.useFakeTimers()
-    vi.stubGlobal('fetch', vi.fn(async () => answer(200, { ok: true })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer(200, { ok: true })),
+    )
     await useNetworkStore().initialize()
   })
 
@@ -158,7 +171,10 @@ describe('re-verification on reconnect', () => {
   }
 
   it('on 403 clears the cached data, keeps the queue and restarts at /login', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer(403)))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer(403)),
+    )
     await offlineRepo.saveLocalTask({ id: 5, clienteNome: 'A' } as never)
     await seed.queue({ type: 'checkin', payload: { tarefa_id: 5 }, createdAt: 1, attempts: 0 } as never)
     const store = useNetworkStore()
@@ -174,9 +190,7 @@ describe('re-verification on reconnect', () => {
     { body: { ok: false }, restarts: true },
     { body: '<html>portal</html>', restarts: false },
   ])('on 200 with $body restarts=$restarts', async ({ body, restarts }) => {
-    const fetchMock = vi.fn(async () =>
-      typeof body === 'string' ? new Response(body, { status: 200 }) : answer(200, body),
-    )
+    const fetchMock = vi.fn(async () => (typeof body === 'string' ? new Response(body, { status: 200 }) : answer(200, body)))
     vi.stubGlobal('fetch', fetchMock)
     const store = useNetworkStore()
     await store.initialize()
@@ -200,7 +214,10 @@ describe('re-verification on reconnect', () => {
   })
 
   it('marks the server unreachable when the device loses its connection', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer(200, { ok: true })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer(200, { ok: true })),
+    )
     const store = useNetworkStore()
     await store.initialize()
     statusListener!({ connected: false, connectionType: 'none' })

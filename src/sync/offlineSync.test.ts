@@ -12,7 +12,17 @@ import { fakeServer, type Reply, type SeenRequest } from '@/test/apiDouble'
 const DAY = '2026-12-22'
 
 function task(over: Partial<Task> = {}): Task {
-  return baseTask({ id: 10, clienteId: 1, clienteNome: 'Padaria Sol', clienteLat: null, clienteLng: null, dataTarefa: DAY, _syncStatus: 'synced', _cachedAt: Date.now(), ...over })
+  return baseTask({
+    id: 10,
+    clienteId: 1,
+    clienteNome: 'Padaria Sol',
+    clienteLat: null,
+    clienteLng: null,
+    dataTarefa: DAY,
+    _syncStatus: 'synced',
+    _cachedAt: Date.now(),
+    ...over,
+  })
 }
 
 interface World {
@@ -129,7 +139,11 @@ describe('a full run', () => {
 
   it('skips the rest after a 35 s first step, shows "Conexão muito lenta" and records "partial"', async () => {
     const phases: SyncProgress[] = []
-    const stop = watch(() => offlineSync.progress, (p) => phases.push({ ...p }), { flush: 'sync' })
+    const stop = watch(
+      () => offlineSync.progress,
+      (p) => phases.push({ ...p }),
+      { flush: 'sync' },
+    )
     world.override = (req) => {
       if (req.path === '/api/v1/tarefas/list.php') vi.setSystemTime(Date.now() + 35000)
       return undefined
@@ -359,7 +373,11 @@ describe('questionnaires', () => {
     world.day = Array.from({ length: 9 }, (_, i) => task({ id: 10 + i, questionarios: [{ id: 7, nome: 'Gôndola', respondido: true }] }))
     for (let i = 0; i < 9; i++) world.questionnaires[`${10 + i}_7`] = { perguntas: [photoQuestion([100 + i])] }
     const seen: string[] = []
-    const stop = watch(() => offlineSync.progress, (p) => p.phase === 'questionnaires' && seen.push(p.message), { flush: 'sync' })
+    const stop = watch(
+      () => offlineSync.progress,
+      (p) => p.phase === 'questionnaires' && seen.push(p.message),
+      { flush: 'sync' },
+    )
     const result = await offlineSync.syncAll(DAY)
     stop()
     expect(result.questionnairesCount).toBe(9)
@@ -371,7 +389,18 @@ describe('questionnaires', () => {
 
   it('cleans text answers and keeps the cache meta', async () => {
     world.questionnaires['10_7'] = {
-      perguntas: [{ id: 1, tipo: 'texto', texto: 'Obs', descricao: 'd', opcoes: '["a"," b "]', obrigatoria: false, resposta: ' ok\r\n', resposta_id: 3 }],
+      perguntas: [
+        {
+          id: 1,
+          tipo: 'texto',
+          texto: 'Obs',
+          descricao: 'd',
+          opcoes: '["a"," b "]',
+          obrigatoria: false,
+          resposta: ' ok\r\n',
+          resposta_id: 3,
+        },
+      ],
     }
     await offlineSync.syncAll(DAY)
     const rec = (await stored.questionnaire('10_7'))!

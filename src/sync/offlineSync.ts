@@ -22,7 +22,10 @@ function report(phase: SyncPhase, current: number, total: number, message: strin
  * module (fetched on first use) and releases the claim however that ends: the only place
  * `isSyncing` changes.
  */
-async function claimAndRun<T>(run: (m: typeof import('./fullSync')) => Promise<T>, settle: (outcome: T) => SyncResult): Promise<SyncResult> {
+async function claimAndRun<T>(
+  run: (m: typeof import('./fullSync')) => Promise<T>,
+  settle: (outcome: T) => SyncResult,
+): Promise<SyncResult> {
   if (offlineSync.isSyncing) {
     log.info('Sync', 'Já está sincronizando, abortando')
     return emptyResult([ALREADY_RUNNING])
@@ -51,7 +54,10 @@ function syncAll(date: string = todayString()): Promise<SyncResult> {
 }
 
 function quickSync(date: string = todayString()): Promise<SyncResult> {
-  return claimAndRun((m) => m.runQuickSync(date, report), (result) => result)
+  return claimAndRun(
+    (m) => m.runQuickSync(date, report),
+    (result) => result,
+  )
 }
 
 const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))

@@ -139,9 +139,16 @@ type Fault =
   | { kind: 'close'; after: number }
 
 const PATHS = [
-  'relatos.php', 'checkin.php', 'create.php', 'forms/submit.php', 'anexos.php', 'move_date.php', 'auth/csrf.php',
+  'relatos.php',
+  'checkin.php',
+  'create.php',
+  'forms/submit.php',
+  'anexos.php',
+  'move_date.php',
+  'auth/csrf.php',
   // The reads that tell whether a change whose answer was lost is on the server already.
-  'tarefas/detail.php', 'tarefas/list.php',
+  'tarefas/detail.php',
+  'tarefas/list.php',
 ]
 
 const target: fc.Arbitrary<Target> = fc.oneof(
@@ -157,7 +164,12 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.constantFrom(...VISITS).map((visit) => ({ kind: 'move' as const, visit })),
 )
 const fault: fc.Arbitrary<Fault> = fc.oneof(
-  fc.record({ kind: fc.constant('status' as const), path: fc.constantFrom(...PATHS), status: fc.constantFrom(500 as const, 503 as const, 401 as const, 419 as const), times: fc.integer({ min: 1, max: 4 }) }),
+  fc.record({
+    kind: fc.constant('status' as const),
+    path: fc.constantFrom(...PATHS),
+    status: fc.constantFrom(500 as const, 503 as const, 401 as const, 419 as const),
+    times: fc.integer({ min: 1, max: 4 }),
+  }),
   fc.record({ kind: fc.constant('drop' as const), path: fc.constantFrom(...PATHS), times: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('lost' as const), path: fc.constantFrom(...PATHS), times: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('offline' as const), after: fc.integer({ min: 1, max: 6 }) }),
@@ -197,10 +209,26 @@ async function queueActions(actions: Action[]): Promise<Expectation[]> {
       const tempId = newTempId()
       const marker = markerOf(n, 'nova')
       await offlineRepo.saveLocalTask({
-        id: tempId, clienteId: a.client, clienteNome: 'Cliente', clienteEndereco: '', clienteLat: null, clienteLng: null,
-        dataTarefa: today, horaIni: '16:00', horaFim: '17:00', descricao: marker, status: 'em_aberto', statusLabel: 'Em aberto',
-        datacheckin: null, datacheckout: null, questionarios: [{ id: 80, nome: 'Checklist de gôndola', respondido: false }],
-        relatos: [], anexos: [], justificativa: null, _syncStatus: 'pending', _cachedAt: Date.now(),
+        id: tempId,
+        clienteId: a.client,
+        clienteNome: 'Cliente',
+        clienteEndereco: '',
+        clienteLat: null,
+        clienteLng: null,
+        dataTarefa: today,
+        horaIni: '16:00',
+        horaFim: '17:00',
+        descricao: marker,
+        status: 'em_aberto',
+        statusLabel: 'Em aberto',
+        datacheckin: null,
+        datacheckout: null,
+        questionarios: [{ id: 80, nome: 'Checklist de gôndola', respondido: false }],
+        relatos: [],
+        anexos: [],
+        justificativa: null,
+        _syncStatus: 'pending',
+        _cachedAt: Date.now(),
       } as Task)
       const itemId = await offlineRepo.queueTaskCreate(tempId, a.client, today, '16:00', '17:00', marker, [80])
       created.push(tempId)
@@ -223,13 +251,24 @@ async function queueActions(actions: Action[]): Promise<Expectation[]> {
       out.push({ action: a, itemId, marker, tempId, visitId: visit })
     } else if (a.kind === 'anexo') {
       const marker = `${markerOf(n, 'anexo')}.txt`
-      out.push({ action: a, itemId: await offlineRepo.queueTaskAnexo(visit, 'data:text/plain;base64,b2k=', marker, 'text/plain'), marker, tempId, visitId: visit })
+      out.push({
+        action: a,
+        itemId: await offlineRepo.queueTaskAnexo(visit, 'data:text/plain;base64,b2k=', marker, 'text/plain'),
+        marker,
+        tempId,
+        visitId: visit,
+      })
     } else if (a.kind === 'move') {
       if (out.some((e) => e.action.kind === 'move' && e.visitId === visit)) continue
       const row = await stored.task(visit)
       const dest = '2030-01-15'
       await offlineRepo.updateTaskDate(visit, dest, 'a_realizar', 'A realizar')
-      out.push({ action: a, itemId: await offlineRepo.queueTaskMoveDate(visit, dest, row?.dataTarefa ?? today), marker: dest, visitId: visit })
+      out.push({
+        action: a,
+        itemId: await offlineRepo.queueTaskMoveDate(visit, dest, row?.dataTarefa ?? today),
+        marker: dest,
+        visitId: visit,
+      })
     }
   }
   return out
@@ -281,151 +320,164 @@ async function replayToTheEnd(): Promise<void> {
   }
 }
 
-it.each(['keyed', 'plain'] as const)('delivers every offline change once whatever the faults, keeping given-up items and pending rows (%s server)', async (mode) => {
-  useServer(mode)
-  await fc.assert(
-    fc.asyncProperty(
-      fc.array(action, { minLength: 1, maxLength: 8 }),
-      fc.array(fault, { maxLength: 4 }),
-      fc.integer({ min: 1, max: 3 }),
-      fc.boolean(),
-      async (actions, faults, faultyRuns, downloadBetween) => {
-        server.reset()
-        clearFaults()
-        unhandled = []
-        mapped.clear()
-        openPage()
-        await resetDatabase()
-        const network = useNetworkStore()
-        await signIn()
-        await offlineSync.syncAll(todayString())
-        const expiredBefore = expired
+it.each(['keyed', 'plain'] as const)(
+  'delivers every offline change once whatever the faults, keeping given-up items and pending rows (%s server)',
+  async (mode) => {
+    useServer(mode)
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(action, { minLength: 1, maxLength: 8 }),
+        fc.array(fault, { maxLength: 4 }),
+        fc.integer({ min: 1, max: 3 }),
+        fc.boolean(),
+        async (actions, faults, faultyRuns, downloadBetween) => {
+          server.reset()
+          clearFaults()
+          unhandled = []
+          mapped.clear()
+          openPage()
+          await resetDatabase()
+          const network = useNetworkStore()
+          await signIn()
+          await offlineSync.syncAll(todayString())
+          const expiredBefore = expired
 
-        network.isOnline = false
-        const expectations = await queueActions(actions)
-        await useSyncStore().loadPendingItems()
-        const pendingRows = (await stored.tasks()).filter((t) => t._syncStatus === 'pending').map((t) => Number(t.id))
+          network.isOnline = false
+          const expectations = await queueActions(actions)
+          await useSyncStore().loadPendingItems()
+          const pendingRows = (await stored.tasks()).filter((t) => t._syncStatus === 'pending').map((t) => Number(t.id))
 
-        installFaults(faults)
-        for (let run = 0; run < faultyRuns; run++) await runOnce()
-        clearFaults()
-        useNetworkStore().isOnline = true
-        if (downloadBetween) await offlineSync.syncAll(todayString())
-        await replayToTheEnd()
+          installFaults(faults)
+          for (let run = 0; run < faultyRuns; run++) await runOnce()
+          clearFaults()
+          useNetworkStore().isOnline = true
+          if (downloadBetween) await offlineSync.syncAll(todayString())
+          await replayToTheEnd()
 
-        const state = server.readBack() as unknown as {
-          visits: Array<{ id: number; descricao: string | null; datacheckin: string | null; data_tarefa: string }>
-          reports: Array<{ visit_id: number; texto: string }>
-          attachments: Array<{ visit_id: number; original_name: string }>
-          answers: Array<{ visit_id: number; pergunta_id: number; value: unknown }>
-        }
-        const queue = new Map((await stored.queue()).map((i) => [i.id!, i]))
-        // Extra copies allowed for a change: one per page closed while its answer was on the way,
-        // and only when the server ignores the idempotency key.
-        const extra = (e: Expectation) => (mode === 'plain' ? unhandled.filter((b) => b.includes(e.marker)).length : 0)
-        const copies = (n: number, e: Expectation, delivered: boolean) => {
-          expect(n, `${e.action.kind} ${e.marker}: ${n} copies`).toBeLessThanOrEqual(1 + extra(e))
-          if (delivered) expect(n, `${e.action.kind} ${e.marker} delivered`).toBeGreaterThanOrEqual(1)
-        }
-        keepMappings()
-        // A creation sent again after a page close leaves two visits: the app's is the one it mapped.
-        const realIdOf = (e: Expectation): number | undefined => {
-          if (e.tempId === undefined) return e.visitId
-          if (mapped.has(e.tempId)) return mapped.get(e.tempId)
-          const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === e.tempId)!
-          return state.visits.find((v) => v.descricao === creation.marker)?.id
-        }
+          const state = server.readBack() as unknown as {
+            visits: Array<{ id: number; descricao: string | null; datacheckin: string | null; data_tarefa: string }>
+            reports: Array<{ visit_id: number; texto: string }>
+            attachments: Array<{ visit_id: number; original_name: string }>
+            answers: Array<{ visit_id: number; pergunta_id: number; value: unknown }>
+          }
+          const queue = new Map((await stored.queue()).map((i) => [i.id!, i]))
+          // Extra copies allowed for a change: one per page closed while its answer was on the way,
+          // and only when the server ignores the idempotency key.
+          const extra = (e: Expectation) => (mode === 'plain' ? unhandled.filter((b) => b.includes(e.marker)).length : 0)
+          const copies = (n: number, e: Expectation, delivered: boolean) => {
+            expect(n, `${e.action.kind} ${e.marker}: ${n} copies`).toBeLessThanOrEqual(1 + extra(e))
+            if (delivered) expect(n, `${e.action.kind} ${e.marker} delivered`).toBeGreaterThanOrEqual(1)
+          }
+          keepMappings()
+          // A creation sent again after a page close leaves two visits: the app's is the one it mapped.
+          const realIdOf = (e: Expectation): number | undefined => {
+            if (e.tempId === undefined) return e.visitId
+            if (mapped.has(e.tempId)) return mapped.get(e.tempId)
+            const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === e.tempId)!
+            return state.visits.find((v) => v.descricao === creation.marker)?.id
+          }
 
-        for (const e of expectations) {
-          const waiting = queue.get(e.itemId)
-          // Nothing vanishes: an item is either delivered or still queued, given up.
-          if (waiting) expect(waiting.attempts, `${e.action.kind} ${e.itemId} left mid-way`).toBeGreaterThanOrEqual(3)
-          const delivered = !waiting
-          const visitId = realIdOf(e)
-          switch (e.action.kind) {
-            case 'create':
-              copies(state.visits.filter((v) => v.descricao === e.marker).length, e, delivered)
-              break
-            case 'relato': {
-              const rows = state.reports.filter((r) => r.texto === e.marker)
-              copies(rows.length, e, delivered)
-              if (delivered) expect(new Set(rows.map((r) => r.visit_id))).toEqual(new Set([visitId]))
-              break
-            }
-            case 'anexo': {
-              const rows = state.attachments.filter((r) => r.original_name === e.marker)
-              copies(rows.length, e, delivered)
-              if (delivered) expect(new Set(rows.map((r) => r.visit_id))).toEqual(new Set([visitId]))
-              break
-            }
-            case 'checkin':
-              if (delivered) expect(state.visits.find((v) => v.id === visitId)?.datacheckin).toBeTruthy()
-              break
-            case 'submit': {
-              const rows = state.answers.filter((r) => r.visit_id === visitId && r.pergunta_id === 801)
-              expect(rows.length).toBeLessThanOrEqual(1)
-              if (delivered) {
-                const later = expectations.filter(
-                  (o) => o.action.kind === 'submit' && realIdOf(o) === visitId && !queue.has(o.itemId),
-                )
-                expect(rows[0]?.value).toBe(later.at(-1)!.marker)
+          for (const e of expectations) {
+            const waiting = queue.get(e.itemId)
+            // Nothing vanishes: an item is either delivered or still queued, given up.
+            if (waiting) expect(waiting.attempts, `${e.action.kind} ${e.itemId} left mid-way`).toBeGreaterThanOrEqual(3)
+            const delivered = !waiting
+            const visitId = realIdOf(e)
+            switch (e.action.kind) {
+              case 'create':
+                copies(state.visits.filter((v) => v.descricao === e.marker).length, e, delivered)
+                break
+              case 'relato': {
+                const rows = state.reports.filter((r) => r.texto === e.marker)
+                copies(rows.length, e, delivered)
+                if (delivered) expect(new Set(rows.map((r) => r.visit_id))).toEqual(new Set([visitId]))
+                break
               }
-              break
-            }
-            case 'move': {
-              if (!delivered) break
-              // Delivered, or refused by the server (a visit already started) and put back locally.
-              const onServer = state.visits.find((v) => v.id === visitId)!.data_tarefa
-              if (onServer !== e.marker) {
-                expect(onServer).toBe(todayString())
-                expect((await stored.task(visitId!))?.dataTarefa ?? todayString()).toBe(todayString())
+              case 'anexo': {
+                const rows = state.attachments.filter((r) => r.original_name === e.marker)
+                copies(rows.length, e, delivered)
+                if (delivered) expect(new Set(rows.map((r) => r.visit_id))).toEqual(new Set([visitId]))
+                break
               }
-              break
+              case 'checkin':
+                if (delivered) expect(state.visits.find((v) => v.id === visitId)?.datacheckin).toBeTruthy()
+                break
+              case 'submit': {
+                const rows = state.answers.filter((r) => r.visit_id === visitId && r.pergunta_id === 801)
+                expect(rows.length).toBeLessThanOrEqual(1)
+                if (delivered) {
+                  const later = expectations.filter((o) => o.action.kind === 'submit' && realIdOf(o) === visitId && !queue.has(o.itemId))
+                  expect(rows[0]?.value).toBe(later.at(-1)!.marker)
+                }
+                break
+              }
+              case 'move': {
+                if (!delivered) break
+                // Delivered, or refused by the server (a visit already started) and put back locally.
+                const onServer = state.visits.find((v) => v.id === visitId)!.data_tarefa
+                if (onServer !== e.marker) {
+                  expect(onServer).toBe(todayString())
+                  expect((await stored.task(visitId!))?.dataTarefa ?? todayString()).toBe(todayString())
+                }
+                break
+              }
             }
           }
-        }
 
-        // Rows whose changes still wait in the queue are kept (an expired session clears the cache by design).
-        const stillNamed = new Set([...queue.values()].map((i) => queueItemTaskId(i)))
-        if (expired === expiredBefore) {
-          for (const id of pendingRows.filter((p) => stillNamed.has(p))) {
-            // A visit created offline lives on under its real id once the server has it.
-            const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === id)
-            const realId = creation && realIdOf(creation)
-            const row = (await stored.task(id)) ?? (realId !== undefined ? await stored.task(realId) : undefined)
-            expect(row, `pending row ${id} dropped`).toBeDefined()
+          // Rows whose changes still wait in the queue are kept (an expired session clears the cache by design).
+          const stillNamed = new Set([...queue.values()].map((i) => queueItemTaskId(i)))
+          if (expired === expiredBefore) {
+            for (const id of pendingRows.filter((p) => stillNamed.has(p))) {
+              // A visit created offline lives on under its real id once the server has it.
+              const creation = expectations.find((c) => c.action.kind === 'create' && c.tempId === id)
+              const realId = creation && realIdOf(creation)
+              const row = (await stored.task(id)) ?? (realId !== undefined ? await stored.task(realId) : undefined)
+              expect(row, `pending row ${id} dropped`).toBeDefined()
+            }
           }
-        }
-        expect(useSyncStore().isSyncing).toBe(false)
+          expect(useSyncStore().isSyncing).toBe(false)
 
-        // Once nothing fails any more, a fresh start delivers what was given up, still only once.
-        await useSyncStore().retryFailed()
-        await replayToTheEnd()
-        expect(useSyncStore().pendingItems.map((i) => `${i.type}: ${i.error}`)).toEqual([])
-        const after = server.readBack() as unknown as typeof state
-        for (const e of expectations) {
-          if (e.action.kind === 'create') copies(after.visits.filter((v) => v.descricao === e.marker).length, e, true)
-          if (e.action.kind === 'relato') copies(after.reports.filter((r) => r.texto === e.marker).length, e, true)
-          if (e.action.kind === 'anexo') copies(after.attachments.filter((r) => r.original_name === e.marker).length, e, true)
-        }
-      },
-    ),
-    {
-      numRuns: 60,
-      endOnFailure: true,
-      examples: [
-        // The creation fails once, so the report for the new visit is refused first and must
-        // still go through once the visit exists.
-        [[{ kind: 'create', client: 11 }, { kind: 'relato', target: { created: 0 } }], [{ kind: 'status', path: 'create.php', status: 500, times: 1 }], 1, false],
-        // The first of two submissions of one questionnaire loses its connection: the second must
-        // wait for it, or the first, delivered later, replaces the newer answers.
-        [
-          [{ kind: 'submit', target: { existing: 603 }, answer: 'b', photo: false }, { kind: 'submit', target: { existing: 603 }, answer: 'c', photo: true }],
-          [{ kind: 'drop', path: 'forms/submit.php', times: 1 }],
-          1,
-          false,
+          // Once nothing fails any more, a fresh start delivers what was given up, still only once.
+          await useSyncStore().retryFailed()
+          await replayToTheEnd()
+          expect(useSyncStore().pendingItems.map((i) => `${i.type}: ${i.error}`)).toEqual([])
+          const after = server.readBack() as unknown as typeof state
+          for (const e of expectations) {
+            if (e.action.kind === 'create') copies(after.visits.filter((v) => v.descricao === e.marker).length, e, true)
+            if (e.action.kind === 'relato') copies(after.reports.filter((r) => r.texto === e.marker).length, e, true)
+            if (e.action.kind === 'anexo') copies(after.attachments.filter((r) => r.original_name === e.marker).length, e, true)
+          }
+        },
+      ),
+      {
+        numRuns: 60,
+        endOnFailure: true,
+        examples: [
+          // The creation fails once, so the report for the new visit is refused first and must
+          // still go through once the visit exists.
+          [
+            [
+              { kind: 'create', client: 11 },
+              { kind: 'relato', target: { created: 0 } },
+            ],
+            [{ kind: 'status', path: 'create.php', status: 500, times: 1 }],
+            1,
+            false,
+          ],
+          // The first of two submissions of one questionnaire loses its connection: the second must
+          // wait for it, or the first, delivered later, replaces the newer answers.
+          [
+            [
+              { kind: 'submit', target: { existing: 603 }, answer: 'b', photo: false },
+              { kind: 'submit', target: { existing: 603 }, answer: 'c', photo: true },
+            ],
+            [{ kind: 'drop', path: 'forms/submit.php', times: 1 }],
+            1,
+            false,
+          ],
         ],
-      ],
-    },
-  )
-}, 240_000)
+      },
+    )
+  },
+  240_000,
+)

@@ -15,7 +15,17 @@ import { fakeServer, field, type Reply, type Route, type SeenRequest } from '@/t
 import { log } from '@/platform/log'
 
 function task(over: Partial<Task> = {}): Task {
-  return baseTask({ id: 10, clienteId: 1, clienteNome: 'Padaria Sol', clienteLat: null, clienteLng: null, dataTarefa: '2026-12-22', _syncStatus: 'synced', _cachedAt: Date.now(), ...over })
+  return baseTask({
+    id: 10,
+    clienteId: 1,
+    clienteNome: 'Padaria Sol',
+    clienteLat: null,
+    clienteLng: null,
+    dataTarefa: '2026-12-22',
+    _syncStatus: 'synced',
+    _cachedAt: Date.now(),
+    ...over,
+  })
 }
 
 const ok: Reply = { body: { ok: true } }
@@ -80,12 +90,13 @@ describe('replay order', () => {
     expect(typesSent()).toEqual(['create.php', 'submit.php', 'checkin.php'])
   })
 
-  it.each([
-    ['task_anexo', 'form_submit', 'questionnaire_unbinding', 'questionnaire_binding', 'task_create'],
-  ])('orders by type priority before age', (...types) => {
-    const items = types.map((type, i) => ({ id: i + 1, type, createdAt: i, attempts: 0, payload: {} }) as unknown as QueueItem)
-    expect(orderForReplay(items).map((i) => i.type)).toEqual([...types].reverse())
-  })
+  it.each([['task_anexo', 'form_submit', 'questionnaire_unbinding', 'questionnaire_binding', 'task_create']])(
+    'orders by type priority before age',
+    (...types) => {
+      const items = types.map((type, i) => ({ id: i + 1, type, createdAt: i, attempts: 0, payload: {} }) as unknown as QueueItem)
+      expect(orderForReplay(items).map((i) => i.type)).toEqual([...types].reverse())
+    },
+  )
 
   it('keeps the oldest first among the types of the last group', () => {
     const items = [
@@ -109,9 +120,13 @@ describe('temporary ids', () => {
     })
     await queueAt(() => offlineRepo.queueTaskCreate(-5, 1, '2026-12-22', '08:00', '09:00', 'x', [7]))
     await queueAt(() =>
-      offlineRepo.queueFormSubmission(-5, 7, { '2': 'b', '1': '["x","y"]', '3': 'texto\r\n' }, [
-        { perguntaId: 4, dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' },
-      ], {}),
+      offlineRepo.queueFormSubmission(
+        -5,
+        7,
+        { '2': 'b', '1': '["x","y"]', '3': 'texto\r\n' },
+        [{ perguntaId: 4, dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' }],
+        {},
+      ),
     )
     await queueAt(() => offlineRepo.queueCheckin(-5, { lat: 1, lng: 2 }))
     serve()
@@ -175,7 +190,10 @@ describe('temporary ids', () => {
     await queueAt(() => offlineRepo.queueTaskAnexo(-8, 'data:text/plain;base64,b2k=', 'nota.txt', 'text/plain'))
     // The creation lands but its answer is lost; then the day's list, which tells whether it
     // landed, keeps failing.
-    serve(() => 'network-error', () => ({ status: 500 }))
+    serve(
+      () => 'network-error',
+      () => ({ status: 500 }),
+    )
     const sync = useSyncStore()
     for (let run = 0; run < 3; run++) await sync.syncAll()
 
@@ -191,7 +209,9 @@ describe('temporary ids', () => {
     // Once the list answers, the creation is found there and the attachment follows it, once.
     server.restore()
     serve(undefined, (req) =>
-      req.path === READS[1] ? { body: { ok: true, tasks: [task({ id: 44, horaIni: '08:00', horaFim: '09:00', descricao: 'nova' })] } } : showsNothing(req),
+      req.path === READS[1]
+        ? { body: { ok: true, tasks: [task({ id: 44, horaIni: '08:00', horaFim: '09:00', descricao: 'nova' })] } }
+        : showsNothing(req),
     )
     await sync.retryFailed()
     expect(typesSent()).toEqual(['anexos.php'])
@@ -226,7 +246,11 @@ describe('attempts', () => {
     const sync = useSyncStore()
     await sync.loadPendingItems()
     const seen: QueueItem[][] = []
-    const stop = watch(() => sync.failedItems, (items) => void seen.push(items), { flush: 'sync' })
+    const stop = watch(
+      () => sync.failedItems,
+      (items) => void seen.push(items),
+      { flush: 'sync' },
+    )
     await sync.loadPendingItems()
     await queueAt(() => offlineRepo.queueRelato(10, 'outro'))
     await sync.loadPendingItems()
@@ -444,7 +468,14 @@ describe('removing delivered items', () => {
   })
 
   it('removes each item on its own with its follow-ups, the previous one gone before the next answer is acted on', async () => {
-    await offlineRepo.saveLocalTask(task({ relatos: [{ id: 3, texto: 'antigo' }, { id: -1, texto: 'offline' }] } as Partial<Task>))
+    await offlineRepo.saveLocalTask(
+      task({
+        relatos: [
+          { id: 3, texto: 'antigo' },
+          { id: -1, texto: 'offline' },
+        ],
+      } as Partial<Task>),
+    )
     const ids: number[] = []
     for (const text of ['a', 'b', 'c']) ids.push(await queueAt(() => offlineRepo.queueRelato(10, text)))
     await queueAt(() => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }))
@@ -467,7 +498,10 @@ describe('removing delivered items', () => {
       { id: ids[2], stillQueued: [ids[2], checkinId] },
       { id: checkinId, stillQueued: [checkinId] },
     ])
-    const synced = info.mock.calls.filter(([tag]) => tag === 'Sync').map(([, line]) => String(line)).filter((line) => line.startsWith('Successfully synced item'))
+    const synced = info.mock.calls
+      .filter(([tag]) => tag === 'Sync')
+      .map(([, line]) => String(line))
+      .filter((line) => line.startsWith('Successfully synced item'))
     expect(synced).toEqual([...ids, checkinId].map((id, k) => `Successfully synced item ${id} (${k < 3 ? 'relato' : 'checkin'})`))
     // The follow-ups ran with the removals: pending reports gone, the visit no longer pending.
     expect(await stored.task(10)).toMatchObject({ relatos: [{ id: 3, texto: 'antigo' }], _syncStatus: 'synced' })
@@ -490,10 +524,23 @@ describe('an attempt that may have reached the server', () => {
     checkin: { queue: () => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }), shows: { datacheckin: '2026-12-22T10:00:00Z' } },
     checkout: { queue: () => offlineRepo.queueCheckout(10, { lat: 1, lng: 2 }), shows: { datacheckout: '2026-12-22T11:00:00Z' } },
     task_move_date: { queue: () => offlineRepo.queueTaskMoveDate(10, '2026-12-28', '2026-12-22'), shows: { dataTarefa: '2026-12-28' } },
-    relato_delete: { queue: () => offlineRepo.queueRelatoDelete(10, 3), shows: { relatos: [relato(4)] }, before: { relatos: [relato(3), relato(4)] } },
-    task_anexo: { queue: () => offlineRepo.queueTaskAnexo(10, 'data:text/plain;base64,b2k=', 'nota.txt', 'text/plain'), shows: { anexos: [anexo(2), anexo(8, { originalName: 'nota.txt' })] } },
-    justificativa: { queue: () => offlineRepo.queueJustificativa(10, 2, 'Fechado hoje'), shows: { justificativa: justificativa(4, { observacao: 'Fechado hoje' }) } },
-    questionnaire_binding: { queue: () => offlineRepo.addQuestionnaireOffline(10, 7, { id: 7, titulo: 'Q', perguntas: [] }).then(() => 0), shows: { questionarios: [binding(7)] } },
+    relato_delete: {
+      queue: () => offlineRepo.queueRelatoDelete(10, 3),
+      shows: { relatos: [relato(4)] },
+      before: { relatos: [relato(3), relato(4)] },
+    },
+    task_anexo: {
+      queue: () => offlineRepo.queueTaskAnexo(10, 'data:text/plain;base64,b2k=', 'nota.txt', 'text/plain'),
+      shows: { anexos: [anexo(2), anexo(8, { originalName: 'nota.txt' })] },
+    },
+    justificativa: {
+      queue: () => offlineRepo.queueJustificativa(10, 2, 'Fechado hoje'),
+      shows: { justificativa: justificativa(4, { observacao: 'Fechado hoje' }) },
+    },
+    questionnaire_binding: {
+      queue: () => offlineRepo.addQuestionnaireOffline(10, 7, { id: 7, titulo: 'Q', perguntas: [] }).then(() => 0),
+      shows: { questionarios: [binding(7)] },
+    },
     task_create: {
       queue: () => offlineRepo.queueTaskCreate(-5, 1, '2026-12-22', '08:00', '09:00', 'nova', null),
       lists: [task({ id: 44, horaIni: '08:00:00', horaFim: '09:00', descricao: 'nova' })],
@@ -567,7 +614,12 @@ describe('an attempt that may have reached the server', () => {
 
 describe('a refusal of a change already in place', () => {
   it.each<[string, () => Promise<number>, string, Partial<Task> | null]>([
-    ['a second check-in', () => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }), 'Check-in já realizado', { datacheckin: '2026-12-22T10:00:00Z' }],
+    [
+      'a second check-in',
+      () => offlineRepo.queueCheckin(10, { lat: 1, lng: 2 }),
+      'Check-in já realizado',
+      { datacheckin: '2026-12-22T10:00:00Z' },
+    ],
     ['the deletion of a report that is gone', () => offlineRepo.queueRelatoDelete(10, 3), 'Relato não encontrado', { relatos: [] }],
     ['the deletion of a visit that is gone', () => offlineRepo.queueTaskDelete(10), 'Tarefa não encontrada', null],
   ])('counts %s as delivered once the server shows it', async (_what, queue, refusal, shows) => {
@@ -637,7 +689,7 @@ describe('every replayed request', () => {
     expect(req.headers['x-requested-with']).toBe('XMLHttpRequest')
   })
 
-  it('records a refused justification with the endpoint\'s own text', async () => {
+  it("records a refused justification with the endpoint's own text", async () => {
     await queueAt(() => offlineRepo.queueJustificativa(10, 3, 'fechado'))
     serve(() => ({ body: { ok: false, msg: 'Tarefa já justificada' } }))
     const sync = useSyncStore()

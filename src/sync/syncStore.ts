@@ -48,12 +48,7 @@ function priorityOf(type: string): number {
 export function orderForReplay(items: readonly QueueItem[]): QueueItem[] {
   return items
     .map((item, index) => ({ item, index }))
-    .sort(
-      (a, b) =>
-        priorityOf(a.item.type) - priorityOf(b.item.type) ||
-        a.item.createdAt - b.item.createdAt ||
-        a.index - b.index,
-    )
+    .sort((a, b) => priorityOf(a.item.type) - priorityOf(b.item.type) || a.item.createdAt - b.item.createdAt || a.index - b.index)
     .map(({ item }) => item)
 }
 

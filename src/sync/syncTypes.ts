@@ -1,16 +1,7 @@
 // What a sync run reports: shared by the owner (`offlineSync`) and the steps it runs (`fullSync`).
 
 export type SyncPhase =
-  | 'idle'
-  | 'starting'
-  | 'tasks'
-  | 'clients'
-  | 'history'
-  | 'questionnaires'
-  | 'templates'
-  | 'keywords'
-  | 'completing'
-  | 'error'
+  'idle' | 'starting' | 'tasks' | 'clients' | 'history' | 'questionnaires' | 'templates' | 'keywords' | 'completing' | 'error'
 
 export interface SyncProgress {
   phase: SyncPhase

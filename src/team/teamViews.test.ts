@@ -78,12 +78,14 @@ describe('TeamListView', () => {
     )
     goOffline()
     const w = await show('/equipe')
-    const rows = w.findAll('li').map((li) => [
-      li.find('.avatar').text(),
-      li.find('.member-name').text(),
-      li.find('.member-cargo').exists() ? li.find('.member-cargo').text() : null,
-      li.find('.member-role').text(),
-    ])
+    const rows = w
+      .findAll('li')
+      .map((li) => [
+        li.find('.avatar').text(),
+        li.find('.member-name').text(),
+        li.find('.member-cargo').exists() ? li.find('.member-cargo').text() : null,
+        li.find('.member-role').text(),
+      ])
     expect(rows).toEqual([
       ['A', 'ana', null, 'Gestor'],
       ['B', 'Bruno', 'Vendedor', 'Membro'],
@@ -137,7 +139,10 @@ describe('TeamListView', () => {
     const w = await show('/equipe')
     expect(w.text()).toContain('Sem permissão')
     reply = () => ({ body: { ok: true, membros: [{ id: 1, nome: 'Ana', cargo: null, tipo: 3 }] } })
-    await w.findAll('button').find((b) => b.text() === 'Tentar novamente')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Tentar novamente')!
+      .trigger('click')
     await settled(w)
     expect(w.text()).toContain('Ana')
     expect(api.requests).toHaveLength(2)

@@ -6,16 +6,7 @@ import { teamTasksKey } from '@/store/records'
 import { task } from '@/test/factories'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase, stored, tableForFaults } from '@/store/testing'
-import {
-  dayBody,
-  dayCountText,
-  memberTitle,
-  monthTotalText,
-  nextDay,
-  previousDay,
-  useMemberDay,
-  type DayBody,
-} from './useMemberDay'
+import { dayBody, dayCountText, memberTitle, monthTotalText, nextDay, previousDay, useMemberDay, type DayBody } from './useMemberDay'
 
 describe('day arithmetic on date texts', () => {
   it.each([

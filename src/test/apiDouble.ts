@@ -61,8 +61,7 @@ export function stubApi(handler: StubHandler): { requests: StubRequest[]; restor
       })
     }
     const status = reply.status ?? 200
-    const data =
-      reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body)
+    const data = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body)
     const response = { data, status, statusText: String(status), headers: {}, config: cfg, request: {} }
     const valid = cfg.validateStatus ? cfg.validateStatus(status) : status >= 200 && status < 300
     if (!valid) {

@@ -32,9 +32,7 @@ describe('BottomSheet', () => {
     const w = open({ busy })
     await nextTick()
     ;(document.querySelector('[data-testid="sheet-backdrop"]') as HTMLElement).click()
-    document
-      .querySelector('.sheet-root')!
-      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    document.querySelector('.sheet-root')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(w.emitted('close')?.length ?? 0).toBe(closes * 2)
   })
 

@@ -81,7 +81,16 @@ function touch(x: number, y: number) {
 describe('TaskCard', () => {
   it('shows number, client, address, status, time and questionnaires', () => {
     const w = mount(TaskCard, {
-      props: { task: task({ id: 812, clienteEndereco: '', horaIni: '08:00:00', horaFim: '09:30:00', questionarios: [{ id: 1, nome: 'Q', respondido: false }], ordem: 2 }) },
+      props: {
+        task: task({
+          id: 812,
+          clienteEndereco: '',
+          horaIni: '08:00:00',
+          horaFim: '09:30:00',
+          questionarios: [{ id: 1, nome: 'Q', respondido: false }],
+          ordem: 2,
+        }),
+      },
     })
     const text = w.text()
     expect(text).toContain('Tarefa #812')
@@ -154,13 +163,20 @@ describe('TaskCard', () => {
 describe('a visit with a change the server refused', () => {
   it('shows the server state with each refusal line', () => {
     const w = mount(TaskCard, {
-      props: { task: task({ status: 'em_aberto', statusLabel: 'Em aberto' }), refusals: ['Check-in recusado pelo servidor: Tarefa já iniciada'] },
+      props: {
+        task: task({ status: 'em_aberto', statusLabel: 'Em aberto' }),
+        refusals: ['Check-in recusado pelo servidor: Tarefa já iniciada'],
+      },
     })
     expect(w.find('.badge.status').text()).toBe('Em aberto')
     expect(w.find('.refusal').text()).toBe('Check-in recusado pelo servidor: Tarefa já iniciada')
   })
 
   it('shows no refusal line without one', () => {
-    expect(mount(TaskCard, { props: { task: task() } }).find('.refusal').exists()).toBe(false)
+    expect(
+      mount(TaskCard, { props: { task: task() } })
+        .find('.refusal')
+        .exists(),
+    ).toBe(false)
   })
 })

@@ -7,15 +7,49 @@ const ids = (list: readonly { id: number }[]) => list.map((t) => t.id)
 
 describe('route order and numbering of the pins', () => {
   it.each<[string, Partial<Task>[], number[]]>([
-    ['route positions first, in their order', [{ id: 1, ordem: 3 }, { id: 2, ordem: 1 }, { id: 3, ordem: 2 }], [2, 3, 1]],
+    [
+      'route positions first, in their order',
+      [
+        { id: 1, ordem: 3 },
+        { id: 2, ordem: 1 },
+        { id: 3, ordem: 2 },
+      ],
+      [2, 3, 1],
+    ],
     [
       'visits without a position in the route after the routed ones, by start time',
-      [{ id: 1, ordem: null, horaIni: '08:00' }, { id: 2, ordem: 2, horaIni: '15:00' }, { id: 3, ordem: 1, horaIni: '16:00' }],
+      [
+        { id: 1, ordem: null, horaIni: '08:00' },
+        { id: 2, ordem: 2, horaIni: '15:00' },
+        { id: 3, ordem: 1, horaIni: '16:00' },
+      ],
       [3, 2, 1],
     ],
-    ['a route position of 0 counts as none', [{ id: 1, ordem: 0, horaIni: '08:00' }, { id: 2, ordem: 1, horaIni: '09:00' }], [2, 1]],
-    ['without times, by id', [{ id: 9, horaIni: null }, { id: 4, horaIni: null }, { id: 6, horaIni: '07:00' }], [6, 4, 9]],
-    ['seconds in the time do not change the order', [{ id: 1, horaIni: '09:00:30' }, { id: 2, horaIni: '09:00' }], [1, 2]],
+    [
+      'a route position of 0 counts as none',
+      [
+        { id: 1, ordem: 0, horaIni: '08:00' },
+        { id: 2, ordem: 1, horaIni: '09:00' },
+      ],
+      [2, 1],
+    ],
+    [
+      'without times, by id',
+      [
+        { id: 9, horaIni: null },
+        { id: 4, horaIni: null },
+        { id: 6, horaIni: '07:00' },
+      ],
+      [6, 4, 9],
+    ],
+    [
+      'seconds in the time do not change the order',
+      [
+        { id: 1, horaIni: '09:00:30' },
+        { id: 2, horaIni: '09:00' },
+      ],
+      [1, 2],
+    ],
   ])('%s', (_name, overs, expected) => {
     const { pins } = dayPins(overs.map((o) => task(o)))
     expect(ids(pins.map((p) => p.task))).toEqual(expected)
@@ -31,7 +65,11 @@ describe('route order and numbering of the pins', () => {
       task({ id: 5, ordem: 5 }),
     ]
     const { pins, unplaced } = dayPins(day)
-    expect(pins.map((p) => [p.task.id, p.number])).toEqual([[1, 1], [3, 2], [5, 3]])
+    expect(pins.map((p) => [p.task.id, p.number])).toEqual([
+      [1, 1],
+      [3, 2],
+      [5, 3],
+    ])
     expect(ids(unplaced)).toEqual([2, 4])
     expect(unplacedText(unplaced)).toBe('Sem localização: Sem Lat, Lng Zero')
     expect(unplacedText([])).toBeNull()

@@ -7,13 +7,19 @@ const FALLBACK = 'Erro ao otimizar rota'
 
 function answered(status: number, data: unknown = ''): AxiosError {
   const config = { headers: new AxiosHeaders() }
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, {
-    status,
-    statusText: String(status),
-    data,
-    headers: {},
+  return new AxiosError(
+    `Request failed with status code ${status}`,
+    'ERR_BAD_RESPONSE',
     config,
-  })
+    {},
+    {
+      status,
+      statusText: String(status),
+      data,
+      headers: {},
+      config,
+    },
+  )
 }
 const unanswered = (message: string, code: string) => new AxiosError(message, code, { headers: new AxiosHeaders() }, {})
 
@@ -34,9 +40,17 @@ describe('the text a user reads for a failure', () => {
     ['status 400 with the server’s message', answered(400, '{"ok":false,"message":"Data inválida"}'), 'Data inválida'],
     ['status 404 without a body', answered(404), FALLBACK],
     ['status 422 with a blank error', answered(422, { error: '  ' }), FALLBACK],
-    ['an answer of the wrong shape', new InvalidAnswerError('Resposta inválida do servidor: ok deveria ser um booleano'), 'Resposta inválida do servidor: ok deveria ser um booleano'],
+    [
+      'an answer of the wrong shape',
+      new InvalidAnswerError('Resposta inválida do servidor: ok deveria ser um booleano'),
+      'Resposta inválida do servidor: ok deveria ser um booleano',
+    ],
     ['a fault in our code', new TypeError("Cannot read properties of undefined (reading 'ok')"), FALLBACK],
-    ['a storage error of the browser', new DOMException('Encountered full disk while opening backing store', 'QuotaExceededError'), FALLBACK],
+    [
+      'a storage error of the browser',
+      new DOMException('Encountered full disk while opening backing store', 'QuotaExceededError'),
+      FALLBACK,
+    ],
     ['an error without message', new Error(''), FALLBACK],
     ['something thrown that is no error', 'boom', FALLBACK],
   ])('%s', (_case, error, text) => {

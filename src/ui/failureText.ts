@@ -86,8 +86,10 @@ export function failureText(error: unknown, fallback: string): string {
 }
 
 const STATUS = /^(?:request failed with status code|http)\s+(\d{3})\b/i
-const NETWORK = /^(?:network ?error|failed to fetch|load failed|fetch failed|err_network|networkerror when attempting to fetch resource\.?)$/i
-const TIMEOUT = /^(?:timeout of \d+ms exceeded|tempo esgotado após \d+ ms|econnaborted|etimedout|the operation (?:was aborted|timed out)\.?|signal (?:is aborted without reason|timed out))$/i
+const NETWORK =
+  /^(?:network ?error|failed to fetch|load failed|fetch failed|err_network|networkerror when attempting to fetch resource\.?)$/i
+const TIMEOUT =
+  /^(?:timeout of \d+ms exceeded|tempo esgotado após \d+ ms|econnaborted|etimedout|the operation (?:was aborted|timed out)\.?|signal (?:is aborted without reason|timed out))$/i
 
 // The queue and the full sync keep an error as it was thrown, which for a failed request is the
 // transport's own English text; the server's reasons are already Portuguese and shown as they are.

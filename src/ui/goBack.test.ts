@@ -3,7 +3,10 @@ import type { Router } from 'vue-router'
 import { goBackOr } from './goBack'
 
 function fakeRouter() {
-  return { back: vi.fn(), replace: vi.fn(async () => undefined) } as unknown as Router & { back: ReturnType<typeof vi.fn>; replace: ReturnType<typeof vi.fn> }
+  return { back: vi.fn(), replace: vi.fn(async () => undefined) } as unknown as Router & {
+    back: ReturnType<typeof vi.fn>
+    replace: ReturnType<typeof vi.fn>
+  }
 }
 
 describe('going back from a screen', () => {

@@ -9,7 +9,11 @@ describe('navigationLink', () => {
   it.each([
     ['google', { lat: -23.56, lng: -46.65, address: 'Rua A, 1' }, `${g}/maps/dir/?api=1&destination=-23.56,-46.65&travelmode=driving`],
     ['waze', { lat: -23.56, lng: -46.65, address: 'Rua A, 1' }, `${w}/ul?ll=-23.56,-46.65&navigate=yes`],
-    ['google', { lat: null, lng: null, address: 'Rua A, 1 - São Paulo' }, `${g}/maps/search/?api=1&query=Rua%20A%2C%201%20-%20S%C3%A3o%20Paulo`],
+    [
+      'google',
+      { lat: null, lng: null, address: 'Rua A, 1 - São Paulo' },
+      `${g}/maps/search/?api=1&query=Rua%20A%2C%201%20-%20S%C3%A3o%20Paulo`,
+    ],
     ['waze', { lat: null, lng: null, address: 'Rua A, 1 - São Paulo' }, `${w}/ul?q=Rua%20A%2C%201%20-%20S%C3%A3o%20Paulo&navigate=yes`],
     // A zero coordinate is no position: the address is used.
     ['google', { lat: 0, lng: -46.65, address: 'Av. B & C' }, `${g}/maps/search/?api=1&query=Av.%20B%20%26%20C`],

@@ -26,7 +26,5 @@ export function navigationLink(app: NavigationApp, dest: NavigationDestination):
   const address = dest.address?.trim()
   if (!address) return null
   const q = encodeURIComponent(address)
-  return app === 'google'
-    ? `${config.googleMapsHost}/maps/search/?api=1&query=${q}`
-    : `${config.wazeHost}/ul?q=${q}&navigate=yes`
+  return app === 'google' ? `${config.googleMapsHost}/maps/search/?api=1&query=${q}` : `${config.wazeHost}/ul?q=${q}&navigate=yes`
 }

@@ -43,8 +43,7 @@ describe('DatePickerModal', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 5, 12, 10, 0) }))
   afterEach(() => vi.useRealTimers())
 
-  const open = (modelValue: string, allowPast?: boolean) =>
-    mount(DatePickerModal, { props: { modelValue, show: true, allowPast }, global })
+  const open = (modelValue: string, allowPast?: boolean) => mount(DatePickerModal, { props: { modelValue, show: true, allowPast }, global })
   const day = (w: ReturnType<typeof open>, date: string) => w.find(`[data-date="${date}"]`)
 
   it('fades past days, fills the chosen one and rings today', async () => {
@@ -96,7 +95,10 @@ describe('DatePickerModal', () => {
 
   it('"Fechar" only asks to close', async () => {
     const w = open('2025-06-20')
-    await w.findAll('button').find((b) => b.text() === 'Fechar')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Fechar')!
+      .trigger('click')
     expect(w.emitted('update:show')).toEqual([[false]])
     expect(w.emitted('update:modelValue')).toBeUndefined()
   })
@@ -135,7 +137,10 @@ describe('TimePickerModal', () => {
     return { w, hours: hours!, minutes: minutes! }
   }
   const confirm = (w: Awaited<ReturnType<typeof open>>['w']) =>
-    w.findAll('button').find((b) => b.text() === 'Confirmar')!.trigger('click')
+    w
+      .findAll('button')
+      .find((b) => b.text() === 'Confirmar')!
+      .trigger('click')
 
   it('opens on the middle copy of the value and confirms it untouched', async () => {
     const { w, hours, minutes } = await open('07:45')
@@ -189,7 +194,10 @@ describe('TimePickerModal', () => {
 
   it('cancelling returns nothing', async () => {
     const { w } = await open('07:45')
-    await w.findAll('button').find((b) => b.text() === 'Cancelar')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Cancelar')!
+      .trigger('click')
     expect(w.emitted('update:modelValue')).toBeUndefined()
     expect(w.emitted('update:show')).toEqual([[false]])
   })

@@ -4,12 +4,7 @@ import { nextTick } from 'vue'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
 import { replaceSafeArea, resetSafeArea } from '@/platform/safeArea'
-import {
-  replaceStatusBar,
-  replaceSystemAppearance,
-  resetStatusBar,
-  resetSystemAppearance,
-} from '@/platform/statusBar'
+import { replaceStatusBar, replaceSystemAppearance, resetStatusBar, resetSystemAppearance } from '@/platform/statusBar'
 import { PREF_KEYS } from '@/store/keys'
 import { nextThemeMode, useThemeStore } from './themeStore'
 

@@ -88,7 +88,8 @@ describe('framing the day and the tiles it needs offline', () => {
         const b = boundsOf(points)!
         const frame = frameBounds(b, PHONE)
         const width = (z: number) => (project({ lat: b.south, lng: b.east }, z).x - project({ lat: b.north, lng: b.west }, z).x) * TILE_SIZE
-        const height = (z: number) => (project({ lat: b.south, lng: b.east }, z).y - project({ lat: b.north, lng: b.west }, z).y) * TILE_SIZE
+        const height = (z: number) =>
+          (project({ lat: b.south, lng: b.east }, z).y - project({ lat: b.north, lng: b.west }, z).y) * TILE_SIZE
         const fits = (z: number) => width(z) <= PHONE.width - 96 && height(z) <= PHONE.height - 96
         expect(frame.zoom).toBeGreaterThanOrEqual(DAY_ZOOMS.min)
         expect(frame.zoom).toBeLessThanOrEqual(DAY_ZOOMS.max)

@@ -131,7 +131,13 @@ export function viewRange(frame: Frame, viewport: Viewport): TileRange {
   const halfW = viewport.width / 2 / TILE_SIZE
   const halfH = viewport.height / 2 / TILE_SIZE
   const z = frame.zoom
-  return { z, xMin: clampTile(c.x - halfW, z), xMax: clampTile(c.x + halfW, z), yMin: clampTile(c.y - halfH, z), yMax: clampTile(c.y + halfH, z) }
+  return {
+    z,
+    xMin: clampTile(c.x - halfW, z),
+    xMax: clampTile(c.x + halfW, z),
+    yMin: clampTile(c.y - halfH, z),
+    yMax: clampTile(c.y + halfH, z),
+  }
 }
 
 /**

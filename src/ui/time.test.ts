@@ -72,9 +72,7 @@ describe('business time zone', () => {
   })
 
   it('writes clock texts that sort as times', () => {
-    const times = ['2025-05-05T12:05:00Z', '2025-05-05T22:00:00Z', '2025-05-05T03:01:00Z'].map((t) =>
-      formatClockTime(new Date(t)),
-    )
+    const times = ['2025-05-05T12:05:00Z', '2025-05-05T22:00:00Z', '2025-05-05T03:01:00Z'].map((t) => formatClockTime(new Date(t)))
     expect([...times].sort()).toEqual(['00:01', '09:05', '19:00'])
   })
 })
@@ -161,15 +159,36 @@ describe('kept zone offset', () => {
   const zoneData = new Map<string, Intl.DateTimeFormat>()
   const parts = (zone: string, ms: number) => {
     if (!zoneData.has(zone)) {
-      const options = { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const
+      const options = {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      } as const
       zoneData.set(zone, new Intl.DateTimeFormat('en-US', options))
     }
-    const p = Object.fromEntries(zoneData.get(zone)!.formatToParts(ms).map((x) => [x.type, x.value]))
+    const p = Object.fromEntries(
+      zoneData
+        .get(zone)!
+        .formatToParts(ms)
+        .map((x) => [x.type, x.value]),
+    )
     return { date: `${p.year}-${p.month}-${p.day}`, clock: `${p.hour === '24' ? '00' : p.hour}:${p.minute}` }
   }
 
   // Zones with daylight saving, half and quarter hours, and a half-hour saving (Lord Howe).
-  const zones = ['America/Sao_Paulo', 'America/New_York', 'Europe/London', 'Asia/Kolkata', 'Asia/Kathmandu', 'America/St_Johns', 'Australia/Lord_Howe']
+  const zones = [
+    'America/Sao_Paulo',
+    'America/New_York',
+    'Europe/London',
+    'Asia/Kolkata',
+    'Asia/Kathmandu',
+    'America/St_Johns',
+    'Australia/Lord_Howe',
+  ]
   const starts = ['2025-03-08T12:00:00Z', '2025-10-25T12:00:00Z', '2025-03-30T00:30:00Z', '2026-04-04T14:59:00Z', '2025-07-01T00:00:00Z']
 
   it.each(zones.flatMap((zone) => starts.map((start) => [zone, start] as const)))(
@@ -214,7 +233,10 @@ describe('kept zone offset', () => {
     ['a damaged record', () => stored.set(PAGE_KEYS.zoneOffsetSpan, '{"zone":"America/Sao_Paulo","offset":"x"}')],
   ])('uses the zone data for %s', (_case, change) => {
     vi.useFakeTimers({ now: Date.parse('2025-03-02T01:30:00Z') })
-    stored.set(PAGE_KEYS.zoneOffsetSpan, JSON.stringify({ zone: 'America/Sao_Paulo', offset: 60, from: 0, until: Date.parse('2025-04-01T00:00:00Z') }))
+    stored.set(
+      PAGE_KEYS.zoneOffsetSpan,
+      JSON.stringify({ zone: 'America/Sao_Paulo', offset: 60, from: 0, until: Date.parse('2025-04-01T00:00:00Z') }),
+    )
     change()
     forgetKeptZoneSpan()
     const expected = parts(getBusinessTimeZone(), Date.now())

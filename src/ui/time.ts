@@ -136,7 +136,7 @@ function changeBetween(zone: string, before: number, after: number, offsetBefore
  */
 function edgeOfOffset(zone: string, at: number, offset: number, limit: number): number {
   const forward = limit > at
-  for (let t = at; t !== limit; ) {
+  for (let t = at; t !== limit;) {
     const next = forward ? Math.min(t + SCAN_STEP_MS, limit) : Math.max(t - SCAN_STEP_MS, limit)
     if (offsetAt(zone, next) !== offset) {
       const [lo, hi] = forward ? [t, next] : [next, t]

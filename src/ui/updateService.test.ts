@@ -131,8 +131,22 @@ describe('checkForUpdate', () => {
 
   it.each([
     ['an error status', () => serverOffers(offer(), 502)],
-    ['a body that is not JSON', () => vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>')))],
-    ['no answer', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))))],
+    [
+      'a body that is not JSON',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => new Response('<html>')),
+        ),
+    ],
+    [
+      'no answer',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('offline'))),
+        ),
+    ],
   ])('stores nothing after %s, so the next call asks again', async (_label, setup) => {
     setup()
     const s = createUpdateService()

@@ -33,7 +33,10 @@ const file = (over: Partial<JustificativaAnexo>): JustificativaAnexo => ({
   ...over,
 })
 const justified = (anexo: JustificativaAnexo) =>
-  task({ dataTarefa: TODAY, justificativa: { id: 3, data: TODAY, motivo: 'Atestado', observacao: null, createdAt: `${TODAY}T12:00:00Z`, anexos: [anexo] } })
+  task({
+    dataTarefa: TODAY,
+    justificativa: { id: 3, data: TODAY, motivo: 'Atestado', observacao: null, createdAt: `${TODAY}T12:00:00Z`, anexos: [anexo] },
+  })
 
 afterEach(() => {
   resetRuntime()
@@ -57,7 +60,11 @@ describe('a justification file that is not an image', () => {
   })
 
   it('shows a picture kept offline as a picture', () => {
-    const w = mountWith(TaskDetailJustification, justified(file({ originalName: 'foto.png', contentType: 'image/png', _cachedDataUrl: 'data:image/png;base64,AA==' })), false)
+    const w = mountWith(
+      TaskDetailJustification,
+      justified(file({ originalName: 'foto.png', contentType: 'image/png', _cachedDataUrl: 'data:image/png;base64,AA==' })),
+      false,
+    )
     expect(w.find('img').attributes('src')).toBe('data:image/png;base64,AA==')
   })
 })
@@ -68,7 +75,10 @@ describe('a file that is not an image picked as a photo', () => {
     replaceCamera({ getPhoto: async () => Promise.reject(new NotAnImageError()) })
     const running = task({ dataTarefa: TODAY, status: 'em_execucao', datacheckin: `${TODAY}T11:00:00Z` })
     const w = mountWith(TaskDetailAttachments, running, true)
-    await w.findAll('button').find((b) => b.text() === 'Câmera')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Câmera')!
+      .trigger('click')
     await flushPromises()
     expect(w.get('[role="alert"]').text()).toBe(NOT_AN_IMAGE_TEXT)
     expect(w.text()).not.toContain('Enviar anexo')
@@ -92,7 +102,12 @@ describe('a file in the attachment list', () => {
 
   it.each<[string, Anexo, string, boolean]>([
     ['delivered says when it was sent', anexo({}), 'Enviado em 10/03/2026', false],
-    ['still queued never says it was sent', anexo({ id: -7, signedUrl: null, _offlinePending: true, _pendingDataUrl: pdf }), 'Adicionado em 10/03/2026', true],
+    [
+      'still queued never says it was sent',
+      anexo({ id: -7, signedUrl: null, _offlinePending: true, _pendingDataUrl: pdf }),
+      'Adicionado em 10/03/2026',
+      true,
+    ],
   ])('%s', (_case, a, dateLine, pending) => {
     const w = mountWith(TaskDetailAttachments, task({ dataTarefa: TODAY, anexos: [a] }), false)
     const row = w.get('li')

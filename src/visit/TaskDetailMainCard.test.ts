@@ -20,9 +20,19 @@ describe('main card', () => {
   it.each([
     ['own open visit today', task({ dataTarefa: TODAY }), ['#10', 'Fazer Check-in', 'Planejado: 08:30 – 09:30'], ['Somente leitura']],
     ['own visit of another day', task({ dataTarefa: '2026-03-11' }), ['Disponível apenas no dia da tarefa'], ['Fazer Check-in']],
-    ['someone else’s visit', task({ dataTarefa: TODAY, isOwnTask: false, usuarioNome: 'Bruno' }), ['Bruno', 'Somente leitura'], ['Fazer Check-in', 'Disponível apenas']],
+    [
+      'someone else’s visit',
+      task({ dataTarefa: TODAY, isOwnTask: false, usuarioNome: 'Bruno' }),
+      ['Bruno', 'Somente leitura'],
+      ['Fazer Check-in', 'Disponível apenas'],
+    ],
     ['a visit created offline', task({ id: -5, dataTarefa: TODAY }), ['Pendente'], ['#-5']],
-    ['a finished visit', task({ datacheckin: '2026-03-10T11:00:00Z', datacheckout: '2026-03-10T12:05:00Z', status: 'finalizado', statusLabel: 'Finalizado' }), ['Tarefa Finalizada', 'Realizado: 08:00 – 09:05 (01h05)'], ['Fazer Check-out']],
+    [
+      'a finished visit',
+      task({ datacheckin: '2026-03-10T11:00:00Z', datacheckout: '2026-03-10T12:05:00Z', status: 'finalizado', statusLabel: 'Finalizado' }),
+      ['Tarefa Finalizada', 'Realizado: 08:00 – 09:05 (01h05)'],
+      ['Fazer Check-out'],
+    ],
     ['a visit without an address', task({ clienteEndereco: '' }), ['Sem endereço'], []],
   ])('%s', (_n, t, shown, hidden) => {
     const text = mountWith(TaskDetailMainCard, t).wrapper.text()
@@ -32,7 +42,11 @@ describe('main card', () => {
 
   it('offers navigation only with both coordinates', () => {
     expect(mountWith(TaskDetailMainCard, task()).wrapper.find('button[title="Navegar"]').exists()).toBe(true)
-    expect(mountWith(TaskDetailMainCard, task({ clienteLat: 0 })).wrapper.find('button[title="Navegar"]').exists()).toBe(false)
+    expect(
+      mountWith(TaskDetailMainCard, task({ clienteLat: 0 }))
+        .wrapper.find('button[title="Navegar"]')
+        .exists(),
+    ).toBe(false)
   })
 
   it('shows descriptions as text, never as markup', () => {

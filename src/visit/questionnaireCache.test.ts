@@ -42,7 +42,12 @@ describe('merging a server question into the cached one', () => {
   })
 
   it('fetches the photos again when the server files changed, dropping failures', async () => {
-    const server = photoQ({ anexos: [{ id: 30, signed: 'https://f/30' }, { id: 31, signed: 'https://f/missing' }] })
+    const server = photoQ({
+      anexos: [
+        { id: 30, signed: 'https://f/30' },
+        { id: 31, signed: 'https://f/missing' },
+      ],
+    })
     const q = await mergeServerQuestion(server, cachedQ())
     expect(q._anexoIds).toEqual([30, 31])
     expect(q._pendingPhotos).toEqual([{ dataUrl: 'data:image/png;base64,30', format: 'png' }])
@@ -68,7 +73,9 @@ describe('merging a server question into the cached one', () => {
   })
 
   it('maps options, description and the required flag', () => {
-    expect(mapServerQuestion({ id: 3, tipo: 'itens_unicos', texto: 'T', descricao: '', opcoes: 'A\n\n B ', obrigatoria: true })).toMatchObject({
+    expect(
+      mapServerQuestion({ id: 3, tipo: 'itens_unicos', texto: 'T', descricao: '', opcoes: 'A\n\n B ', obrigatoria: true }),
+    ).toMatchObject({
       perguntaId: 3,
       titulo: 'T',
       descricao: null,

@@ -34,10 +34,7 @@ export function mapServerQuestion(q: ServerQuestion): Question {
   }
 }
 
-export function replyTitle(
-  reply: { titulo?: string; meta?: { questionario?: { titulo?: string } } },
-  fallback: string,
-): string {
+export function replyTitle(reply: { titulo?: string; meta?: { questionario?: { titulo?: string } } }, fallback: string): string {
   return reply.titulo || reply.meta?.questionario?.titulo || fallback
 }
 

@@ -18,7 +18,17 @@ const older: QuestionnaireDefinition = {
   id: 5,
   nome: 'Checklist',
   perguntas: [
-    { id: 1, perguntaId: 1, tipo: 'texto', titulo: 'Fachada limpa?', descricao: null, opcoes: null, obrigatorio: false, resposta: 'antiga', respostaId: null },
+    {
+      id: 1,
+      perguntaId: 1,
+      tipo: 'texto',
+      titulo: 'Fachada limpa?',
+      descricao: null,
+      opcoes: null,
+      obrigatorio: false,
+      resposta: 'antiga',
+      respostaId: null,
+    },
   ],
 }
 

@@ -32,14 +32,142 @@ describe('derived rules of the detail screen', () => {
 
   it.each([
     // state, day, own, expected controls
-    ['open today', open, TODAY, true, { canCheckIn: true, canCheckOut: false, canEstimateRoute: true, canUploadAttachment: false, canBindQuestionnaire: false, questionnairesEditable: false, canAddRelato: false, canJustify: true }, 'checkin'],
-    ['running today', running, TODAY, true, { canCheckIn: false, canCheckOut: true, canEstimateRoute: false, canUploadAttachment: true, canBindQuestionnaire: true, questionnairesEditable: true, canAddRelato: true, canJustify: true }, 'checkout'],
-    ['finished today', done, TODAY, true, { canCheckIn: false, canCheckOut: false, canEstimateRoute: false, canUploadAttachment: true, canBindQuestionnaire: false, questionnairesEditable: true, canAddRelato: true, canJustify: true }, 'finished'],
-    ['open tomorrow', open, '2026-03-11', true, { canCheckIn: false, canCheckOut: false, canEstimateRoute: true, canUploadAttachment: false, canBindQuestionnaire: false, questionnairesEditable: false, canAddRelato: false, canJustify: false }, 'other-day'],
-    ['open yesterday', open, '2026-03-09', true, { canCheckIn: false, canCheckOut: false, canEstimateRoute: false, canUploadAttachment: false, canBindQuestionnaire: false, questionnairesEditable: false, canAddRelato: false, canJustify: false }, 'other-day'],
-    ['someone else, running today', running, TODAY, false, { canCheckIn: false, canCheckOut: false, canEstimateRoute: false, canUploadAttachment: false, canBindQuestionnaire: false, questionnairesEditable: false, canAddRelato: false, canJustify: false }, 'none'],
-    ['someone else, finished', done, '2026-03-09', false, { canCheckIn: false, canCheckOut: false, canEstimateRoute: false, canUploadAttachment: false, canBindQuestionnaire: false, questionnairesEditable: false, canAddRelato: false, canJustify: false }, 'finished'],
-    ['a_realizar today without check-in', { status: 'a_realizar' }, TODAY, true, { canCheckIn: false, canCheckOut: false, canEstimateRoute: true, canUploadAttachment: false, canBindQuestionnaire: false, questionnairesEditable: false, canAddRelato: false, canJustify: true }, 'none'],
+    [
+      'open today',
+      open,
+      TODAY,
+      true,
+      {
+        canCheckIn: true,
+        canCheckOut: false,
+        canEstimateRoute: true,
+        canUploadAttachment: false,
+        canBindQuestionnaire: false,
+        questionnairesEditable: false,
+        canAddRelato: false,
+        canJustify: true,
+      },
+      'checkin',
+    ],
+    [
+      'running today',
+      running,
+      TODAY,
+      true,
+      {
+        canCheckIn: false,
+        canCheckOut: true,
+        canEstimateRoute: false,
+        canUploadAttachment: true,
+        canBindQuestionnaire: true,
+        questionnairesEditable: true,
+        canAddRelato: true,
+        canJustify: true,
+      },
+      'checkout',
+    ],
+    [
+      'finished today',
+      done,
+      TODAY,
+      true,
+      {
+        canCheckIn: false,
+        canCheckOut: false,
+        canEstimateRoute: false,
+        canUploadAttachment: true,
+        canBindQuestionnaire: false,
+        questionnairesEditable: true,
+        canAddRelato: true,
+        canJustify: true,
+      },
+      'finished',
+    ],
+    [
+      'open tomorrow',
+      open,
+      '2026-03-11',
+      true,
+      {
+        canCheckIn: false,
+        canCheckOut: false,
+        canEstimateRoute: true,
+        canUploadAttachment: false,
+        canBindQuestionnaire: false,
+        questionnairesEditable: false,
+        canAddRelato: false,
+        canJustify: false,
+      },
+      'other-day',
+    ],
+    [
+      'open yesterday',
+      open,
+      '2026-03-09',
+      true,
+      {
+        canCheckIn: false,
+        canCheckOut: false,
+        canEstimateRoute: false,
+        canUploadAttachment: false,
+        canBindQuestionnaire: false,
+        questionnairesEditable: false,
+        canAddRelato: false,
+        canJustify: false,
+      },
+      'other-day',
+    ],
+    [
+      'someone else, running today',
+      running,
+      TODAY,
+      false,
+      {
+        canCheckIn: false,
+        canCheckOut: false,
+        canEstimateRoute: false,
+        canUploadAttachment: false,
+        canBindQuestionnaire: false,
+        questionnairesEditable: false,
+        canAddRelato: false,
+        canJustify: false,
+      },
+      'none',
+    ],
+    [
+      'someone else, finished',
+      done,
+      '2026-03-09',
+      false,
+      {
+        canCheckIn: false,
+        canCheckOut: false,
+        canEstimateRoute: false,
+        canUploadAttachment: false,
+        canBindQuestionnaire: false,
+        questionnairesEditable: false,
+        canAddRelato: false,
+        canJustify: false,
+      },
+      'finished',
+    ],
+    [
+      'a_realizar today without check-in',
+      { status: 'a_realizar' },
+      TODAY,
+      true,
+      {
+        canCheckIn: false,
+        canCheckOut: false,
+        canEstimateRoute: true,
+        canUploadAttachment: false,
+        canBindQuestionnaire: false,
+        questionnairesEditable: false,
+        canAddRelato: false,
+        canJustify: true,
+      },
+      'none',
+    ],
   ])('%s', (_name, state, day, own, expected, area) => {
     const t = task({ ...state, dataTarefa: day, isOwnTask: own ? undefined : false })
     const rules = detailRules(t, TODAY, ALL)
@@ -169,13 +297,20 @@ describe('pending entries and headers', () => {
     expect(pendingRelato({ id: 7, nome: '' }, 'x', 1000).autorNome).toBe('Você (pendente)')
   })
   it('names a pending justification after its reason, or "Pendente de sync"', () => {
-    expect(pendingJustificativa('Fechado', '', TODAY, 5, null)).toMatchObject({ motivo: 'Fechado (pendente)', observacao: null, anexos: [] })
+    expect(pendingJustificativa('Fechado', '', TODAY, 5, null)).toMatchObject({
+      motivo: 'Fechado (pendente)',
+      observacao: null,
+      anexos: [],
+    })
     const j = pendingJustificativa(undefined, 'obs', TODAY, 5, { name: 'a.pdf', type: 'application/pdf', dataUrl: 'data:abc' })
     expect(j.motivo).toBe('Pendente de sync')
     expect(j.anexos[0]).toMatchObject({ id: -1, sizeBytes: 8, _cachedDataUrl: 'data:abc' })
   })
   it('summarises bound questionnaires', () => {
-    expect(questionnaireSummary([binding({ respondido: true }), binding({ id: 6, respondido: true }), binding({ id: 7 })])).toEqual({ text: '2/3 respondido(s)', badge: 1 })
+    expect(questionnaireSummary([binding({ respondido: true }), binding({ id: 6, respondido: true }), binding({ id: 7 })])).toEqual({
+      text: '2/3 respondido(s)',
+      badge: 1,
+    })
     expect(questionnaireSummary([binding({ respondido: true })]).badge).toBe('done')
     expect(questionnaireSummary([]).text).toBe('Nenhum vinculado')
   })

@@ -48,8 +48,7 @@ export function detailRules(task: Task, today: string, permissions: Permissions)
     canCheckOut: own && isTaskDay && checkedIn && !checkedOut && task.status === 'em_execucao',
     canEstimateRoute: hasClientCoordinates(task) && !checkedIn && !isPastTask,
     canUploadAttachment: own && isTaskDay && checkedIn && permissions?.canAddAttachment === true,
-    canBindQuestionnaire:
-      own && isTaskDay && checkedIn && !checkedOut && permissions?.canSelectQuestionario === true,
+    canBindQuestionnaire: own && isTaskDay && checkedIn && !checkedOut && permissions?.canSelectQuestionario === true,
     questionnairesEditable: own && isTaskDay && checkedIn,
     canAddRelato: own && isTaskDay && checkedIn,
     canJustify: own && isTaskDay && !task.justificativa,
@@ -95,10 +94,7 @@ export function unansweredCount(questionarios: TaskQuestionnaireBinding[] | unde
 }
 
 /** The check-out block message, or empty text when nothing blocks. */
-export function checkoutPendingMessage(
-  questionarios: TaskQuestionnaireBinding[] | undefined,
-  permissions: Permissions,
-): string {
+export function checkoutPendingMessage(questionarios: TaskQuestionnaireBinding[] | undefined, permissions: Permissions): string {
   if (permissions?.requireQuestionnairesForCheckout !== true) return ''
   const n = unansweredCount(questionarios)
   if (n <= 0) return ''
@@ -195,10 +191,7 @@ export function attachmentName(a: Anexo): string {
 export type AttachmentOpen = 'pending' | 'signed' | 'cached' | 'nothing' | 'offline'
 
 /** What the right side of an attachment row (or a justification file) offers. */
-export function attachmentOpenMode(
-  a: Pick<Anexo, '_offlinePending' | 'signedUrl' | '_cachedDataUrl'>,
-  online: boolean,
-): AttachmentOpen {
+export function attachmentOpenMode(a: Pick<Anexo, '_offlinePending' | 'signedUrl' | '_cachedDataUrl'>, online: boolean): AttachmentOpen {
   if (a._offlinePending) return 'pending'
   if (a.signedUrl && online) return 'signed'
   if (a._cachedDataUrl) return 'cached'

@@ -471,28 +471,40 @@ describe('attachments', () => {
 
   // The upload keeps failing, so the queued file stays pending while the visit is shown again.
   it.each<[string, (d: Detail) => Promise<Detail>]>([
-    ['online loads of the screen', async () => {
-      online.value = true
-      const again = createTaskDetail(makeDeps())
-      await again.loadTask(10)
-      return again
-    }],
-    ['refreshes of the same screen', async (d) => {
-      online.value = true
-      await d.refreshTask(false)
-      return d
-    }],
-    ['offline loads of the screen', async () => {
-      online.value = false
-      const again = createTaskDetail(makeDeps())
-      await again.loadTask(10)
-      return again
-    }],
-    ['offline check-outs that write the shown copy', async (d) => {
-      online.value = false
-      await d.confirmCheckout()
-      return d
-    }],
+    [
+      'online loads of the screen',
+      async () => {
+        online.value = true
+        const again = createTaskDetail(makeDeps())
+        await again.loadTask(10)
+        return again
+      },
+    ],
+    [
+      'refreshes of the same screen',
+      async (d) => {
+        online.value = true
+        await d.refreshTask(false)
+        return d
+      },
+    ],
+    [
+      'offline loads of the screen',
+      async () => {
+        online.value = false
+        const again = createTaskDetail(makeDeps())
+        await again.loadTask(10)
+        return again
+      },
+    ],
+    [
+      'offline check-outs that write the shown copy',
+      async (d) => {
+        online.value = false
+        await d.confirmCheckout()
+        return d
+      },
+    ],
   ])('keeps one pending entry of bounded size for a queued file over %s', async (_case, showAgain) => {
     let d = await shown()
     online.value = false
@@ -569,7 +581,9 @@ describe('reports', () => {
   it("shows the server's report first, with the user as author when the item has none", async () => {
     const d = await shown()
     handler = (req) =>
-      req.url.includes('relatos.php') ? { body: { ok: true, item: { id: 30, observacao: 'feito', autor_nome: 'Ana' } } } : { body: { ok: false } }
+      req.url.includes('relatos.php')
+        ? { body: { ok: true, item: { id: 30, observacao: 'feito', autor_nome: 'Ana' } } }
+        : { body: { ok: false } }
     d.reports.state.text = 'feito'
     await d.reports.save()
     expect(formEntries(server.requests.at(-1)!.data)).toEqual([
@@ -677,7 +691,13 @@ describe('questionnaire bindings', () => {
     expect((await offlineRepo.getPendingItems()).map((i) => i.type)).toEqual(['questionnaire_binding'])
     expect(d.questionnaires.canUnbind(d.task.value!.questionarios[0]!)).toBe(true)
 
-    await offlineRepo.queueFormSubmission(10, 5, { '1': 'sim' }, [{ perguntaId: 1, dataUrl: 'data:image/png;base64,AA', format: 'png' }], {})
+    await offlineRepo.queueFormSubmission(
+      10,
+      5,
+      { '1': 'sim' },
+      [{ perguntaId: 1, dataUrl: 'data:image/png;base64,AA', format: 'png' }],
+      {},
+    )
     d.questionnaires.askDelete(d.task.value!.questionarios[0]!)
     await d.questionnaires.confirmDelete()
     expect(d.task.value?.questionarios).toEqual([])

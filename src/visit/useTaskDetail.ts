@@ -69,8 +69,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       const p = await deps.getPosition()
       positionFailed = false
       const position = { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy, timestamp: deps.now() }
-      const result =
-        kind === 'checkin' ? await deps.checkin(t.id, position, t) : await deps.checkout(t.id, position, t)
+      const result = kind === 'checkin' ? await deps.checkin(t.id, position, t) : await deps.checkout(t.id, position, t)
       if (result.ok) {
         const at = new Date(deps.now()).toISOString()
         if (kind === 'checkin') {
@@ -124,9 +123,7 @@ export function createTaskDetail(deps: TaskDetailDeps) {
       }
       await Promise.all([
         questionnaires.cacheQDef(copy.id, copy.questionarios ?? []),
-        copy.justificativa?.anexos?.length
-          ? justification.cacheJustificationFiles(copy.id, copy.justificativa, before)
-          : Promise.resolve(),
+        copy.justificativa?.anexos?.length ? justification.cacheJustificationFiles(copy.id, copy.justificativa, before) : Promise.resolve(),
         copy.anexos?.length ? attachments.cacheAttachmentFiles(copy.id, copy.anexos, before) : Promise.resolve(),
       ])
     })()

@@ -20,11 +20,7 @@ export const JUSTIFICATION_ACCEPT = '.pdf'
  * Keeps a data URL copy of each justification file on the cached visit. Copies already held
  * (now, or on the row read before the latest write) are carried over.
  */
-export async function cacheJustificationFiles(
-  tarefaId: number,
-  shown: Justificativa,
-  before: Task | null = null,
-): Promise<void> {
+export async function cacheJustificationFiles(tarefaId: number, shown: Justificativa, before: Task | null = null): Promise<void> {
   try {
     const cached = await offlineRepo.getTaskById(tarefaId)
     if (!cached?.justificativa) return
@@ -130,12 +126,7 @@ export function useTaskJustification(core: TaskDetailCore) {
       }
       try {
         const dataUrl = file ? await readFileAsDataUrl(file) : null
-        await offlineRepo.queueJustificativa(
-          tarefaId,
-          keywordId,
-          observacao,
-          file && dataUrl ? { dataUrl, mimeType: file.type } : null,
-        )
+        await offlineRepo.queueJustificativa(tarefaId, keywordId, observacao, file && dataUrl ? { dataUrl, mimeType: file.type } : null)
         const reason = state.reasons.find((k) => sameId(k.id, keywordId))
         const pending = pendingJustificativa(
           reason?.nome,

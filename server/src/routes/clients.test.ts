@@ -6,14 +6,22 @@ import { SEARCH_CASES, SEARCH_CLIENTS } from '../../../src/test/clientSearchCase
 
 const USER = { login: 'rep', password: 'uma-senha', nome: 'Rep', permissions: { canSeeClients: true, canCreateClient: true } }
 
-async function serverWith(fixture: Fixture): Promise<{ app: FastifyInstance; list(query: Record<string, string | number>): Promise<{ ids: number[]; hasMore: boolean; total: number }> }> {
+async function serverWith(fixture: Fixture): Promise<{
+  app: FastifyInstance
+  list(query: Record<string, string | number>): Promise<{ ids: number[]; hasMore: boolean; total: number }>
+}> {
   const { app } = await buildApp({ dbFile: ':memory:', fixture, staticDir: null })
   const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login.php', payload: { login: USER.login, senha: USER.password } })
   const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
   return {
     app,
     async list(query) {
-      const res = await app.inject({ method: 'GET', url: '/api/v1/clientes/list.php', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { cookie } })
+      const res = await app.inject({
+        method: 'GET',
+        url: '/api/v1/clientes/list.php',
+        query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+        headers: { cookie },
+      })
       const body = res.json() as { clients: Array<{ id: number }>; hasMore: boolean; total: number }
       return { ids: body.clients.map((c) => c.id), hasMore: body.hasMore, total: body.total }
     },
@@ -63,7 +71,13 @@ describe('client pages', () => {
       method: 'POST',
       url: '/api/v1/clientes/create.php',
       payload: { nomefantasia: 'Loja 00a', razaosocial: 'Nova', cnpj_cpf: '', endereco: '', lat: -23.5, lng: -46.6 },
-      headers: { cookie: (await server.app.inject({ method: 'POST', url: '/api/v1/auth/login.php', payload: { login: USER.login, senha: USER.password } })).cookies.map((c) => `${c.name}=${c.value}`).join('; ') },
+      headers: {
+        cookie: (
+          await server.app.inject({ method: 'POST', url: '/api/v1/auth/login.php', payload: { login: USER.login, senha: USER.password } })
+        ).cookies
+          .map((c) => `${c.name}=${c.value}`)
+          .join('; '),
+      },
     })
     expect(created.json()).toMatchObject({ ok: true })
     expect((await server.list({ q: '', limit: 30, offset: 30 })).ids).toEqual(byName.slice(29, 59))

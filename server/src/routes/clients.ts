@@ -24,8 +24,15 @@ const CLIENT_COLUMNS = 'id, nomefantasia, razaosocial, cnpj, externalcode, ender
 
 function clientRecord(c: ClientRow): Record<string, unknown> {
   return {
-    id: c.id, nomefantasia: c.nomefantasia, razaosocial: c.razaosocial, cnpj: c.cnpj, externalcode: c.externalcode,
-    endereco: c.endereco, lat: c.lat, lng: c.lng, segmentoId: c.segmento_id,
+    id: c.id,
+    nomefantasia: c.nomefantasia,
+    razaosocial: c.razaosocial,
+    cnpj: c.cnpj,
+    externalcode: c.externalcode,
+    endereco: c.endereco,
+    lat: c.lat,
+    lng: c.lng,
+    segmentoId: c.segmento_id,
   }
 }
 
@@ -108,7 +115,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/clientes/client_by_id.php', async (request) => {
     const input = await readInput(request)
     const id = input.int('id')
-    const row = id == null ? undefined : db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients WHERE id = ?`).get(id) as ClientRow | undefined
+    const row = id == null ? undefined : (db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients WHERE id = ?`).get(id) as ClientRow | undefined)
     if (!row) return refuse('Cliente não encontrado')
     return { ok: true, client: clientRecord(row) }
   })
@@ -125,7 +132,12 @@ export function registerClientRoutes(app: FastifyInstance, ctx: Ctx): void {
       .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
       .slice(0, limit)
       .map(({ c, d }) => ({
-        id: c.id, razaosocial: c.razaosocial, nomefantasia: c.nomefantasia, endereco: c.endereco, lat: c.lat, lng: c.lng,
+        id: c.id,
+        razaosocial: c.razaosocial,
+        nomefantasia: c.nomefantasia,
+        endereco: c.endereco,
+        lat: c.lat,
+        lng: c.lng,
         distance_m: Math.round(d),
       }))
   })
@@ -146,8 +158,14 @@ export function registerClientRoutes(app: FastifyInstance, ctx: Ctx): void {
     const segmentId = input.int('segment_id')
     if (segmentId != null && !db.prepare('SELECT id FROM segments WHERE id = ?').get(segmentId)) return refuse('Segmento não encontrado')
     if (digits && db.prepare('SELECT id FROM clients WHERE cnpj = ?').get(digits)) return refuse('Já existe um cliente com este CPF/CNPJ')
-    const id = Number(db.prepare(`INSERT INTO clients (nomefantasia, razaosocial, cnpj, endereco, lat, lng, segmento_id, created_by, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(nomefantasia, razaosocial, digits, endereco, point.lat, point.lng, segmentId, user.id, nowIso()).lastInsertRowid)
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO clients (nomefantasia, razaosocial, cnpj, endereco, lat, lng, segmento_id, created_by, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(nomefantasia, razaosocial, digits, endereco, point.lat, point.lng, segmentId, user.id, nowIso()).lastInsertRowid,
+    )
     const row = db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients WHERE id = ?`).get(id) as ClientRow
     return { ok: true, id, message: 'Cliente cadastrado com sucesso', client: clientRecord(row) }
   })
@@ -158,20 +176,26 @@ export function registerClientRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = (input.text('q') ?? '').trim()
     if (q.length < 3) return []
     const words = q.split(/\s+/).slice(0, 6)
-    const rows = db.prepare(`SELECT id, text FROM places WHERE ${words.map(() => "(text LIKE ? ESCAPE '\\' OR formatted LIKE ? ESCAPE '\\')").join(' AND ')}
-      ORDER BY text LIMIT 5`).all(...words.flatMap((w) => [likeAnywhere(w), likeAnywhere(w)])) as Array<{ id: string; text: string }>
+    const rows = db
+      .prepare(
+        `SELECT id, text FROM places WHERE ${words.map(() => "(text LIKE ? ESCAPE '\\' OR formatted LIKE ? ESCAPE '\\')").join(' AND ')}
+      ORDER BY text LIMIT 5`,
+      )
+      .all(...words.flatMap((w) => [likeAnywhere(w), likeAnywhere(w)])) as Array<{ id: string; text: string }>
     return rows
   })
 
   app.get('/api/v1/clientes/places_details.php', async (request) => {
     const input = await readInput(request)
     const id = input.text('id') ?? ''
-    const row = db.prepare('SELECT lat, lng, formatted FROM places WHERE id = ?').get(id) as { lat: number; lng: number; formatted: string } | undefined
+    const row = db.prepare('SELECT lat, lng, formatted FROM places WHERE id = ?').get(id) as
+      { lat: number; lng: number; formatted: string } | undefined
     if (!row) return refuse('Endereço não encontrado')
     return { ok: true, lat: row.lat, lng: row.lng, formatted: row.formatted }
   })
 
   app.get('/api/v1/segmentos/list.php', async () => ({
-    ok: true, segments: db.prepare('SELECT id, descricao FROM segments ORDER BY descricao').all(),
+    ok: true,
+    segments: db.prepare('SELECT id, descricao FROM segments ORDER BY descricao').all(),
   }))
 }

@@ -11,7 +11,9 @@ function page(title: string, body: string): string {
 <title>${title}</title><style>${PAGE_STYLE}</style></head><body><h1>${title}</h1>${body}</body></html>`
 }
 
-const PRIVACY = page('Política de Privacidade', `
+const PRIVACY = page(
+  'Política de Privacidade',
+  `
 <p>O Quillon é usado por representantes comerciais para organizar visitas a clientes.</p>
 <h2>Dados que coletamos</h2>
 <p>Nome de usuário, registros de visitas (check-in e check-out com a posição do aparelho no momento do registro),
@@ -23,9 +25,12 @@ usuário registra um check-in ou check-out, calcula uma rota ou busca clientes p
 <h2>Compartilhamento</h2>
 <p>Não vendemos dados. O supervisor da equipe vê as visitas dos membros da sua equipe.</p>
 <h2>Seus direitos</h2>
-<p>Você pode pedir acesso, correção ou exclusão dos seus dados ao administrador da sua empresa, conforme a LGPD.</p>`)
+<p>Você pode pedir acesso, correção ou exclusão dos seus dados ao administrador da sua empresa, conforme a LGPD.</p>`,
+)
 
-const TERMS = page('Termos de Uso', `
+const TERMS = page(
+  'Termos de Uso',
+  `
 <p>Ao usar o Quillon você concorda com estes termos.</p>
 <h2>Conta</h2>
 <p>O acesso é pessoal e intransferível. Guarde sua senha; avise o administrador se suspeitar de uso indevido.</p>
@@ -33,7 +38,8 @@ const TERMS = page('Termos de Uso', `
 <p>Use o aplicativo apenas para registrar as visitas e atividades do seu trabalho, com informações verdadeiras.</p>
 <h2>Disponibilidade</h2>
 <p>O aplicativo funciona sem conexão e envia as alterações quando a conexão volta; alterações feitas
-sem conexão só valem depois de recebidas pelo servidor.</p>`)
+sem conexão só valem depois de recebidas pelo servidor.</p>`,
+)
 
 export function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/politica-privacidade', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY))
@@ -45,7 +51,9 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cep = String((request.params as { cep: string }).cep).replace(/\D/g, '')
     if (cep.length !== 8) {
       return reply.code(400).send({
-        name: 'CepPromiseError', message: 'CEP deve conter exatamente 8 caracteres.', type: 'validation_error',
+        name: 'CepPromiseError',
+        message: 'CEP deve conter exatamente 8 caracteres.',
+        type: 'validation_error',
         errors: [{ message: 'CEP informado possui mais ou menos que 8 caracteres.', service: 'cep_validation' }],
       })
     }
@@ -53,7 +61,9 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
       { cep: string; street: string; neighborhood: string; city: string; state: string } | undefined
     if (!row) {
       return reply.code(404).send({
-        name: 'CepPromiseError', message: 'Todos os serviços de CEP retornaram erro.', type: 'service_error',
+        name: 'CepPromiseError',
+        message: 'Todos os serviços de CEP retornaram erro.',
+        type: 'service_error',
         errors: [{ name: 'ServiceError', message: 'CEP NAO ENCONTRADO', service: 'correios' }],
       })
     }
@@ -74,7 +84,9 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
       attachment: 'SELECT stored_name, content_type, original_name FROM attachments WHERE id = ?',
       justification: 'SELECT stored_name, content_type, original_name FROM justification_files WHERE id = ?',
     }
-    const row = sql[kind] ? ctx.db.prepare(sql[kind]).get(id) as { stored_name: string; content_type: string; original_name: string | null } | undefined : undefined
+    const row = sql[kind]
+      ? (ctx.db.prepare(sql[kind]).get(id) as { stored_name: string; content_type: string; original_name: string | null } | undefined)
+      : undefined
     const data = row ? ctx.files.read(row.stored_name) : null
     if (!row || !data) return reply.code(404).send({ ok: false, error: 'Arquivo não encontrado' })
     const name = (row.original_name ?? `arquivo-${id}`).replace(/[^\w.\- ]+/g, '_')

@@ -16,7 +16,7 @@ const MAX_ANSWER_ITEMS = 200
 /** The refusal for an answer beyond its bounds, or null. */
 function answerTooLarge(q: QuestionRow, values: unknown[]): string | null {
   if (values.length > MAX_ANSWER_ITEMS) return `Resposta da pergunta ${q.id} com itens demais (máximo ${MAX_ANSWER_ITEMS})`
-  const long = values.some((v) => (typeof v === 'string' ? v : JSON.stringify(v) ?? '').length > MAX_TEXT_CHARS)
+  const long = values.some((v) => (typeof v === 'string' ? v : (JSON.stringify(v) ?? '')).length > MAX_TEXT_CHARS)
   return long ? `Resposta da pergunta ${q.id} muito longa (máximo ${MAX_TEXT_CHARS} caracteres)` : null
 }
 
@@ -31,8 +31,12 @@ interface QuestionRow {
 }
 
 function questionsOf(ctx: Ctx, questionnaireId: number): QuestionRow[] {
-  return ctx.db.prepare(`SELECT id, questionario_id, tipo, texto, descricao, opcoes, obrigatoria FROM questions
-    WHERE questionario_id = ? ORDER BY ordem, id`).all(questionnaireId) as QuestionRow[]
+  return ctx.db
+    .prepare(
+      `SELECT id, questionario_id, tipo, texto, descricao, opcoes, obrigatoria FROM questions
+    WHERE questionario_id = ? ORDER BY ordem, id`,
+    )
+    .all(questionnaireId) as QuestionRow[]
 }
 
 function serverQuestion(q: QuestionRow): Record<string, unknown> {
@@ -44,17 +48,28 @@ function questionnaireOf(ctx: Ctx, id: number | null): { id: number; titulo: str
   return ctx.db.prepare('SELECT id, titulo FROM questionnaires WHERE id = ?').get(id) as { id: number; titulo: string } | undefined
 }
 
-function isBound(ctx: Ctx, visitId: number, questionnaireId: number): { source: string; created_by: number | null; answered_at: string | null } | undefined {
-  return ctx.db.prepare('SELECT source, created_by, answered_at FROM bindings WHERE visit_id = ? AND questionario_id = ?')
+function isBound(
+  ctx: Ctx,
+  visitId: number,
+  questionnaireId: number,
+): { source: string; created_by: number | null; answered_at: string | null } | undefined {
+  return ctx.db
+    .prepare('SELECT source, created_by, answered_at FROM bindings WHERE visit_id = ? AND questionario_id = ?')
     .get(visitId, questionnaireId) as { source: string; created_by: number | null; answered_at: string | null } | undefined
 }
 
 /** One questionnaire of one visit with its stored answers and files, as forms/get answers it. */
 function loadForm(view: View, visit: VisitRow, questionnaire: { id: number; titulo: string }): Record<string, unknown> {
   const { ctx, base } = view
-  const answers = new Map((ctx.db.prepare('SELECT id, pergunta_id, value FROM answers WHERE visit_id = ? AND questionario_id = ?')
-    .all(visit.id, questionnaire.id) as Array<{ id: number; pergunta_id: number; value: string }>).map((a) => [a.pergunta_id, a]))
-  const files = ctx.db.prepare('SELECT id, pergunta_id FROM answer_files WHERE visit_id = ? AND questionario_id = ? ORDER BY id')
+  const answers = new Map(
+    (
+      ctx.db
+        .prepare('SELECT id, pergunta_id, value FROM answers WHERE visit_id = ? AND questionario_id = ?')
+        .all(visit.id, questionnaire.id) as Array<{ id: number; pergunta_id: number; value: string }>
+    ).map((a) => [a.pergunta_id, a]),
+  )
+  const files = ctx.db
+    .prepare('SELECT id, pergunta_id FROM answer_files WHERE visit_id = ? AND questionario_id = ? ORDER BY id')
     .all(visit.id, questionnaire.id) as Array<{ id: number; pergunta_id: number }>
   const perguntas = questionsOf(ctx, questionnaire.id).map((q) => {
     const a = answers.get(q.id)
@@ -190,10 +205,13 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
 
     const now = nowIso()
     const images = [...photos.map((p) => ({ ...p, kind: 'foto' })), ...signatures.map((s) => ({ ...s, kind: 'assinatura' }))]
-    const replacedFiles = db.prepare(`SELECT id, pergunta_id, kind, stored_name FROM answer_files WHERE visit_id = ? AND questionario_id = ?`)
+    const replacedFiles = db
+      .prepare(`SELECT id, pergunta_id, kind, stored_name FROM answer_files WHERE visit_id = ? AND questionario_id = ?`)
       .all(visit.id, questionnaire.id) as Array<{ id: number; pergunta_id: number; kind: string; stored_name: string }>
     const signed = new Set(signatures.map((s) => s.perguntaId))
-    const dropped = replacedFiles.filter((f) => (f.kind === 'foto' && replace.has(f.pergunta_id)) || (f.kind === 'assinatura' && signed.has(f.pergunta_id)))
+    const dropped = replacedFiles.filter(
+      (f) => (f.kind === 'foto' && replace.has(f.pergunta_id)) || (f.kind === 'assinatura' && signed.has(f.pergunta_id)),
+    )
 
     const storedNames: string[] = []
     ctx.files.recordOrRemove(storedNames, () => {
@@ -205,11 +223,13 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
       db.transaction(() => {
         const delFile = db.prepare('DELETE FROM answer_files WHERE id = ?')
         for (const f of dropped) delFile.run(f.id)
-        const insFile = db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
+        const insFile =
+          db.prepare(`INSERT INTO answer_files (visit_id, questionario_id, pergunta_id, kind, stored_name, content_type, size_bytes, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
         for (const f of saved) insFile.run(visit.id, questionnaire.id, f.perguntaId, f.kind, f.stored, f.contentType, f.data.length, now)
         const countFiles = db.prepare('SELECT COUNT(*) AS n FROM answer_files WHERE visit_id = ? AND pergunta_id = ?')
-        const upsert = db.prepare(`INSERT INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+        const upsert =
+          db.prepare(`INSERT INTO answers (visit_id, questionario_id, pergunta_id, value, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?)
           ON CONFLICT (visit_id, pergunta_id) DO UPDATE SET value = excluded.value, updated_by = excluded.updated_by, updated_at = excluded.updated_at`)
         const clear = db.prepare('DELETE FROM answers WHERE visit_id = ? AND pergunta_id = ?')
         for (const q of questions) {
@@ -235,12 +255,19 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
     const input = await readInput(request)
     if (input.text('action') !== 'delete_photo') return refuse('Ação inválida')
     const fileId = input.int('file_id')
-    const file = fileId == null ? undefined : db.prepare('SELECT id, visit_id, pergunta_id, stored_name FROM answer_files WHERE id = ?').get(fileId) as
-      { id: number; visit_id: number; pergunta_id: number; stored_name: string } | undefined
+    const file =
+      fileId == null
+        ? undefined
+        : (db.prepare('SELECT id, visit_id, pergunta_id, stored_name FROM answer_files WHERE id = ?').get(fileId) as
+            { id: number; visit_id: number; pergunta_id: number; stored_name: string } | undefined)
     if (!file || !ownVisit(ctx, user, file.visit_id)) return refuse('Foto não encontrada')
     db.transaction(() => {
       db.prepare('DELETE FROM answer_files WHERE id = ?').run(file.id)
-      const left = (db.prepare('SELECT COUNT(*) AS n FROM answer_files WHERE visit_id = ? AND pergunta_id = ?').get(file.visit_id, file.pergunta_id) as { n: number }).n
+      const left = (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM answer_files WHERE visit_id = ? AND pergunta_id = ?')
+          .get(file.visit_id, file.pergunta_id) as { n: number }
+      ).n
       if (!left) db.prepare('DELETE FROM answers WHERE visit_id = ? AND pergunta_id = ?').run(file.visit_id, file.pergunta_id)
     })()
     ctx.files.remove(file.stored_name)
@@ -254,7 +281,10 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
 
   app.get('/api/v1/questionarios/templates.php', async (request) => {
     const user = viewOf(ctx, request).user
-    const rows = db.prepare('SELECT id, titulo FROM questionnaires WHERE ativo = 1 ORDER BY titulo').all() as Array<{ id: number; titulo: string }>
+    const rows = db.prepare('SELECT id, titulo FROM questionnaires WHERE ativo = 1 ORDER BY titulo').all() as Array<{
+      id: number
+      titulo: string
+    }>
     return {
       ok: true,
       templates: rows.map((q) => ({ id: q.id, titulo: q.titulo, perguntas: questionsOf(ctx, q.id).map(serverQuestion) })),
@@ -272,9 +302,17 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
     if (!questionnaire) return refuse('Questionário não encontrado')
     if (isBound(ctx, visit.id, questionnaire.id)) return refuse('Questionário já está vinculado a esta tarefa')
     if (visit.datacheckout) return refuse('Tarefa já finalizada')
-    db.prepare("INSERT INTO bindings (visit_id, questionario_id, source, created_by, created_at) VALUES (?, ?, 'app', ?, ?)")
-      .run(visit.id, questionnaire.id, user.id, nowIso())
-    return { ok: true, message: 'Questionário adicionado', item: { id: questionnaire.id, titulo: questionnaire.titulo, source: 'app', createdBy: user.id } }
+    db.prepare("INSERT INTO bindings (visit_id, questionario_id, source, created_by, created_at) VALUES (?, ?, 'app', ?, ?)").run(
+      visit.id,
+      questionnaire.id,
+      user.id,
+      nowIso(),
+    )
+    return {
+      ok: true,
+      message: 'Questionário adicionado',
+      item: { id: questionnaire.id, titulo: questionnaire.titulo, source: 'app', createdBy: user.id },
+    }
   })
 
   app.post('/api/v1/questionarios/remover_questionario_app.php', async (request) => {
@@ -287,8 +325,11 @@ export function registerQuestionnaireRoutes(app: FastifyInstance, ctx: Ctx): voi
     const binding = questionarioId == null ? undefined : isBound(ctx, visit.id, questionarioId)
     if (!binding) return refuse(NOT_BOUND)
     if (binding.answered_at) return refuse('Questionário já respondido não pode ser removido')
-    if (binding.source !== 'app' || binding.created_by !== user.id) return refuse('Somente questionários que você adicionou pelo app podem ser removidos')
-    const files = db.prepare('SELECT stored_name FROM answer_files WHERE visit_id = ? AND questionario_id = ?').all(visit.id, questionarioId) as Array<{ stored_name: string }>
+    if (binding.source !== 'app' || binding.created_by !== user.id)
+      return refuse('Somente questionários que você adicionou pelo app podem ser removidos')
+    const files = db
+      .prepare('SELECT stored_name FROM answer_files WHERE visit_id = ? AND questionario_id = ?')
+      .all(visit.id, questionarioId) as Array<{ stored_name: string }>
     db.transaction(() => {
       db.prepare('DELETE FROM answers WHERE visit_id = ? AND questionario_id = ?').run(visit.id, questionarioId)
       db.prepare('DELETE FROM answer_files WHERE visit_id = ? AND questionario_id = ?').run(visit.id, questionarioId)

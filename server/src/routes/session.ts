@@ -23,7 +23,10 @@ export const DEVICE_COOKIE = 'quillon_dev'
 const DEVICE_TTL_S = 365 * 24 * 3600
 
 function tooMany(reply: FastifyReply, waitMs: number, error: string) {
-  return reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000)))).send(refuse(error))
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
+    .send(refuse(error))
 }
 
 /** The id of the device cookie when it was signed for this user; null otherwise. */
@@ -38,7 +41,11 @@ function knownDevice(ctx: Ctx, request: FastifyRequest, userId: number | undefin
 function rememberDevice(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, userId: number, nonce: string | null): void {
   const id = nonce ?? randomToken(16)
   reply.setCookie(DEVICE_COOKIE, `${userId}.${id}.${ctx.signer.sign(`device:${userId}.${id}`)}`, {
-    path: '/api/v1/auth/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: DEVICE_TTL_S,
+    path: '/api/v1/auth/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_TTL_S,
   })
 }
 
@@ -50,7 +57,11 @@ function rememberDevice(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, 
 function loginKeys(ctx: Ctx, ip: string, login: string, device: string | null): Array<[Throttle, string]> {
   const t = ctx.throttles
   if (device) return [[t.loginPair, `device:${device}|${login}`]]
-  return [[t.loginPair, `${ip}|${login}`], [t.loginAddress, ip], [t.loginAccount, login]]
+  return [
+    [t.loginPair, `${ip}|${login}`],
+    [t.loginAddress, ip],
+    [t.loginAccount, login],
+  ]
 }
 
 function waitOf(keys: Array<[Throttle, string]>): number {
@@ -67,7 +78,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const login = (input.text('login') ?? '').trim()
     const senha = input.text('senha') ?? ''
     if (!login || !senha) return reply.code(400).send(refuse('Informe usuário e senha'))
-    if (login.length > MAX_LOGIN_CHARS || senha.length > MAX_PASSWORD_CHARS) return reply.code(400).send(refuse('Usuário ou senha inválidos'))
+    if (login.length > MAX_LOGIN_CHARS || senha.length > MAX_PASSWORD_CHARS)
+      return reply.code(400).send(refuse('Usuário ou senha inválidos'))
     const key = login.toLowerCase()
     const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE login = ?').get(login) as
       { id: number; password_hash: string } | undefined
@@ -115,8 +127,11 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const platform = input.text('platform')
     if (!token || token.length > 4096) return refuse('Token inválido')
     if (platform && !['android', 'ios', 'web'].includes(platform)) return refuse('Plataforma inválida')
-    ctx.db.prepare(`INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`)
+    ctx.db
+      .prepare(
+        `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
+      )
       .run(userOf(request).id, token, platform, nowIso())
     return { ok: true }
   })
@@ -137,13 +152,15 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       const loginWait = ctx.throttles.resetLogin.blockedFor(login.toLowerCase())
       if (loginWait > 0) return tooMany(reply, loginWait, TOO_MANY_RESETS)
       ctx.throttles.resetLogin.hit(login.toLowerCase())
-      const user = ctx.db.prepare('SELECT id, email FROM users WHERE login = ?').get(login) as { id: number; email: string | null } | undefined
+      const user = ctx.db.prepare('SELECT id, email FROM users WHERE login = ?').get(login) as
+        { id: number; email: string | null } | undefined
       // The same answer either way, so the form cannot be used to probe for accounts.
       if (user && user.email && user.email.toLowerCase() === email) {
         const token = randomToken(32)
         const now = Date.now()
         ctx.db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id)
-        ctx.db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        ctx.db
+          .prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
           .run(sha256(token), user.id, now, now + RESET_TTL_MS)
         if (ctx.testControls) ctx.resetTokens.set(login.toLowerCase(), token)
         ctx.log(`[Mail] password reset link issued for user ${user.id}`)
@@ -158,8 +175,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (senha !== senha2) return { ok: false, message: 'As senhas não conferem.' }
       if (senha.length < 6) return { ok: false, message: 'Senha muito curta (mínimo 6 caracteres).' }
       if (senha.length > MAX_PASSWORD_CHARS) return { ok: false, message: 'Senha muito longa.' }
-      const row = token ? ctx.db.prepare('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?')
-        .get(sha256(token)) as { user_id: number; expires_at: number; used_at: number | null } | undefined : undefined
+      const row = token
+        ? (ctx.db.prepare('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(sha256(token)) as
+            { user_id: number; expires_at: number; used_at: number | null } | undefined)
+        : undefined
       if (!row || row.used_at || row.expires_at < Date.now()) return { ok: false, message: INVALID_LINK }
       let hash: string
       try {
@@ -179,19 +198,27 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get('/api/v1/app/version.php', { config: { public: true } }, async () => {
-    const v = ctx.db.prepare('SELECT version_code, version_name, release_notes, apk_url, force_update FROM app_version WHERE id = 1')
+    const v = ctx.db
+      .prepare('SELECT version_code, version_name, release_notes, apk_url, force_update FROM app_version WHERE id = 1')
       .get() as { version_code: number; version_name: string; release_notes: string; apk_url: string; force_update: number } | undefined
     if (!v) return { ok: false, error: 'Versão não configurada' }
     return {
-      ok: true, versionCode: v.version_code, versionName: v.version_name, releaseNotes: v.release_notes,
-      apkUrl: v.apk_url, forceUpdate: v.force_update === 1,
+      ok: true,
+      versionCode: v.version_code,
+      versionName: v.version_name,
+      releaseNotes: v.release_notes,
+      apkUrl: v.apk_url,
+      forceUpdate: v.force_update === 1,
     }
   })
 }
 
 function saveDeviceInfo(ctx: Ctx, userId: number, os: string | null, version: string | null): void {
   if (!os && !version) return
-  ctx.db.prepare(`INSERT INTO device_info (user_id, device_os, app_version, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET device_os = excluded.device_os, app_version = excluded.app_version, updated_at = excluded.updated_at`)
+  ctx.db
+    .prepare(
+      `INSERT INTO device_info (user_id, device_os, app_version, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user_id) DO UPDATE SET device_os = excluded.device_os, app_version = excluded.app_version, updated_at = excluded.updated_at`,
+    )
     .run(userId, os?.slice(0, 40) ?? null, version?.slice(0, 60) ?? null, nowIso())
 }

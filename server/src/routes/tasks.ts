@@ -5,7 +5,14 @@ import { can, readableUserIds, teamMemberIds, type CurrentUser } from '../users.
 import { distanceMeters, isValidPoint, optimiseOrder, roadEstimate, tourLength } from '../geo.js'
 import { addDays, dateInZone, isClockText, isDateText, isMonthText, nowIso } from '../time.js'
 import {
-  DAY_ORDER, VISIT_SELECT, canDeleteVisit, canMoveVisit, ownVisit, readableVisit, taskRecord, taskRecords,
+  DAY_ORDER,
+  VISIT_SELECT,
+  canDeleteVisit,
+  canMoveVisit,
+  ownVisit,
+  readableVisit,
+  taskRecord,
+  taskRecords,
   type VisitRow,
 } from '../visits.js'
 import { refuse, userOf, viewOf } from './util.js'
@@ -65,8 +72,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isMonthText(month)) return refuse('Mês inválido')
       const limit = Math.min(Math.max(input.int('limit') ?? 10, 1), 100)
       const offset = Math.max(input.int('offset') ?? 0, 0)
-      const rows = db.prepare(`${VISIT_SELECT} WHERE v.usuario_id = ? AND substr(v.data_tarefa, 1, 7) = ?
-        ORDER BY v.data_tarefa, v.hora_ini IS NULL, v.hora_ini, v.id LIMIT ? OFFSET ?`).all(owner, month, limit + 1, offset) as VisitRow[]
+      const rows = db
+        .prepare(
+          `${VISIT_SELECT} WHERE v.usuario_id = ? AND substr(v.data_tarefa, 1, 7) = ?
+        ORDER BY v.data_tarefa, v.hora_ini IS NULL, v.hora_ini, v.id LIMIT ? OFFSET ?`,
+        )
+        .all(owner, month, limit + 1, offset) as VisitRow[]
       return { ok: true, tasks: taskRecords(view, rows.slice(0, limit)), hasMore: rows.length > limit }
     }
     return refuse('Informe date ou month')
@@ -86,8 +97,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ids = idList(input.list('ids'))
     if (!ids.length) return { ok: true, tasks: [] }
     const owners = readableUserIds(db, view.user)
-    const rows = db.prepare(`${VISIT_SELECT} WHERE v.id IN (${placeholders(ids.length)}) AND v.usuario_id IN (${placeholders(owners.length)})
-      ${DAY_ORDER}`).all(...ids, ...owners) as VisitRow[]
+    const rows = db
+      .prepare(
+        `${VISIT_SELECT} WHERE v.id IN (${placeholders(ids.length)}) AND v.usuario_id IN (${placeholders(owners.length)})
+      ${DAY_ORDER}`,
+      )
+      .all(...ids, ...owners) as VisitRow[]
     return { ok: true, tasks: taskRecords(view, rows) }
   })
 
@@ -95,8 +110,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const view = viewOf(ctx, request)
     const input = await readInput(request)
     const clientId = input.int('cliente_id')
-    const client = clientId == null ? undefined : db.prepare('SELECT nomefantasia, razaosocial FROM clients WHERE id = ?').get(clientId) as
-      { nomefantasia: string; razaosocial: string } | undefined
+    const client =
+      clientId == null
+        ? undefined
+        : (db.prepare('SELECT nomefantasia, razaosocial FROM clients WHERE id = ?').get(clientId) as
+            { nomefantasia: string; razaosocial: string } | undefined)
     if (!client) return refuse('Cliente não encontrado')
     const team = teamMemberIds(db, view.user)
     const canSeeTeam = can(view.user, 'canViewTeam') && team.length > 0
@@ -111,11 +129,18 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
       nameFilter = " AND u.nome LIKE ? ESCAPE '\\'"
       params.push(`%${name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
     }
-    const rows = db.prepare(`${VISIT_SELECT} WHERE v.cliente_id = ? AND v.usuario_id IN (${placeholders(owners.length)})${nameFilter}
-      ORDER BY v.data_tarefa DESC, v.hora_ini DESC, v.id DESC LIMIT ? OFFSET ?`).all(...params, limit + 1, offset) as VisitRow[]
+    const rows = db
+      .prepare(
+        `${VISIT_SELECT} WHERE v.cliente_id = ? AND v.usuario_id IN (${placeholders(owners.length)})${nameFilter}
+      ORDER BY v.data_tarefa DESC, v.hora_ini DESC, v.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, limit + 1, offset) as VisitRow[]
     return {
-      ok: true, tasks: taskRecords(view, rows.slice(0, limit)), clienteNome: client.nomefantasia || client.razaosocial,
-      hasMore: rows.length > limit, canSeeTeam,
+      ok: true,
+      tasks: taskRecords(view, rows.slice(0, limit)),
+      clienteNome: client.nomefantasia || client.razaosocial,
+      hasMore: rows.length > limit,
+      canSeeTeam,
     }
   })
 
@@ -125,8 +150,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const clients = idList(input.list('cliente_ids'))
     if (!clients.length) return { ok: true, tasks: [] }
     const owners = readableUserIds(db, view.user)
-    const rows = db.prepare(`${VISIT_SELECT} WHERE v.cliente_id IN (${placeholders(clients.length)})
-      AND v.usuario_id IN (${placeholders(owners.length)}) ORDER BY v.data_tarefa DESC, v.hora_ini DESC, v.id DESC LIMIT 2000`)
+    const rows = db
+      .prepare(
+        `${VISIT_SELECT} WHERE v.cliente_id IN (${placeholders(clients.length)})
+      AND v.usuario_id IN (${placeholders(owners.length)}) ORDER BY v.data_tarefa DESC, v.hora_ini DESC, v.id DESC LIMIT 2000`,
+      )
       .all(...clients, ...owners) as VisitRow[]
     return { ok: true, tasks: taskRecords(view, rows) }
   })
@@ -138,8 +166,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (owner == null) return refuse('Usuário não pertence à sua equipe')
     const month = input.text('month')
     if (!isMonthText(month)) return refuse('Mês inválido')
-    const rows = db.prepare(`SELECT data_tarefa, COUNT(*) AS n FROM visits WHERE usuario_id = ? AND substr(data_tarefa, 1, 7) = ?
-      GROUP BY data_tarefa ORDER BY data_tarefa`).all(owner, month) as Array<{ data_tarefa: string; n: number }>
+    const rows = db
+      .prepare(
+        `SELECT data_tarefa, COUNT(*) AS n FROM visits WHERE usuario_id = ? AND substr(data_tarefa, 1, 7) = ?
+      GROUP BY data_tarefa ORDER BY data_tarefa`,
+      )
+      .all(owner, month) as Array<{ data_tarefa: string; n: number }>
     return { ok: true, month, days: Object.fromEntries(rows.map((r) => [r.data_tarefa, r.n])) }
   })
 
@@ -160,7 +192,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!row.datacheckin) return refuse('Faça o check-in antes do check-out')
       if (row.datacheckout) return refuse('Check-out já realizado para esta tarefa')
       if (can(user, 'requireQuestionnairesForCheckout')) {
-        const open = (db.prepare('SELECT COUNT(*) AS n FROM bindings WHERE visit_id = ? AND answered_at IS NULL').get(row.id) as { n: number }).n
+        const open = (
+          db.prepare('SELECT COUNT(*) AS n FROM bindings WHERE visit_id = ? AND answered_at IS NULL').get(row.id) as { n: number }
+        ).n
         if (open > 0) return refuse(`Responda todos os questionários antes do check-out (${open} pendente${open === 1 ? '' : 's'})`)
       }
     }
@@ -178,11 +212,15 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const received = nowIso()
     const at = device.at ?? received
     if (kind === 'checkin') {
-      db.prepare(`UPDATE visits SET datacheckin = ?, checkin_lat = ?, checkin_lng = ?, checkin_received_at = ?, status = 'em_execucao'
-        WHERE id = ?`).run(at, lat, lng, received, row.id)
+      db.prepare(
+        `UPDATE visits SET datacheckin = ?, checkin_lat = ?, checkin_lng = ?, checkin_received_at = ?, status = 'em_execucao'
+        WHERE id = ?`,
+      ).run(at, lat, lng, received, row.id)
     } else {
-      db.prepare(`UPDATE visits SET datacheckout = ?, checkout_lat = ?, checkout_lng = ?, checkout_received_at = ?, status = 'finalizado'
-        WHERE id = ?`).run(at, lat, lng, received, row.id)
+      db.prepare(
+        `UPDATE visits SET datacheckout = ?, checkout_lat = ?, checkout_lng = ?, checkout_received_at = ?, status = 'finalizado'
+        WHERE id = ?`,
+      ).run(at, lat, lng, received, row.id)
     }
     const updated = readableVisit(ctx, user, row.id)!
     return {
@@ -204,8 +242,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const stored = [
       ...db.prepare('SELECT stored_name FROM answer_files WHERE visit_id = ?').all(row.id),
       ...db.prepare('SELECT stored_name FROM attachments WHERE visit_id = ?').all(row.id),
-      ...db.prepare(`SELECT f.stored_name FROM justification_files f JOIN justifications j ON j.id = f.justification_id
-        WHERE j.visit_id = ?`).all(row.id),
+      ...db
+        .prepare(
+          `SELECT f.stored_name FROM justification_files f JOIN justifications j ON j.id = f.justification_id
+        WHERE j.visit_id = ?`,
+        )
+        .all(row.id),
     ] as Array<{ stored_name: string }>
     db.transaction(() => {
       db.prepare('DELETE FROM answers WHERE visit_id = ?').run(row.id)
@@ -234,16 +276,25 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const questionnaireIds = idList(input.list('questionario_ids'))
     if (questionnaireIds.length && !can(user, 'canSelectQuestionario')) return refuse('Você não tem permissão para escolher questionários')
     const known = questionnaireIds.length
-      ? (db.prepare(`SELECT id FROM questionnaires WHERE ativo = 1 AND id IN (${placeholders(questionnaireIds.length)})`)
-        .all(...questionnaireIds) as Array<{ id: number }>).map((r) => r.id)
+      ? (
+          db
+            .prepare(`SELECT id FROM questionnaires WHERE ativo = 1 AND id IN (${placeholders(questionnaireIds.length)})`)
+            .all(...questionnaireIds) as Array<{ id: number }>
+        ).map((r) => r.id)
       : []
     if (known.length !== questionnaireIds.length) return refuse('Questionário não encontrado')
-    const sameDay = (db.prepare('SELECT COUNT(*) AS n FROM visits WHERE usuario_id = ? AND data_tarefa = ?').get(user.id, date) as { n: number }).n
+    const sameDay = (
+      db.prepare('SELECT COUNT(*) AS n FROM visits WHERE usuario_id = ? AND data_tarefa = ?').get(user.id, date) as { n: number }
+    ).n
     if (sameDay >= MAX_VISITS_PER_DAY) return refuse(`Limite de ${MAX_VISITS_PER_DAY} tarefas no dia atingido`)
     const now = nowIso()
     const id = db.transaction(() => {
-      const res = db.prepare(`INSERT INTO visits (usuario_id, cliente_id, data_tarefa, hora_ini, hora_fim, descricao, status, created_by, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, 'em_aberto', ?, ?)`).run(user.id, clientId, date, ini.slice(0, 5), fim.slice(0, 5), descricao, user.id, now)
+      const res = db
+        .prepare(
+          `INSERT INTO visits (usuario_id, cliente_id, data_tarefa, hora_ini, hora_fim, descricao, status, created_by, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, 'em_aberto', ?, ?)`,
+        )
+        .run(user.id, clientId, date, ini.slice(0, 5), fim.slice(0, 5), descricao, user.id, now)
       const visitId = Number(res.lastInsertRowid)
       const bind = db.prepare("INSERT INTO bindings (visit_id, questionario_id, source, created_by, created_at) VALUES (?, ?, 'app', ?, ?)")
       for (const q of questionnaireIds) bind.run(visitId, q, user.id, now)
@@ -276,9 +327,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const start = { lat: input.num('lat'), lng: input.num('lng') }
     if (!isValidPoint(start)) return refuse('Localização inválida')
     const roundTrip = input.int('retornar') === 1 || input.text('retornar') === 'true'
-    const rows = db.prepare(`SELECT v.id, c.lat, c.lng FROM visits v JOIN clients c ON c.id = v.cliente_id
+    const rows = db
+      .prepare(
+        `SELECT v.id, c.lat, c.lng FROM visits v JOIN clients c ON c.id = v.cliente_id
       WHERE v.usuario_id = ? AND v.data_tarefa = ? AND v.datacheckin IS NULL AND v.status NOT IN ('finalizado', 'nao_realizado')
-      AND c.lat IS NOT NULL AND c.lng IS NOT NULL AND c.lat != 0 AND c.lng != 0 ORDER BY v.hora_ini, v.id`)
+      AND c.lat IS NOT NULL AND c.lng IS NOT NULL AND c.lat != 0 AND c.lng != 0 ORDER BY v.hora_ini, v.id`,
+      )
       .all(user.id, date) as Array<{ id: number; lat: number; lng: number }>
     if (rows.length < 2) return refuse('Precisa de pelo menos 2 tarefas sem check-in para otimizar.')
     const stops = rows.map((r) => ({ lat: r.lat, lng: r.lng }))
@@ -308,10 +362,15 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { distance, duration } = roadEstimate(points[0], points[1])
     return {
       code: 'Ok',
-      routes: [{
-        distance, duration, weight: duration, weight_name: 'routability',
-        legs: [{ distance, duration, weight: duration, summary: '', steps: [] }],
-      }],
+      routes: [
+        {
+          distance,
+          duration,
+          weight: duration,
+          weight_name: 'routability',
+          legs: [{ distance, duration, weight: duration, summary: '', steps: [] }],
+        },
+      ],
       waypoints: points.map((p) => ({ hint: '', distance: 0, name: '', location: [p.lng, p.lat] })),
     }
   })

@@ -131,11 +131,13 @@ export function registerTileRoutes(app: FastifyInstance): void {
     if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) {
       return reply.code(404).send({ ok: false, error: 'Não encontrado' })
     }
-    return reply
-      .type('image/png')
-      .header('Cache-Control', 'public, max-age=86400')
-      // Other origins draw them too: the app asks for tiles in CORS mode to keep them offline.
-      .header('Access-Control-Allow-Origin', '*')
-      .send(tilePng(z, x, y))
+    return (
+      reply
+        .type('image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        // Other origins draw them too: the app asks for tiles in CORS mode to keep them offline.
+        .header('Access-Control-Allow-Origin', '*')
+        .send(tilePng(z, x, y))
+    )
   })
 }

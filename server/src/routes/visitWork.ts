@@ -36,13 +36,17 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
       const texto = (input.text('observacao') ?? '').trim()
       if (!texto) return refuse('Escreva o relato')
       if (texto.length > MAX_TEXT_CHARS) return refuse(`Relato muito longo (máximo ${MAX_TEXT_CHARS} caracteres)`)
-      const held = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(texto)), 0) AS chars FROM reports WHERE visit_id = ?').get(row.id) as
-        { n: number; chars: number }
+      const held = db
+        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(texto)), 0) AS chars FROM reports WHERE visit_id = ?')
+        .get(row.id) as { n: number; chars: number }
       if (held.n >= MAX_REPORTS_PER_VISIT) return refuse(`Limite de ${MAX_REPORTS_PER_VISIT} relatos por tarefa atingido`)
       if (held.chars + texto.length > MAX_REPORT_CHARS_PER_VISIT) return refuse('Limite de texto dos relatos desta tarefa atingido')
       const createdAt = nowIso()
-      const id = Number(db.prepare('INSERT INTO reports (visit_id, usuario_id, texto, created_at) VALUES (?, ?, ?, ?)')
-        .run(row.id, user.id, texto, createdAt).lastInsertRowid)
+      const id = Number(
+        db
+          .prepare('INSERT INTO reports (visit_id, usuario_id, texto, created_at) VALUES (?, ?, ?, ?)')
+          .run(row.id, user.id, texto, createdAt).lastInsertRowid,
+      )
       const answer: Record<string, unknown> = {
         ok: true,
         message: 'Relato salvo',
@@ -53,8 +57,11 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (action === 'delete') {
       const id = input.int('id')
-      const report = id == null ? undefined : db.prepare('SELECT id, usuario_id FROM reports WHERE id = ? AND visit_id = ?').get(id, row.id) as
-        { id: number; usuario_id: number } | undefined
+      const report =
+        id == null
+          ? undefined
+          : (db.prepare('SELECT id, usuario_id FROM reports WHERE id = ? AND visit_id = ?').get(id, row.id) as
+              { id: number; usuario_id: number } | undefined)
       if (!report) return refuse('Relato não encontrado')
       if (report.usuario_id !== user.id) return refuse('Somente o autor pode excluir o relato')
       db.prepare('DELETE FROM reports WHERE id = ?').run(report.id)
@@ -83,21 +90,36 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = ctx.files.recordOrRemove(saved, () => {
       const stored = ctx.files.save(file.data, contentType)
       saved.push(stored)
-      return Number(db.prepare(`INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(row.id, user.id, friendly, originalName, stored, contentType, file.data.length, createdAt).lastInsertRowid)
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO attachments (visit_id, usuario_id, nome_amigavel, original_name, stored_name, content_type, size_bytes, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(row.id, user.id, friendly, originalName, stored, contentType, file.data.length, createdAt).lastInsertRowid,
+      )
     })
     return {
       ok: true,
       message: 'Arquivo enviado',
       item: {
-        id, nome_amigavel: friendly, original_name: originalName, signed_url: ctx.signer.url(view.base, 'attachment', id),
-        content_type: contentType, size_bytes: file.data.length, created_at: createdAt,
+        id,
+        nome_amigavel: friendly,
+        original_name: originalName,
+        signed_url: ctx.signer.url(view.base, 'attachment', id),
+        content_type: contentType,
+        size_bytes: file.data.length,
+        created_at: createdAt,
       },
     }
   })
 
   app.get('/api/v1/justificativa/justificar_keywords.php', async () => {
-    const rows = db.prepare('SELECT id, nome, isanexo FROM reasons ORDER BY nome').all() as Array<{ id: number; nome: string; isanexo: number }>
+    const rows = db.prepare('SELECT id, nome, isanexo FROM reasons ORDER BY nome').all() as Array<{
+      id: number
+      nome: string
+      isanexo: number
+    }>
     return rows.map((r) => ({ id: r.id, nome: r.nome, isanexo: r.isanexo === 1 }))
   })
 
@@ -110,8 +132,11 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = ownVisit(ctx, user, input.int('tarefa_id'))
     if (!row) return no(NOT_FOUND)
     const keywordId = input.int('keyword_id')
-    const reason = keywordId == null ? undefined : db.prepare('SELECT id, nome, isanexo FROM reasons WHERE id = ?').get(keywordId) as
-      { id: number; nome: string; isanexo: number } | undefined
+    const reason =
+      keywordId == null
+        ? undefined
+        : (db.prepare('SELECT id, nome, isanexo FROM reasons WHERE id = ?').get(keywordId) as
+            { id: number; nome: string; isanexo: number } | undefined)
     if (!reason) return no('Selecione um motivo válido')
     if (db.prepare('SELECT id FROM justifications WHERE visit_id = ?').get(row.id)) return no('Esta tarefa já foi justificada')
     if (row.datacheckout) return no('Tarefa já finalizada não pode ser justificada')
@@ -127,11 +152,19 @@ export function registerVisitWorkRoutes(app: FastifyInstance, ctx: Ctx): void {
       const stored = file && hasFile && contentType ? ctx.files.save(file.data, contentType) : null
       if (stored) saved.push(stored)
       db.transaction(() => {
-        const jid = Number(db.prepare(`INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
-          VALUES (?, ?, ?, ?, ?, ?)`).run(row.id, reason.id, user.id, observacao, dateInZone(new Date(), user.zone), createdAt).lastInsertRowid)
+        const jid = Number(
+          db
+            .prepare(
+              `INSERT INTO justifications (visit_id, keyword_id, usuario_id, observacao, data, created_at)
+          VALUES (?, ?, ?, ?, ?, ?)`,
+            )
+            .run(row.id, reason.id, user.id, observacao, dateInZone(new Date(), user.zone), createdAt).lastInsertRowid,
+        )
         if (file && stored && contentType) {
-          db.prepare(`INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
-            VALUES (?, ?, ?, ?, ?, ?)`).run(jid, cleanFileName(file.filename), stored, contentType, file.data.length, createdAt)
+          db.prepare(
+            `INSERT INTO justification_files (justification_id, original_name, stored_name, content_type, size_bytes, created_at)
+            VALUES (?, ?, ?, ?, ?, ?)`,
+          ).run(jid, cleanFileName(file.filename), stored, contentType, file.data.length, createdAt)
         }
         db.prepare("UPDATE visits SET status = 'nao_realizado', ordem = NULL WHERE id = ?").run(row.id)
       })()

@@ -30,8 +30,28 @@ describe('questionnaire bindings offline', () => {
         id: 7,
         nome: 'Modelo 7',
         perguntas: [
-          { id: 101, perguntaId: 101, tipo: 'texto', titulo: 'Observações', descricao: null, opcoes: null, obrigatorio: true, resposta: null, respostaId: null },
-          { id: 102, perguntaId: 102, tipo: 'itens_unicos', titulo: 'Vitrine', descricao: 'Estado', opcoes: ['Boa', 'Ruim'], obrigatorio: false, resposta: null, respostaId: null },
+          {
+            id: 101,
+            perguntaId: 101,
+            tipo: 'texto',
+            titulo: 'Observações',
+            descricao: null,
+            opcoes: null,
+            obrigatorio: true,
+            resposta: null,
+            respostaId: null,
+          },
+          {
+            id: 102,
+            perguntaId: 102,
+            tipo: 'itens_unicos',
+            titulo: 'Vitrine',
+            descricao: 'Estado',
+            opcoes: ['Boa', 'Ruim'],
+            obrigatorio: false,
+            resposta: null,
+            respostaId: null,
+          },
         ],
       },
       meta: { _answeredOffline: false },
@@ -56,7 +76,9 @@ describe('questionnaire bindings offline', () => {
   it('queues the unbinding of a binding the server has', async () => {
     await offlineRepo.cacheQuestionnaire(1, 2, { id: 2, nome: 'Q', perguntas: [] })
     await offlineRepo.removeQuestionnaireOffline(1, 2)
-    expect(await offlineRepo.getPendingItems()).toMatchObject([{ type: 'questionnaire_unbinding', payload: { tarefa_id: 1, questionario_id: 2 } }])
+    expect(await offlineRepo.getPendingItems()).toMatchObject([
+      { type: 'questionnaire_unbinding', payload: { tarefa_id: 1, questionario_id: 2 } },
+    ])
     expect(await db.tasks.get(1)).toMatchObject({ questionarios: [], _syncStatus: 'pending' })
     expect(await offlineRepo.getQuestionnaire(1, 2)).toBeUndefined()
     expect(logs.log).toHaveBeenCalledWith('Offline', 'Queued unbinding for questionnaire 2 from task 1')
@@ -73,8 +95,18 @@ describe('questionnaire cache', () => {
   const def = (...perguntas: Question[]): QuestionnaireDefinition => ({ id: 7, nome: 'Visita', perguntas })
 
   it.each<[string, Partial<Question>, Partial<Question>, Partial<Question>]>([
-    ['a present incoming answer wins', { resposta: 'antiga', respostaId: 1 }, { resposta: 'nova', respostaId: 2 }, { resposta: 'nova', respostaId: 2 }],
-    ['an empty text keeps the cached answer', { resposta: 'antiga', respostaId: 1 }, { resposta: '' }, { resposta: 'antiga', respostaId: 1 }],
+    [
+      'a present incoming answer wins',
+      { resposta: 'antiga', respostaId: 1 },
+      { resposta: 'nova', respostaId: 2 },
+      { resposta: 'nova', respostaId: 2 },
+    ],
+    [
+      'an empty text keeps the cached answer',
+      { resposta: 'antiga', respostaId: 1 },
+      { resposta: '' },
+      { resposta: 'antiga', respostaId: 1 },
+    ],
     ['an empty list keeps the cached answer', { resposta: ['A'] }, { resposta: [] }, { resposta: ['A'] }],
     ['null everywhere stays null', {}, { resposta: null }, { resposta: null, respostaId: null }],
     ['false counts as an answer', { resposta: true }, { resposta: false }, { resposta: false }],
@@ -108,13 +140,29 @@ describe('questionnaire cache', () => {
 
   it('stores a record without meta when none was ever given', async () => {
     await offlineRepo.cacheQuestionnaire('3' as unknown as number, 7, reactive(def(q(10))))
-    expect(await offlineRepo.getQuestionnaire(3, 7)).toEqual({ id: '3_7', tarefaId: 3, questionarioId: 7, data: def(q(10)), _cachedAt: NOW })
+    expect(await offlineRepo.getQuestionnaire(3, 7)).toEqual({
+      id: '3_7',
+      tarefaId: 3,
+      questionarioId: 7,
+      data: def(q(10)),
+      _cachedAt: NOW,
+    })
   })
 
   it('writes answers, photos and signatures given on the device', async () => {
-    await offlineRepo.cacheQuestionnaire(1, 7, def(q(10, { resposta: 'x' }), q(11, { tipo: 'foto', _anexoIds: [3] }), q(12, { tipo: 'assinatura', _anexoIds: [4] }), q(13, { resposta: 'fica' })), {
-      clienteNome: 'Padaria',
-    })
+    await offlineRepo.cacheQuestionnaire(
+      1,
+      7,
+      def(
+        q(10, { resposta: 'x' }),
+        q(11, { tipo: 'foto', _anexoIds: [3] }),
+        q(12, { tipo: 'assinatura', _anexoIds: [4] }),
+        q(13, { resposta: 'fica' }),
+      ),
+      {
+        clienteNome: 'Padaria',
+      },
+    )
     vi.setSystemTime(NOW + 50)
     await offlineRepo.updateQuestionnaireAnswers(
       1,
@@ -129,7 +177,13 @@ describe('questionnaire cache', () => {
     const rec = (await offlineRepo.getQuestionnaire(1, 7))!
     const [p10, p11, p12, p13] = rec.data.perguntas
     expect(p10.resposta).toBe('y')
-    expect(p11).toMatchObject({ resposta: null, _pendingPhotos: [{ dataUrl: 'data:,a', format: 'jpeg' }, { dataUrl: 'data:,b', format: 'png' }] })
+    expect(p11).toMatchObject({
+      resposta: null,
+      _pendingPhotos: [
+        { dataUrl: 'data:,a', format: 'jpeg' },
+        { dataUrl: 'data:,b', format: 'png' },
+      ],
+    })
     expect(p11).not.toHaveProperty('_anexoIds')
     expect(p12).toMatchObject({ _pendingSignature: 'data:image/png;base64,S' })
     expect(p12).not.toHaveProperty('_anexoIds')
@@ -143,16 +197,25 @@ describe('questionnaire cache', () => {
   })
 
   it('clears the offline markers after delivery and keeps the local copies', async () => {
-    await offlineRepo.cacheQuestionnaire(1, 7, def(q(10, { _pendingPhoto: 'data:,old', _pendingPhotos: [{ dataUrl: 'data:,p', format: 'jpeg' }], _pendingSignature: 'data:,s' })), {
-      clienteNome: 'Padaria',
-      tarefaData: DAY,
-    })
+    await offlineRepo.cacheQuestionnaire(
+      1,
+      7,
+      def(q(10, { _pendingPhoto: 'data:,old', _pendingPhotos: [{ dataUrl: 'data:,p', format: 'jpeg' }], _pendingSignature: 'data:,s' })),
+      {
+        clienteNome: 'Padaria',
+        tarefaData: DAY,
+      },
+    )
     await offlineRepo.updateQuestionnaireAnswers(1, 7, { 10: 'z' }, [], {})
     await offlineRepo.clearQuestionnairePendingData(1, 7)
     const rec = (await offlineRepo.getQuestionnaire(1, 7))!
     expect(rec.meta).toEqual({ clienteNome: 'Padaria', tarefaData: DAY })
     expect(rec.data.perguntas[0]).not.toHaveProperty('_pendingPhoto')
-    expect(rec.data.perguntas[0]).toMatchObject({ resposta: 'z', _pendingPhotos: [{ dataUrl: 'data:,p', format: 'jpeg' }], _pendingSignature: 'data:,s' })
+    expect(rec.data.perguntas[0]).toMatchObject({
+      resposta: 'z',
+      _pendingPhotos: [{ dataUrl: 'data:,p', format: 'jpeg' }],
+      _pendingSignature: 'data:,s',
+    })
     expect(logs.log).toHaveBeenCalledWith('Offline', 'Cleared pending data for questionnaire 1_7')
   })
 })

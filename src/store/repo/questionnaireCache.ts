@@ -107,11 +107,11 @@ function mergedQuestionnaire(
       if (q._pendingSignature == null && old._pendingSignature != null) merged._pendingSignature = old._pendingSignature
       if (q._anexoIds == null && old._anexoIds != null) merged._anexoIds = old._anexoIds
       if (answerPresent(old.resposta) && !answerPresent(merged.resposta)) {
-        log.warn(
-          'Offline',
-          `cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`,
-          { cached: old.resposta, incoming: q.resposta, merged: merged.resposta },
-        )
+        log.warn('Offline', `cacheQuestionnaire MERGE: resposta PERDIDA para pergunta ${questionKey(q)}!`, {
+          cached: old.resposta,
+          incoming: q.resposta,
+          merged: merged.resposta,
+        })
       }
       return merged
     })
@@ -272,10 +272,7 @@ export const questionnaireCache = {
     const tpl = toPlain(template)
     await inOneStep(db, async () => {
       await patchTask(db, tarefaId, (task) => {
-        task.questionarios = [
-          ...(task.questionarios ?? []),
-          { id: qId, nome: tpl.titulo, respondido: false, _offlinePending: true },
-        ]
+        task.questionarios = [...(task.questionarios ?? []), { id: qId, nome: tpl.titulo, respondido: false, _offlinePending: true }]
         task._syncStatus = 'pending'
       })
       await db.questionnaires.put(recordFromTemplate(tarefaId, qId, tpl, Date.now()))

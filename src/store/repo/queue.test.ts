@@ -31,20 +31,39 @@ describe('outbound queue', () => {
     [
       'form_submit',
       () =>
-        offlineRepo.queueFormSubmission(1, 3, { '10': 'sim', '11': '1' }, [
-          { perguntaId: 12, dataUrl: 'data:image/jpeg;base64,AA', format: 'jpeg' },
-          { perguntaId: 12, dataUrl: 'data:image/png;base64,BB', format: 'png' },
-        ], { '13': 'data:image/png;base64,CC' }, [12]),
+        offlineRepo.queueFormSubmission(
+          1,
+          3,
+          { '10': 'sim', '11': '1' },
+          [
+            { perguntaId: 12, dataUrl: 'data:image/jpeg;base64,AA', format: 'jpeg' },
+            { perguntaId: 12, dataUrl: 'data:image/png;base64,BB', format: 'png' },
+          ],
+          { '13': 'data:image/png;base64,CC' },
+          [12],
+        ),
       {
         type: 'form_submit',
-        payload: { tarefaId: 1, questionarioId: 3, answers: { '10': 'sim', '11': '1' }, signatures: { '13': 'data:image/png;base64,CC' }, photoCount: 2, replacePhotosForPerguntas: [12] },
+        payload: {
+          tarefaId: 1,
+          questionarioId: 3,
+          answers: { '10': 'sim', '11': '1' },
+          signatures: { '13': 'data:image/png;base64,CC' },
+          photoCount: 2,
+          replacePhotosForPerguntas: [12],
+        },
       },
       [
         { perguntaId: 12, format: 'jpeg' },
         { perguntaId: 12, format: 'png' },
       ],
     ],
-    ['relato', () => offlineRepo.queueRelato(1, 'Cliente ausente'), { type: 'relato', payload: { tarefa_id: 1, observacao: 'Cliente ausente', show_task: true } }, []],
+    [
+      'relato',
+      () => offlineRepo.queueRelato(1, 'Cliente ausente'),
+      { type: 'relato', payload: { tarefa_id: 1, observacao: 'Cliente ausente', show_task: true } },
+      [],
+    ],
     ['relato_delete', () => offlineRepo.queueRelatoDelete(1, 44), { type: 'relato_delete', payload: { tarefa_id: 1, relato_id: 44 } }, []],
     [
       'justificativa with a file',
@@ -82,7 +101,15 @@ describe('outbound queue', () => {
       () => offlineRepo.queueTaskCreate(-NOW, 10, DAY, '08:00', '09:00', 'Levar catálogo', [7, 8]),
       {
         type: 'task_create',
-        payload: { temp_id: -NOW, cliente_id: 10, datatarefa: DAY, horaini: '08:00', horafim: '09:00', descricao: 'Levar catálogo', questionario_ids: [7, 8] },
+        payload: {
+          temp_id: -NOW,
+          cliente_id: 10,
+          datatarefa: DAY,
+          horaini: '08:00',
+          horafim: '09:00',
+          descricao: 'Levar catálogo',
+          questionario_ids: [7, 8],
+        },
       },
       [],
     ],
@@ -209,9 +236,13 @@ describe('outbound queue', () => {
   })
 
   it.each<[string, () => Promise<number>, number[]]>([
-    ['a report: the visit\'s reports', () => offlineRepo.queueRelato(1, 'ok'), [3, 4]],
-    ['an attachment: the visit\'s attachments', () => offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain'), [7]],
-    ['a creation: the client\'s visits that day', () => offlineRepo.queueTaskCreate(-9, 10, DAY, '08:00', '09:00', null, null), [1, 2]],
+    ["a report: the visit's reports", () => offlineRepo.queueRelato(1, 'ok'), [3, 4]],
+    [
+      "an attachment: the visit's attachments",
+      () => offlineRepo.queueTaskAnexo(1, 'data:text/plain;base64,b2k=', 'a.txt', 'text/plain'),
+      [7],
+    ],
+    ["a creation: the client's visits that day", () => offlineRepo.queueTaskCreate(-9, 10, DAY, '08:00', '09:00', null, null), [1, 2]],
   ])('keeps with %s the server ids the device knew when it was queued', async (_case, queue, known) => {
     await db.tasks.bulkPut([
       task({ id: 1, clienteId: 10, dataTarefa: DAY, relatos: [relato(3), relato(4), relato(-1)], anexos: [anexo(7), anexo(-2)] }),

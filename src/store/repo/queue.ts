@@ -99,11 +99,7 @@ export const queue = {
 
   /** Withdraws the oldest queued report of a visit with this text; answers whether one was found. */
   async removeQueuedRelato(db: LocalDatabase, taskId: number, texto: string): Promise<boolean> {
-    const item = await oldestItem(
-      db,
-      'relato',
-      (i) => sameId(i.payload.tarefa_id, taskId) && i.payload.observacao === texto,
-    )
+    const item = await oldestItem(db, 'relato', (i) => sameId(i.payload.tarefa_id, taskId) && i.payload.observacao === texto)
     if (item?.id === undefined) return false
     await deleteItems(db, [item.id])
     return true
@@ -295,9 +291,7 @@ export const queue = {
   async removeQueueItemsForTask(db: LocalDatabase, taskId: number, exceptTypes: QueueItemType[] = []): Promise<number> {
     const id = Number(taskId)
     const items = await db.syncQueue.toArray()
-    const ids = items
-      .filter((item) => !exceptTypes.includes(item.type) && queueItemTaskId(item) === id)
-      .map((item) => item.id!)
+    const ids = items.filter((item) => !exceptTypes.includes(item.type) && queueItemTaskId(item) === id).map((item) => item.id!)
     await deleteItems(db, ids)
     return ids.length
   },

@@ -22,7 +22,12 @@ afterEach(async () => {
 
 describe('team cache writes', () => {
   it.each<[string, () => Promise<void>, () => Promise<unknown>, number[]]>([
-    ['the team', () => replaceCachedTeam([member(2, 'Caio'), member(1, 'Ana')], 1), async () => (await readCachedTeam()).map((m) => m.id), [1, 2]],
+    [
+      'the team',
+      () => replaceCachedTeam([member(2, 'Caio'), member(1, 'Ana')], 1),
+      async () => (await readCachedTeam()).map((m) => m.id),
+      [1, 2],
+    ],
     ['a member day', () => cacheMemberDay(day, 1), async () => (await readCachedMemberDay(3, '2025-06-10'))?.tasks.map((t) => t.id), [8]],
   ])('store %s after the connection was lost in the background', async (_case, write, read, ids) => {
     db.close()

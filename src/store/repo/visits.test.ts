@@ -37,10 +37,44 @@ describe('pruneDeletedTasks', () => {
 describe('visits', () => {
   // As the server lists a day: route position, none last; then start time, none last; then id.
   it.each<[string, Array<[id: number, ordem: number | null | undefined, horaIni: string | null]>, number[]]>([
-    ['an optimised route, stored in id order', [[1, 3, '08:00'], [2, 1, '10:00'], [3, 2, '09:00']], [2, 3, 1]],
-    ['visits outside the route after it, by start time', [[1, null, '08:00'], [2, 2, '11:00'], [3, undefined, '07:00'], [4, 1, '12:00']], [4, 2, 3, 1]],
-    ['no route: start time, none last, then id', [[5, null, null], [4, null, '09:00'], [2, null, '09:00'], [1, null, null]], [2, 4, 1, 5]],
-    ['a visit made offline among ordered ones', [[-7, null, '08:30'], [8, 1, '09:00'], [9, 2, '10:00']], [8, 9, -7]],
+    [
+      'an optimised route, stored in id order',
+      [
+        [1, 3, '08:00'],
+        [2, 1, '10:00'],
+        [3, 2, '09:00'],
+      ],
+      [2, 3, 1],
+    ],
+    [
+      'visits outside the route after it, by start time',
+      [
+        [1, null, '08:00'],
+        [2, 2, '11:00'],
+        [3, undefined, '07:00'],
+        [4, 1, '12:00'],
+      ],
+      [4, 2, 3, 1],
+    ],
+    [
+      'no route: start time, none last, then id',
+      [
+        [5, null, null],
+        [4, null, '09:00'],
+        [2, null, '09:00'],
+        [1, null, null],
+      ],
+      [2, 4, 1, 5],
+    ],
+    [
+      'a visit made offline among ordered ones',
+      [
+        [-7, null, '08:30'],
+        [8, 1, '09:00'],
+        [9, 2, '10:00'],
+      ],
+      [8, 9, -7],
+    ],
   ])('lists a cached day in the server order: %s', async (_case, rows, order) => {
     await db.tasks.bulkPut(rows.map(([id, ordem, horaIni]) => task({ id, ordem, horaIni })))
     expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual(order)
@@ -48,7 +82,12 @@ describe('visits', () => {
   })
 
   it('hides visits queued for deletion from day and month reads', async () => {
-    await db.tasks.bulkPut([task({ id: 1 }), task({ id: 2 }), task({ id: 3, dataTarefa: '2025-06-20' }), task({ id: 4, dataTarefa: '2025-07-01' })])
+    await db.tasks.bulkPut([
+      task({ id: 1 }),
+      task({ id: 2 }),
+      task({ id: 3, dataTarefa: '2025-06-20' }),
+      task({ id: 4, dataTarefa: '2025-07-01' }),
+    ])
     await offlineRepo.queueTaskDelete(2)
     expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual([1])
     expect((await offlineRepo.getTasksForMonth('2025-06')).map((t) => t.id)).toEqual([1, 3])
@@ -70,7 +109,13 @@ describe('visits', () => {
   it('moves a visit with the status given and drops its route position', async () => {
     await db.tasks.put(task({ id: 1, ordem: 3, _syncStatus: 'synced' }))
     await offlineRepo.updateTaskDate(1, '2025-06-12', 'a_realizar', 'A realizar')
-    expect(await db.tasks.get(1)).toMatchObject({ dataTarefa: '2025-06-12', ordem: null, status: 'a_realizar', statusLabel: 'A realizar', _syncStatus: 'synced' })
+    expect(await db.tasks.get(1)).toMatchObject({
+      dataTarefa: '2025-06-12',
+      ordem: null,
+      status: 'a_realizar',
+      statusLabel: 'A realizar',
+      _syncStatus: 'synced',
+    })
     await offlineRepo.updateTaskDate(99, '2025-06-12')
     expect(await db.tasks.get(99)).toBeUndefined()
   })
@@ -118,9 +163,7 @@ describe('a delivered attachment among several queued', () => {
     ['drops the pending entry of its name only', anexo(30, { originalName: 'a.pdf' }), [30, -2, 4]],
     ['drops the oldest pending entry when the server names no file', null, [-3, 4]],
   ])('%s', async (_case, delivered, ids) => {
-    await db.tasks.put(
-      task({ id: 1, anexos: [anexo(-3, { originalName: 'a.pdf' }), anexo(-2, { originalName: 'b.pdf' }), anexo(4)] }),
-    )
+    await db.tasks.put(task({ id: 1, anexos: [anexo(-3, { originalName: 'a.pdf' }), anexo(-2, { originalName: 'b.pdf' }), anexo(4)] }))
     await offlineRepo.settlePendingAnexos(1, delivered)
     expect((await db.tasks.get(1))!.anexos.map((a) => a.id)).toEqual(ids)
   })

@@ -76,20 +76,14 @@ export const visits = {
    */
   async withLocalChanges(db: LocalDatabase, incoming: Task): Promise<Task> {
     const plain = toPlain(incoming)
-    const [cached, queue] = await Promise.all([
-      db.tasks.get(Number(plain.id)),
-      db.syncQueue.where('type').anyOf(MERGE_TYPES).toArray(),
-    ])
+    const [cached, queue] = await Promise.all([db.tasks.get(Number(plain.id)), db.syncQueue.where('type').anyOf(MERGE_TYPES).toArray()])
     return mergeTask(cached, plain, Date.now(), mergeOptionsIn(queue)(Number(plain.id)))
   },
 
   /** Drops cached visits of a day that the server no longer lists, unless the queue still names them. */
   async pruneDeletedTasks(db: LocalDatabase, serverTasks: Task[], date: string): Promise<void> {
     const serverIds = new Set(serverTasks.map((t) => Number(t.id)))
-    const [cached, queue] = await Promise.all([
-      db.tasks.where('dataTarefa').equals(date).primaryKeys(),
-      db.syncQueue.toArray(),
-    ])
+    const [cached, queue] = await Promise.all([db.tasks.where('dataTarefa').equals(date).primaryKeys(), db.syncQueue.toArray()])
     const protectedIds = new Set<number>()
     for (const item of queue) {
       const p = item.payload as unknown as Record<string, unknown>
@@ -109,10 +103,7 @@ export const visits = {
 
   /** Cached visits of a day, without those queued for deletion. */
   async getTasksForDate(db: LocalDatabase, date: string): Promise<Task[]> {
-    const [tasks, deleted] = await Promise.all([
-      db.tasks.where('dataTarefa').equals(date).toArray(),
-      pendingTaskIdsOf(db, 'task_delete'),
-    ])
+    const [tasks, deleted] = await Promise.all([db.tasks.where('dataTarefa').equals(date).toArray(), pendingTaskIdsOf(db, 'task_delete')])
     return listableDay(tasks, deleted)
   },
 
@@ -198,7 +189,14 @@ export const visits = {
     const now = Date.now()
     await db.transaction('rw', db.tasks, async () => {
       // Which are cached already is all that matters: keys, not the rows.
-      const held = new Set((await db.tasks.where(':id').anyOf(tasks.map((t) => Number(t.id))).primaryKeys()).map(Number))
+      const held = new Set(
+        (
+          await db.tasks
+            .where(':id')
+            .anyOf(tasks.map((t) => Number(t.id)))
+            .primaryKeys()
+        ).map(Number),
+      )
       const fresh = tasks
         .filter((t) => !held.has(Number(t.id)))
         .map((t): Task => ({ ...t, id: Number(t.id), _cachedAt: now, _syncStatus: 'synced' }))

@@ -36,8 +36,7 @@ async function open(options: { online?: boolean } = {}) {
 }
 
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
-const bodyButton = (text: string) =>
-  Array.from(document.body.querySelectorAll('button')).find((b) => b.textContent?.trim() === text)
+const bodyButton = (text: string) => Array.from(document.body.querySelectorAll('button')).find((b) => b.textContent?.trim() === text)
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})

@@ -28,7 +28,14 @@ function item<K extends QueueItemType>(type: K, payload: QueuePayloads[K], over:
 const samples: { [K in QueueItemType]: QueuePayloads[K] } = {
   checkin: { tarefa_id: 7, lat: 1, lng: 2, device_timestamp: '2025-06-10T17:00:00Z' },
   checkout: { tarefa_id: 7, lat: 1, lng: 2, device_timestamp: '2025-06-10T17:00:00Z' },
-  form_submit: { tarefaId: 7, questionarioId: 3, answers: {}, signatures: { '5': 'data:image/png;base64,AA==' }, photoCount: 2, replacePhotosForPerguntas: [] },
+  form_submit: {
+    tarefaId: 7,
+    questionarioId: 3,
+    answers: {},
+    signatures: { '5': 'data:image/png;base64,AA==' },
+    photoCount: 2,
+    replacePhotosForPerguntas: [],
+  },
   relato: { tarefa_id: 7, observacao: '  Cliente   pediu retorno\nna sexta ', show_task: true },
   relato_delete: { tarefa_id: 7, relato_id: 40 },
   justificativa: { tarefa_id: 7, keyword_id: 2, observacao: '', hasAnexo: true },
@@ -36,7 +43,15 @@ const samples: { [K in QueueItemType]: QueuePayloads[K] } = {
   questionnaire_unbinding: { tarefa_id: 7, questionario_id: 9 },
   task_delete: { tarefa_id: 7 },
   task_move_date: { tarefa_id: 7, nova_data: '2025-06-12', data_original: '2025-06-10' },
-  task_create: { temp_id: -1749500000000, cliente_id: 21, datatarefa: '2025-06-11', horaini: '08:00', horafim: '09:00', descricao: null, questionario_ids: null },
+  task_create: {
+    temp_id: -1749500000000,
+    cliente_id: 21,
+    datatarefa: '2025-06-11',
+    horaini: '08:00',
+    horafim: '09:00',
+    descricao: null,
+    questionario_ids: null,
+  },
   task_anexo: { tarefa_id: 7, fileName: 'nota-fiscal.pdf', mimeType: 'application/pdf' },
 }
 
@@ -152,7 +167,9 @@ describe('attempts', () => {
   })
 
   it('shows the last error, and none once it was cleared', () => {
-    expect(describeChange(item('checkin', samples.checkin, { attempts: 1, error: 'Tarefa já iniciada' }), ctx()).error).toBe('Tarefa já iniciada')
+    expect(describeChange(item('checkin', samples.checkin, { attempts: 1, error: 'Tarefa já iniciada' }), ctx()).error).toBe(
+      'Tarefa já iniciada',
+    )
     expect(describeChange(item('checkin', samples.checkin, { attempts: 0, error: '' }), ctx()).error).toBeNull()
   })
 })

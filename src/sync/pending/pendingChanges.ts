@@ -216,9 +216,7 @@ export async function loadContext(items: readonly QueueItem[], sources: ContextS
 export function discardPlan(item: QueueItem, items: readonly QueueItem[]): { ids: number[]; dependents: number } {
   if (item.type !== 'task_create') return { ids: [item.id!], dependents: 0 }
   const tempId = Number(item.payload.temp_id)
-  const dependents = items
-    .filter((i) => i.id !== item.id && i.type !== 'task_create' && queueItemTaskId(i) === tempId)
-    .map((i) => i.id!)
+  const dependents = items.filter((i) => i.id !== item.id && i.type !== 'task_create' && queueItemTaskId(i) === tempId).map((i) => i.id!)
   return { ids: [item.id!, ...dependents], dependents: dependents.length }
 }
 

@@ -56,7 +56,13 @@ describe('the pending-changes screen rules', () => {
 
   it.each([
     { outcome: 'everything sent', left: 0, errors: [], text: 'Todas as alterações foram enviadas.', kind: 'success' },
-    { outcome: 'some refused', left: 1, errors: ['HTTP 500'], text: 'Algumas alterações não foram enviadas. Veja os detalhes na lista.', kind: 'error' },
+    {
+      outcome: 'some refused',
+      left: 1,
+      errors: ['HTTP 500'],
+      text: 'Algumas alterações não foram enviadas. Veja os detalhes na lista.',
+      kind: 'error',
+    },
   ])('after a sync with $outcome, says so', async ({ left, errors, text, kind }) => {
     await offlineRepo.queueCheckin(7, { lat: 1, lng: 2 })
     const { view, sync, notice } = await open()
@@ -80,7 +86,13 @@ describe('the pending-changes screen rules', () => {
     { when: 'offline', online: false, fails: undefined, text: 'As alterações serão enviadas quando a conexão voltar.', kind: 'info' },
     { when: 'all delivered', online: true, fails: undefined, text: 'Todas as alterações foram enviadas.', kind: 'success' },
     { when: 'the retry throws', online: true, fails: new Error('Disco cheio'), text: 'Disco cheio', kind: 'error' },
-    { when: 'the retry throws without a text', online: true, fails: new Error(''), text: 'Não foi possível tentar novamente.', kind: 'error' },
+    {
+      when: 'the retry throws without a text',
+      online: true,
+      fails: new Error(''),
+      text: 'Não foi possível tentar novamente.',
+      kind: 'error',
+    },
   ])('a retry tells the user when $when, and clears its busy flag', async ({ online, fails, text, kind }) => {
     const { view, sync, notice } = await open(online)
     let busyDuring = false

@@ -47,7 +47,10 @@ export function usePendingChangesView() {
     const fresh = await loadContext(items, sources)
     if (mine === lookup) context.value = fresh
   }
-  watch(() => sync.pendingItems, (items) => void refreshNames(items))
+  watch(
+    () => sync.pendingItems,
+    (items) => void refreshNames(items),
+  )
 
   async function reload(): Promise<void> {
     try {

@@ -23,9 +23,7 @@ function bindingDelivered(item: QueueItemOf<'questionnaire_binding'>): Delivery 
   const { tarefa_id, questionario_id } = item.payload
   log.info('Sync', `Questionnaire ${questionario_id} bound to task ${tarefa_id}`)
   return deliveredThen(() =>
-    quietly('Clear binding pending flag', () =>
-      offlineRepo.clearBindingPending(Number(tarefa_id), Number(questionario_id)),
-    ),
+    quietly('Clear binding pending flag', () => offlineRepo.clearBindingPending(Number(tarefa_id), Number(questionario_id))),
   )
 }
 

@@ -39,9 +39,6 @@ export async function deliverFormSubmit(item: QueueItemOf<'form_submit'>): Promi
     },
   })
   requireOk(await readRawAnswer(res), 'Erro ao enviar formulário')
-  log.info(
-    'Sync',
-    `Form submission completed successfully for tarefa=${tarefaId}, questionario=${questionarioId}`,
-  )
+  log.info('Sync', `Form submission completed successfully for tarefa=${tarefaId}, questionario=${questionarioId}`)
   return deliveredThen(() => offlineRepo.clearQuestionnairePendingData(Number(tarefaId), Number(questionarioId)))
 }

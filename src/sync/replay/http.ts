@@ -129,4 +129,3 @@ export function dataUrlToFile(dataUrl: string, name: string): File {
   const blob = dataUrlToBlob(dataUrl)
   return new File([blob], name, { type: blob.type })
 }
-

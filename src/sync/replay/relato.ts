@@ -10,10 +10,7 @@ const RELATOS_PATH = TASK_PATHS.relatos
 /** The local stand-ins (negative ids) give way to the server's reports. */
 function relatoDelivered(item: QueueItemOf<'relato'>): Delivery {
   const taskId = Number(item.payload.tarefa_id)
-  return deliveredThen(
-    () => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(taskId)),
-    `relatos:${taskId}`,
-  )
+  return deliveredThen(() => quietly('Remove offline relatos', () => offlineRepo.dropPendingRelatos(taskId)), `relatos:${taskId}`)
 }
 
 /** Replays a report written offline. */

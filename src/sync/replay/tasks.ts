@@ -14,9 +14,7 @@ async function keyed(item: Pick<QueueItem, 'id' | 'createdAt'>) {
 
 /** Replays a deletion. */
 export async function deliverTaskDelete(item: QueueItemOf<'task_delete'>): Promise<Delivery> {
-  const body = await apiPost(TASK_PATHS.delete, { id: Number(item.payload.tarefa_id) }, await keyed(item)).catch(
-    rethrowApiFailure,
-  )
+  const body = await apiPost(TASK_PATHS.delete, { id: Number(item.payload.tarefa_id) }, await keyed(item)).catch(rethrowApiFailure)
   failOnRefusalApi(body, 'Erro ao excluir tarefa')
   return DELIVERED
 }
@@ -29,11 +27,7 @@ export async function findTaskDelete(item: QueueItemOf<'task_delete'>): Promise<
 /** Replays a move; a refusal is final (the caller puts the visit back on its former day). */
 export async function deliverTaskMove(item: QueueItemOf<'task_move_date'>): Promise<Delivery> {
   const { tarefa_id, nova_data } = item.payload
-  const body = await apiPost(
-    TASK_PATHS.moveDate,
-    { tarefa_id: Number(tarefa_id), nova_data },
-    await keyed(item),
-  ).catch(rethrowApiFailure)
+  const body = await apiPost(TASK_PATHS.moveDate, { tarefa_id: Number(tarefa_id), nova_data }, await keyed(item)).catch(rethrowApiFailure)
   const ok = body && typeof body === 'object' ? (body as { ok?: unknown }).ok : undefined
   if (ok === true) return DELIVERED
   // Only an explicit refusal is final; an answer we cannot read is retried like any failure.
