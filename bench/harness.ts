@@ -295,14 +295,37 @@ export function timeline(page: Page, name: string): Promise<Entry[]> {
   )
 }
 
-/** The page's timeline entries of that name, once there are `count` of them. */
+/**
+ * The page's timeline entries of that name, once there are `count` of them. Waited for inside the
+ * page, told by an observer: asking from here every few milliseconds would copy the whole list
+ * out of the page each time, main-thread work the side under measure pays and its bare does not.
+ */
 export async function waitForEntries(page: Page, name: string, count = 1): Promise<Entry[]> {
   const until = Date.now() + STEP_TIMEOUT_MS
   for (;;) {
-    const entries = await timeline(page, name)
-    if (entries.length >= count) return entries
+    try {
+      const seen = await page.evaluate(
+        ({ name, count, wait }) =>
+          new Promise<number>((resolve) => {
+            let seen = performance.getEntriesByName(name).length
+            if (seen >= count) return resolve(seen)
+            const observer = new PerformanceObserver((list) => {
+              seen += list.getEntriesByName(name).length
+              if (seen < count) return
+              observer.disconnect()
+              resolve(seen)
+            })
+            observer.observe({ entryTypes: ['mark', 'measure'] })
+            setTimeout(() => (observer.disconnect(), resolve(seen)), wait)
+          }),
+        { name, count, wait: Math.max(0, until - Date.now()) },
+      )
+      if (seen >= count) return await timeline(page, name)
+    } catch (e) {
+      // A navigation ends the page's wait with its context; the new page is asked again.
+      if (!/context was destroyed|navigation/i.test(String(e))) throw e
+    }
     if (Date.now() > until) throw new Error(`timed out waiting for ${name}`)
-    await new Promise((r) => setTimeout(r, 20))
   }
 }
 
