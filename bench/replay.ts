@@ -2,7 +2,7 @@
  * The replay of 200 queued reports when the connection returns, at 1x and 4x, against the same
  * 200 deliveries made at their best from a page and a profile of their own.
  */
-import type { BrowserContext, Page } from '@playwright/test'
+import type { BrowserContext, Page, Response } from '@playwright/test'
 import { benchServer, CPU, newPage, phone, SETTLE_MS, STEP_TIMEOUT_MS, clearTimeline, waitForEntries, type BenchServer } from './harness.js'
 import type { BenchSection } from './rows.js'
 import { Figures, rowsOf, type RowSpec } from './stats.js'
@@ -57,11 +57,25 @@ function stopInterception(context: BrowserContext): Promise<void> {
   return context.unroute('**/__bench/**')
 }
 
+/** Resolves once the page has had `n` answers from the reports endpoint, counted here, not in the page. */
+function reportAnswers(page: Page, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0
+    const count = (res: Response) => {
+      if (!res.url().includes('/tarefas/relatos.php') || ++seen < n) return
+      page.off('response', count)
+      resolve()
+    }
+    page.on('response', count)
+  })
+}
+
 /**
  * Measured once start-up has settled, as the bare side is: the page is reloaded with the server
  * out of reach, so the queue waits; once the agenda is up and quiet the server comes back and the
  * app's own reconnect replays the queue. From its trigger (the server's probe answered) to the
- * last delivery.
+ * last delivery. Nothing asks the page while it replays: the answers are counted from here, and
+ * the page's marks are read once the last one is in.
  */
 async function replay(context: BrowserContext, page: Page): Promise<number> {
   await queueReports(page, QUEUED, 1000)
@@ -73,9 +87,11 @@ async function replay(context: BrowserContext, page: Page): Promise<number> {
   await page.waitForTimeout(SETTLE_MS)
   await clearTimeline(page, 'sync-replay-start', 'sync-item-delivered')
   await context.unroute('**/api/**')
+  const answered = reportAnswers(page, QUEUED)
   await context.setOffline(true)
   await page.waitForTimeout(100)
   await context.setOffline(false)
+  await answered
   const [start] = await waitForEntries(page, 'sync-replay-start')
   const done = await waitForEntries(page, 'sync-item-delivered', QUEUED)
   return done[QUEUED - 1]!.startTime - start!.startTime
@@ -116,7 +132,8 @@ async function bareReplay(bench: BenchServer, cpu: number, n: number, taskId: nu
  * read the queue in order, send each item as the app does (same form, same headers, a key of the
  * same shape), read its answer, and remove the item in its own transaction as soon as that answer
  * is read, the next request going out meanwhile; the next answer is handled once the removal is
- * done, and the run ends with the last removal. The app's start comes after its reconnect probe
+ * done, and the run ends with the last removal. Each removal writes the log line the app must
+ * write per delivered item, and the app's timeline mark. The app's start comes after its reconnect probe
  * was answered, so the bare sends that probe before its start too, and starts on a warm
  * connection.
  *
@@ -137,11 +154,17 @@ function bareDeliveries(page: Page): Promise<number> {
       open.onsuccess = () => resolve(open.result)
       open.onerror = () => reject(open.error)
     })
+    // Once removed, the item's log line, which the app must write for every delivery, and the
+    // timeline mark the app's figure is read from.
     const remove = (id: number) =>
       new Promise<void>((resolve, reject) => {
         const tx = db.transaction('syncQueue', 'readwrite')
         tx.objectStore('syncQueue').delete(id)
-        tx.oncomplete = () => resolve()
+        tx.oncomplete = () => {
+          console.log(`[Sync] Successfully synced item ${id} (relato)`)
+          performance.mark('sync-item-delivered')
+          resolve()
+        }
         tx.onerror = () => reject(tx.error)
       })
     const installation = crypto.randomUUID()
@@ -193,16 +216,19 @@ export const replaySection: BenchSection = {
         const f = new Figures()
         for (let run = 0; run < runs; run++) {
           console.error(`[bench] replay, ${cpu}x, run ${run + 1}/${runs}`)
-          // Each run's reports would otherwise grow the visit every later answer carries.
+          // The app's run between two bare ones, each side on the fixture as it was (every report
+          // grows the visit each later answer carries): the machine's pace drifts over a run
+          // more than the two sides differ, and the pair's mean follows the drift.
           await bench.fresh()
-          // The bare's reports go to another visit of the day, whose answers grow the same way.
-          // Which side goes first alternates, so neither always gets the browser started after
-          // the other's was shut.
-          const bareFirst = run % 2 === 1
-          const early = bareFirst ? await bareReplay(bench, cpu, QUEUED, 1001) : null
+          const before = await bareReplay(bench, cpu, QUEUED, 1001)
+          await bench.fresh()
           const app = await appReplay(bench, cpu)
-          const bare = early ?? (await bareReplay(bench, cpu, QUEUED, 1001))
-          console.error(`[bench] replay, ${cpu}x, run ${run + 1}: app ${Math.round(app)} ms, bare ${Math.round(bare)} ms`)
+          await bench.fresh()
+          const after = await bareReplay(bench, cpu, QUEUED, 1001)
+          const bare = (before + after) / 2
+          console.error(
+            `[bench] replay, ${cpu}x, run ${run + 1}: app ${Math.round(app)} ms, bare ${Math.round(before)} and ${Math.round(after)} ms`,
+          )
           f.add(app, { bare, ratioTo: 'bare' })
         }
         rows.push([{ row: `replay of ${QUEUED} queued items (${cpu}x)`, unit: 'ms', target: '≤1.1x', limit: 1.1 }, f])
