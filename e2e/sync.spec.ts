@@ -93,34 +93,48 @@ test('the sync overlay follows a full download of the demo day to the end', asyn
   }
 })
 
-test('a check-in made offline shows as pending in the banner and reaches the server once back online', async ({
-  page,
-  context,
-  server,
-}) => {
-  await onboardingAlreadyDone(page)
-  await server.signIn(context, LOGIN)
-  const visit = server.fixture.visits!.find((v) => v.owner === LOGIN && v.date === 'today' && !v.status && !v.checkin)!
-  const client = server.fixture.clients!.find((c) => c.id === visit.clientId)!
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation({ latitude: client.lat!, longitude: client.lng! })
-  await page.goto(`/tarefa/${visit.id}`)
-  await expect(page.getByRole('heading', { name: client.nomefantasia })).toBeVisible()
+// Held back: the visit is opened by its link and the connection lost before the app's
+// background start-up has run, so no code of the app can be fetched meanwhile.
+for (const startUp of ['done', 'held back'] as const) {
+  test(`a check-in made offline shows as pending in the banner and reaches the server once back online (start-up ${startUp})`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    await onboardingAlreadyDone(page)
+    await server.signIn(context, LOGIN)
+    const visit = server.fixture.visits!.find((v) => v.owner === LOGIN && v.date === 'today' && !v.status && !v.checkin)!
+    const client = server.fixture.clients!.find((c) => c.id === visit.clientId)!
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: client.lat!, longitude: client.lng! })
+    let release = () => {}
+    if (startUp === 'held back') {
+      const released = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/assets/bootstrap-*.js', async (r) => {
+        await released
+        await r.continue()
+      })
+    }
+    await page.goto(`/tarefa/${visit.id}`)
+    await expect(page.getByRole('heading', { name: client.nomefantasia })).toBeVisible()
 
-  await context.setOffline(true)
-  await expect(page.getByRole('status').filter({ hasText: 'Modo offline' })).toBeVisible()
-  await page.getByRole('button', { name: 'Fazer Check-in' }).click()
-  await page.getByRole('dialog', { name: 'Fazer check-in' }).getByRole('button', { name: 'Confirmar Check-in' }).click()
-  await expect(page.getByRole('status').filter({ hasText: 'Modo offline (1 pendente)' })).toBeVisible()
-  expect((await server.readBack()).visits.find((v) => v.id === visit.id)!.datacheckin).toBeNull()
+    await context.setOffline(true)
+    await expect(page.getByRole('status').filter({ hasText: 'Modo offline' })).toBeVisible()
+    await page.getByRole('button', { name: 'Fazer Check-in' }).click()
+    await page.getByRole('dialog', { name: 'Fazer check-in' }).getByRole('button', { name: 'Confirmar Check-in' }).click()
+    await expect(page.getByRole('status').filter({ hasText: 'Modo offline (1 pendente)' })).toBeVisible()
+    await expect(page.getByRole('dialog', { name: 'Fazer check-in' })).toHaveCount(0)
+    expect((await server.readBack()).visits.find((v) => v.id === visit.id)!.datacheckin).toBeNull()
 
-  await context.setOffline(false)
-  await expect(page.getByText('Modo offline')).toHaveCount(0, { timeout: 30_000 })
-  await expect
-    .poll(async () => (await server.readBack()).visits.find((v) => v.id === visit.id)!.datacheckin, { timeout: 30_000 })
-    .not.toBeNull()
-  await expect.poll(() => bannerHeight(page)).toBe('0px')
-  const posts = (await server.readBack()).requests.filter((r) => r.method === 'POST' && r.path.endsWith('checkin.php'))
-  expect(posts).toHaveLength(1)
-  expect(posts[0]!.idempotencyKey).toBeTruthy()
-})
+    await context.setOffline(false)
+    release()
+    await expect(page.getByText('Modo offline')).toHaveCount(0, { timeout: 30_000 })
+    await expect
+      .poll(async () => (await server.readBack()).visits.find((v) => v.id === visit.id)!.datacheckin, { timeout: 30_000 })
+      .not.toBeNull()
+    await expect.poll(() => bannerHeight(page)).toBe('0px')
+    const posts = (await server.readBack()).requests.filter((r) => r.method === 'POST' && r.path.endsWith('checkin.php'))
+    expect(posts).toHaveLength(1)
+    expect(posts[0]!.idempotencyKey).toBeTruthy()
+  })
+}

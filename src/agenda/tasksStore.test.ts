@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '@/session/authStore'
+import { replaceCodeLoading, resetCodeLoading } from '@/platform/codeLoading'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task, User } from '@/store/records'
 import { binding, task } from '@/test/factories'
@@ -181,6 +182,21 @@ describe('offline actions of cached visits', () => {
     const store = setup({ online: false })
     await store.fetchTasks(D)
     expect(store.tasks.map((t) => [t.canDelete, t.canEditDate])).toEqual([[false, false]])
+  })
+
+  it('saves a check-in while the page cannot fetch code, the repository being in already', async () => {
+    // A visit opened by its link (its screen read the cache), the connection lost before the
+    // app's background start-up ran: no code can be fetched until the network is back.
+    await offlineRepo.cacheTasks([task({ id: 1, dataTarefa: D })])
+    replaceCodeLoading({ canFetchNow: () => false, whenFetchable: () => new Promise<void>(() => {}) })
+    try {
+      const store = setup({ online: false })
+      expect((await store.checkin(1, { lat: -23.5, lng: -46.6 })).ok).toBe(true)
+      expect(useSyncStore().pendingCount).toBe(1)
+      expect(await queueTypes()).toEqual(['checkin'])
+    } finally {
+      resetCodeLoading()
+    }
   })
 
   it('says so when the cache holds nothing for the day', async () => {

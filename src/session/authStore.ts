@@ -4,7 +4,7 @@ import { clearCsrfToken, errorBody, errorStatus } from '@/api/client'
 import { brokenAsRefusal } from '@/api/decode'
 import * as sessionApi from '@/api/session'
 import { appInfo } from '@/platform/appInfo'
-import { fetchable } from '@/platform/codeLoading'
+import { lazyRepo } from '@/store/lazyRepo'
 import { waitAtMost } from '@/platform/idle'
 import { preferences } from '@/platform/preferences'
 import { runtime } from '@/platform/runtime'
@@ -35,9 +35,6 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
-// The sign-in screen draws without the repository's code: it is fetched on first use.
-const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
-
 async function cachedUserRow(): Promise<CachedUser | undefined> {
   // Start-up reads it before the database code is fetched (the first screen does not need it).
   if (!localDatabaseLoaded()) {
@@ -47,7 +44,7 @@ async function cachedUserRow(): Promise<CachedUser | undefined> {
       log.warn('Auth', 'Direct read of the cached user failed:', errorText(e))
     }
   }
-  return (await repo()).getCachedUser()
+  return (await lazyRepo()).getCachedUser()
 }
 
 async function readCachedUser(): Promise<User | null> {
@@ -68,7 +65,7 @@ async function sameAsCached(user: User, cached: Promise<User | null>): Promise<b
 }
 
 async function writeCachedUser(user: User): Promise<void> {
-  await (await repo()).cacheUser(user)
+  await (await lazyRepo()).cacheUser(user)
 }
 
 /**

@@ -1,6 +1,7 @@
 import { log } from '@/platform/log'
 import type { LocalDatabase } from './db'
 import { localDatabase, localDatabaseLoaded } from './database'
+import { repositoryLoaded } from './loadedRepo'
 import { readByIndex } from './directRead'
 import type { QueueItem, Task } from './records'
 import { clients } from './repo/clients'
@@ -84,3 +85,5 @@ function operation(name: keyof OfflineRepo): Operation {
 export const offlineRepo = Object.fromEntries(
   (Object.keys(operations) as (keyof OfflineRepo)[]).map((name) => [name, operation(name)]),
 ) as unknown as OfflineRepo
+
+repositoryLoaded(offlineRepo)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { fetchable } from '@/platform/codeLoading'
+import { lazyRepo } from '@/store/lazyRepo'
 import { METADATA_KEYS, SYNC_INFO_KEYS } from '@/store/keys'
 import type { Keyword, QuestionnaireDefinition, Template } from '@/store/records'
 import { getTimeSinceLastSync, setLastFullSyncTime, todayString } from '@/ui/time'
@@ -60,10 +61,8 @@ function quickSync(date: string = todayString()): Promise<SyncResult> {
   )
 }
 
-const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
-
 async function initialize(): Promise<void> {
-  const record = await (await repo()).getSyncInfo(SYNC_INFO_KEYS.lastFullSync)
+  const record = await (await lazyRepo()).getSyncInfo(SYNC_INFO_KEYS.lastFullSync)
   if (record) {
     offlineSync.lastSyncTime = new Date(record.timestamp)
     setLastFullSyncTime(record.timestamp)
@@ -80,18 +79,18 @@ export const offlineSync = reactive({
   quickSync,
   initialize,
   /** All cached justification reasons. */
-  getJustKeywords: async (): Promise<Keyword[]> => (await repo()).getJustKeywords(),
+  getJustKeywords: async (): Promise<Keyword[]> => (await lazyRepo()).getJustKeywords(),
   /** The cached questionnaire of a visit, or undefined. */
   async getQuestionnaire(tarefaId: number, questionarioId: number): Promise<QuestionnaireDefinition | undefined> {
-    return (await (await repo()).getQuestionnaire(Number(tarefaId), Number(questionarioId)))?.data
+    return (await (await lazyRepo()).getQuestionnaire(Number(tarefaId), Number(questionarioId)))?.data
   },
   /** All cached questionnaire templates. */
-  getQuestionnaireTemplates: async (): Promise<Template[]> => (await repo()).getQuestionnaireTemplates(),
+  getQuestionnaireTemplates: async (): Promise<Template[]> => (await lazyRepo()).getQuestionnaireTemplates(),
   /** One cached template, or undefined. */
-  getQuestionnaireTemplate: async (id: number): Promise<Template | undefined> => (await repo()).getQuestionnaireTemplate(Number(id)),
+  getQuestionnaireTemplate: async (id: number): Promise<Template | undefined> => (await lazyRepo()).getQuestionnaireTemplate(Number(id)),
   /** Whether the user may choose questionnaires (as of the last templates download). */
   async canSelectQuestionario(): Promise<boolean> {
-    return (await (await repo()).getMetadata(METADATA_KEYS.canSelectQuestionario)) === true
+    return (await (await lazyRepo()).getMetadata(METADATA_KEYS.canSelectQuestionario)) === true
   },
   /** Relative time since the last full sync ("há 5 min"), or null. */
   getTimeSinceLastSync: (): string | null => getTimeSinceLastSync(offlineSync.lastSyncTime),

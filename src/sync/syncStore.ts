@@ -2,6 +2,7 @@ import { defineStore, getActivePinia, getStores } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { AuthError } from '@/api/client'
 import { fetchable } from '@/platform/codeLoading'
+import { lazyRepo } from '@/store/lazyRepo'
 import { whenIdle } from '@/platform/idle'
 import { queueItemTaskId, type QueueItem, type QueueItemType } from '@/store/records'
 import { useNetworkStore } from './networkStore'
@@ -10,7 +11,6 @@ import { log } from '@/platform/log'
 
 // The queue and its delivery code are fetched on first use, not with the first screen: the
 // sign-in screen reaches this store but draws without either.
-const repo = fetchable(() => import('@/store/offlineRepo').then((m) => m.offlineRepo))
 const deliveryCode = fetchable(() => Promise.all([import('./replay'), import('./replay/http')]))
 
 let deliveryCodeWarmed = false
@@ -22,7 +22,7 @@ function warmDeliveryCode(): void {
   if (deliveryCodeWarmed) return
   deliveryCodeWarmed = true
   void whenIdle(2000)
-    .then(() => Promise.all([repo(), deliveryCode()]))
+    .then(() => Promise.all([lazyRepo(), deliveryCode()]))
     .catch((e) => {
       log.warn('Sync', 'Delivery code unavailable:', e)
       deliveryCodeWarmed = false
@@ -106,7 +106,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Reads the queue into `pendingItems`, oldest first. */
   async function loadPendingItems(): Promise<void> {
-    pendingItems.value = await (await repo()).getPendingItems()
+    pendingItems.value = await (await lazyRepo()).getPendingItems()
     if (pendingItems.value.length) warmDeliveryCode()
   }
 
@@ -135,7 +135,7 @@ export const useSyncStore = defineStore('sync', () => {
    */
   async function runItems(ordered: QueueItem[]): Promise<void> {
     const network = useNetworkStore()
-    const [offlineRepo, [{ deliverItem }, { nextKeyRound, RefusedError }]] = await Promise.all([repo(), deliveryCode()])
+    const [offlineRepo, [{ deliverItem }, { nextKeyRound, RefusedError }]] = await Promise.all([lazyRepo(), deliveryCode()])
     // Whether the last removal went through; one that fails leaves its item to be looked up and
     // sent again by a later run.
     let removal: Promise<boolean> = Promise.resolve(true)
@@ -288,7 +288,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Gives the given-up items a fresh start and runs the queue. */
   async function retryFailed(): Promise<void> {
-    const offlineRepo = await repo()
+    const offlineRepo = await lazyRepo()
     for (const item of failedItems.value) {
       await offlineRepo.markSyncItemFailed(item.id!, '')
       await offlineRepo.resetSyncItemAttempts(item.id!)
@@ -299,7 +299,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   /** Drops one item (and its files) from the queue. */
   async function discardItem(id: number): Promise<void> {
-    await (await repo()).removeSyncItem(id)
+    await (await lazyRepo()).removeSyncItem(id)
     await loadPendingItems()
   }
 
