@@ -1,4 +1,9 @@
 import { Geolocation } from '@capacitor/geolocation'
+// In a browser the plugin fetches its implementation at the first reading. Offline before the
+// service worker controls the page, that fetch fails, and the browser then refuses the file
+// until the page is reloaded: a check-in could not read the position. Bundled with this
+// adapter, it is in as soon as any screen that takes a reading is.
+import '@capacitor/geolocation/dist/esm/web'
 import { replaceable } from './service'
 
 export interface Position {
