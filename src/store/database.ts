@@ -1,14 +1,20 @@
 import { fetchable } from '@/platform/codeLoading'
 import { closeDirectReads } from './directRead'
 
-export type DatabaseModule = typeof import('./db')
+// Dexie, the tables' code and the repository's operations over them are more than a third of
+// what the first screen would fetch: they are fetched together on first use, and the first
+// screen's few reads go to IndexedDB directly until then.
+async function load() {
+  const [database, { bindOperations }] = await Promise.all([import('./db'), import('./repo/operations')])
+  return { ...database, bindOperations }
+}
 
-// Dexie and the tables' code are a third of what the first screen would fetch: they are fetched
-// on first use, and the first screen's few reads go to IndexedDB directly until then.
-const fetchDatabase = fetchable(() => import('./db'))
+export type DatabaseModule = Awaited<ReturnType<typeof load>>
+
+const fetchDatabase = fetchable(load)
 let loaded: DatabaseModule | undefined
 
-/** The database module (Dexie, the tables, clearing and pruning), fetched on first use. */
+/** The database code (Dexie, the tables, clearing and pruning, the repository's operations), fetched on first use. */
 export async function localDatabase(): Promise<DatabaseModule> {
   if (loaded) return loaded
   const module = await fetchDatabase()

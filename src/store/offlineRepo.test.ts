@@ -1,19 +1,31 @@
 import { describe, expect, it } from 'vitest'
-import { db } from './db'
-import { createOfflineRepo, offlineRepo } from './offlineRepo'
+import { offlineRepo } from './offlineRepo'
 import { clients } from './repo/clients'
 import { lists } from './repo/lists'
 import { metadata } from './repo/metadata'
+import { operations } from './repo/operations'
 import { questionnaireCache } from './repo/questionnaireCache'
 import { queue } from './repo/queue'
 import { team } from './repo/team'
 import { users } from './repo/user'
 import { visits } from './repo/visits'
+import { resetDatabase } from './testing'
 
 describe('the repository', () => {
+  const names = [visits, clients, queue, questionnaireCache, lists, metadata, users, team].flatMap((m) => Object.keys(m))
+
   it('offers every operation of every module, none hidden by another of the same name', () => {
-    const names = [visits, clients, queue, questionnaireCache, lists, metadata, users, team].flatMap((m) => Object.keys(m))
-    expect(Object.keys(offlineRepo).sort()).toEqual([...names].sort())
-    expect(Object.keys(createOfflineRepo(db)).sort()).toEqual([...names].sort())
+    expect(Object.keys(operations).sort()).toEqual([...names].sort())
+    const repo = offlineRepo as unknown as Record<string, unknown>
+    for (const name of names) expect(typeof repo[name], name).toBe('function')
+  })
+
+  it('is no promise, and refuses a name that is no operation when called', async () => {
+    await resetDatabase()
+    expect((offlineRepo as unknown as { then?: unknown }).then).toBeUndefined()
+    // Handed out as the answer of a promise, it is the repository itself, not awaited into.
+    expect(await Promise.resolve(offlineRepo)).toBe(offlineRepo)
+    const unknown = (offlineRepo as unknown as Record<string, () => Promise<unknown>>).noSuchOperation!
+    await expect(unknown()).rejects.toThrow('offlineRepo.noSuchOperation is not an operation')
   })
 })

@@ -1,51 +1,25 @@
 import { log } from '@/platform/log'
-import type { LocalDatabase } from './db'
 import { localDatabase, localDatabaseLoaded } from './database'
-import { repositoryLoaded } from './loadedRepo'
 import { readByIndex } from './directRead'
+import { repositoryLoaded } from './loadedRepo'
 import type { QueueItem, Task } from './records'
-import { clients } from './repo/clients'
-import { lists } from './repo/lists'
-import { metadata } from './repo/metadata'
-import { questionnaireCache } from './repo/questionnaireCache'
-import { queue } from './repo/queue'
-import { moveDatesIn, taskIdsIn } from './repo/queueStore'
-import { team } from './repo/team'
-import { users } from './repo/user'
-import { listableDay, visits } from './repo/visits'
-import { guardOperations } from './storageSafety'
+import { listableDay, moveDatesIn, taskIdsIn } from './repo/dayList'
+import type { BoundOperations } from './repo/operations'
 
 export type { Position } from './repo/queue'
 export type { QuestionnaireCacheEntry, StoredQuestionnaire } from './repo/questionnaireCache'
 
-// Every operation, by concern; each takes the database first. The repository's list of
-// operations is this object's keys.
-const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...lists, ...metadata, ...users, ...team }
-
-type Operations = typeof operations
-
-/** The operations with the database bound. */
-export type OfflineRepo = {
-  [K in keyof Operations]: Operations[K] extends (db: LocalDatabase, ...args: infer A) => infer R ? (...args: A) => R : never
-}
+/** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
+export type OfflineRepo = BoundOperations
 
 type Operation = (...args: never[]) => Promise<unknown>
-
-/** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
-export function createOfflineRepo(db: LocalDatabase): OfflineRepo {
-  const bound: Record<string, Operation> = {}
-  for (const [name, fn] of Object.entries(operations) as [string, (db: LocalDatabase, ...args: never[]) => Promise<unknown>][]) {
-    bound[name] = (...args: never[]) => fn(db, ...args)
-  }
-  // Every public operation survives a connection dropped in the background and reports a full disk.
-  return guardOperations(db, bound) as unknown as OfflineRepo
-}
 
 let shared: OfflineRepo | undefined
 
 async function sharedRepo(): Promise<OfflineRepo> {
-  const { db } = await localDatabase()
-  return (shared ??= createOfflineRepo(db))
+  if (shared) return shared
+  const { db, bindOperations } = await localDatabase()
+  return (shared ??= bindOperations(db))
 }
 
 // The agenda's reads of its day, answered from IndexedDB directly while Dexie is not yet
@@ -63,8 +37,8 @@ const beforeDatabase = {
   },
 } satisfies Partial<OfflineRepo>
 
-function operation(name: keyof OfflineRepo): Operation {
-  const early = (beforeDatabase as Partial<Record<keyof OfflineRepo, Operation>>)[name]
+function operation(name: string): Operation {
+  const early = (beforeDatabase as Partial<Record<string, Operation>>)[name]
   return async (...args: never[]) => {
     if (early && !localDatabaseLoaded()) {
       try {
@@ -73,17 +47,39 @@ function operation(name: keyof OfflineRepo): Operation {
         log.warn('DB', 'Direct read failed, reading through Dexie:', e)
       }
     }
-    const repo = (await sharedRepo()) as unknown as Record<string, Operation>
-    return repo[name](...args)
+    const repo = (await sharedRepo()) as unknown as Record<string, Operation | undefined>
+    const run = repo[name]
+    if (!run) throw new TypeError(`offlineRepo.${name} is not an operation`)
+    return run(...args)
   }
 }
 
+/** Whether a property name may be an operation: a promise's `then` and symbols are none. */
+const mayBeOperation = (name: string | symbol): name is string => typeof name === 'string' && name !== 'then'
+
+/** Puts the operation of that name on the object the first time it is asked for. */
+function ensure(target: object, name: string): void {
+  if (!Reflect.has(target, name)) Reflect.set(target, name, operation(name))
+}
+
 /**
- * The app's repository over the local database. Each operation fetches the database code on
- * first use; the agenda's day reads need none of it.
+ * The app's repository over the local database. An operation is made when first asked for and
+ * kept on the object, so a test can spy on it; its code, and the database's, are fetched at its
+ * first call. Not a promise: asked for `then`, it has none.
  */
-export const offlineRepo = Object.fromEntries(
-  (Object.keys(operations) as (keyof OfflineRepo)[]).map((name) => [name, operation(name)]),
-) as unknown as OfflineRepo
+export const offlineRepo = new Proxy({} as OfflineRepo, {
+  get(target, name, receiver) {
+    if (mayBeOperation(name)) ensure(target, name)
+    return Reflect.get(target, name, receiver)
+  },
+  has(target, name) {
+    if (mayBeOperation(name)) ensure(target, name)
+    return Reflect.has(target, name)
+  },
+  getOwnPropertyDescriptor(target, name) {
+    if (mayBeOperation(name)) ensure(target, name)
+    return Reflect.getOwnPropertyDescriptor(target, name)
+  },
+})
 
 repositoryLoaded(offlineRepo)

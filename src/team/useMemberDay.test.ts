@@ -116,9 +116,12 @@ describe('a member day', () => {
     expect(dayRequests()).toEqual(['/api/v1/tarefas/list.php?usuario_id=8&date=2025-01-31'])
     expect(day.tasks.value.map((t) => t.id)).toEqual([5, 4])
     expect(day.stale.value).toBe(false)
-    const row = await stored.row('teamTasks', teamTasksKey(8, '2025-01-31'))
-    expect(row).toMatchObject({ _key: '8_2025-01-31', membroId: 8, membroNome: 'Mariana', date: '2025-01-31', _cachedAt: 42 })
-    expect(row?.tasks.map((t) => t.id)).toEqual([5, 4])
+    // The day is cached in the background once shown.
+    await vi.waitFor(async () => {
+      const row = await stored.row('teamTasks', teamTasksKey(8, '2025-01-31'))
+      expect(row).toMatchObject({ _key: '8_2025-01-31', membroId: 8, membroNome: 'Mariana', date: '2025-01-31', _cachedAt: 42 })
+      expect(row?.tasks.map((t) => t.id)).toEqual([5, 4])
+    })
   })
 
   it('steps across month ends and loads each day', async () => {
@@ -139,9 +142,11 @@ describe('a member day', () => {
     await flushPromises()
     dayReply = () => ({ body: { ok: true, tasks: [task({ id: 2 }), task({ id: 3 })] } })
     await day.loadDay()
-    const rows = await stored.rows('teamTasks')
-    expect(rows).toHaveLength(1)
-    expect(rows[0]?.tasks.map((t) => t.id)).toEqual([2, 3])
+    await vi.waitFor(async () => {
+      const rows = await stored.rows('teamTasks')
+      expect(rows).toHaveLength(1)
+      expect(rows[0]?.tasks.map((t) => t.id)).toEqual([2, 3])
+    })
   })
 
   it.each<[Record<string, unknown>, string]>([

@@ -13,30 +13,13 @@ import {
   type QueuePayloads,
 } from '../records'
 import type { MergeOptions } from '../taskMerge'
+import { taskIdsIn } from './dayList'
 
 /** A file to store with a queue item. */
 interface NewFile {
   perguntaId: number
   dataUrl: string
   format: string
-}
-
-export function taskIdsIn(items: QueueItem[]): Set<number> {
-  const ids = new Set<number>()
-  for (const item of items) {
-    const id = queueItemTaskId(item)
-    if (id !== undefined) ids.add(id)
-  }
-  return ids
-}
-
-/** Visit id → new date of the given moves; the newest move of a visit wins; given-up ones do not count. */
-export function moveDatesIn(items: QueueItem[]): Map<number, string> {
-  const moves = (items as QueueItemOf<'task_move_date'>[]).filter((i) => !isGivenUp(i))
-  moves.sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
-  const map = new Map<number, string>()
-  for (const item of moves) map.set(Number(item.payload.tarefa_id), item.payload.nova_data)
-  return map
 }
 
 export const MERGE_TYPES = ['checkin', 'checkout', 'relato_delete', 'questionnaire_unbinding', 'justificativa'] as const

@@ -4,36 +4,8 @@ import type { LocalDatabase } from '../db'
 import { toPlain } from '../plain'
 import { type Anexo, type Task, type TaskStatus, sameId } from '../records'
 import { mergeTask } from '../taskMerge'
-import { MERGE_TYPES, mergeOptionsIn, moveDatesIn, pendingTaskIdsOf } from './queueStore'
-
-// Rows kept only to redirect from a temporary id to the real one are not visits of their own.
-function listable(task: Task, deleted: Set<number>): boolean {
-  return task._remappedTo === undefined && !deleted.has(Number(task.id))
-}
-
-function listableTasks(tasks: Task[], deleted: Set<number>): Task[] {
-  return tasks.filter((t) => listable(t, deleted))
-}
-
-const unset = (v: unknown) => v === null || v === undefined
-
-/**
- * The server's order of a day: route position first (visits without one after), then start
- * time (none last), then id; offline a day must read as it did online after a route optimisation.
- */
-function compareDayOrder(a: Task, b: Task): number {
-  return (
-    Number(unset(a.ordem)) - Number(unset(b.ordem)) ||
-    (a.ordem ?? 0) - (b.ordem ?? 0) ||
-    Number(unset(a.horaIni)) - Number(unset(b.horaIni)) ||
-    (a.horaIni ?? '').localeCompare(b.horaIni ?? '') ||
-    a.id - b.id
-  )
-}
-
-export function listableDay(tasks: Task[], deleted: Set<number>): Task[] {
-  return listableTasks(tasks, deleted).sort(compareDayOrder)
-}
+import { listableDay, listableTasks, moveDatesIn } from './dayList'
+import { MERGE_TYPES, mergeOptionsIn, pendingTaskIdsOf } from './queueStore'
 
 export async function updateTaskLocally(db: LocalDatabase, taskId: number, fields: Partial<Task>): Promise<void> {
   const changes = toPlain({ ...fields, _syncStatus: 'pending' as const })
