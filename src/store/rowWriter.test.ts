@@ -5,8 +5,7 @@ import { offlineRepo } from './offlineRepo'
 import type { Client } from './records'
 import { ROW_WRITE_TIMEOUT_MS, resetRowWriter } from './rowWriter'
 import { rowWriteHandler, type RowWriteReply, type RowWriteRequest } from './rowWriterProtocol'
-import { StorageFullError } from './storageSafety'
-import { client } from './testFactories'
+import { client, STORAGE_FULL_NOTICE } from './testFactories'
 import { resetDatabase } from './testing'
 
 const thread = vi.hoisted(() => ({ start: (): Worker | null => null }))
@@ -135,7 +134,7 @@ describe('client pages written on the row writer thread', () => {
         reply({ id: request.id, error: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' } }),
       ),
     )
-    await expect(offlineRepo.cacheClients(clients(1, 2))).rejects.toBeInstanceOf(StorageFullError)
+    await expect(offlineRepo.cacheClients(clients(1, 2))).rejects.toMatchObject({ name: 'StorageFullError', message: STORAGE_FULL_NOTICE })
     expect(await db.clients.count()).toBe(0)
   })
 })
