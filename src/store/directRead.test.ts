@@ -4,8 +4,9 @@ import { localDatabaseLoaded } from './database'
 import { SCHEMA_VERSIONS, db } from './db'
 import { closeDirectReads, readByIndex, readFirst } from './directRead'
 import { DATABASE_NAME } from './keys'
-import { createOfflineRepo, offlineRepo } from './offlineRepo'
+import { offlineRepo } from './offlineRepo'
 import type { QueueItem } from './records'
+import { visits } from './repo/visits'
 import { task } from './testFactories'
 import { resetDatabase } from './testing'
 
@@ -13,8 +14,6 @@ import { resetDatabase } from './testing'
 // answers the agenda's reads directly from IndexedDB, as on a device before Dexie is fetched.
 
 const DAY = '2025-06-10'
-const throughDexie = createOfflineRepo(db)
-
 function queued(id: number, type: QueueItem['type'], payload: Record<string, unknown>, createdAt: number): QueueItem {
   return { id, type, payload, createdAt, attempts: 0 } as unknown as QueueItem
 }
@@ -52,7 +51,8 @@ describe('the agenda reads before the database code is loaded', () => {
     ['the queued moves, the newest of a visit winning', 'getPendingMoveDateMap', []],
   ] as const)('answers %s as the repository does through Dexie', async (_case, name, args) => {
     const direct = await (offlineRepo[name] as (...a: unknown[]) => Promise<unknown>)(...args)
-    const viaDexie = await (throughDexie[name] as (...a: unknown[]) => Promise<unknown>)(...args)
+    // The repository's own operation, as it runs once the database code is loaded.
+    const viaDexie = await (visits[name] as (...a: unknown[]) => Promise<unknown>)(db, ...args)
     expect(direct).toEqual(viaDexie)
     expect(localDatabaseLoaded()).toBe(false)
   })

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { db } from './db'
-import { createOfflineRepo, offlineRepo } from './offlineRepo'
+import { offlineRepo } from './offlineRepo'
 import { clients } from './repo/clients'
 import { lists } from './repo/lists'
 import { metadata } from './repo/metadata'
@@ -14,6 +13,5 @@ describe('the repository', () => {
   it('offers every operation of every module, none hidden by another of the same name', () => {
     const names = [visits, clients, queue, questionnaireCache, lists, metadata, users, team].flatMap((m) => Object.keys(m))
     expect(Object.keys(offlineRepo).sort()).toEqual([...names].sort())
-    expect(Object.keys(createOfflineRepo(db)).sort()).toEqual([...names].sort())
   })
 })

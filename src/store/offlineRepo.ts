@@ -31,7 +31,7 @@ export type OfflineRepo = {
 type Operation = (...args: never[]) => Promise<unknown>
 
 /** Local reads and writes of visits, clients, the questionnaire cache and the outbound queue. */
-export function createOfflineRepo(db: LocalDatabase): OfflineRepo {
+function createOfflineRepo(db: LocalDatabase): OfflineRepo {
   const bound: Record<string, Operation> = {}
   for (const [name, fn] of Object.entries(operations) as [string, (db: LocalDatabase, ...args: never[]) => Promise<unknown>][]) {
     bound[name] = (...args: never[]) => fn(db, ...args)

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { db } from '../db'
-import { createOfflineRepo, offlineRepo } from '../offlineRepo'
+import { offlineRepo } from '../offlineRepo'
 import type { Anexo } from '../records'
 import { anexo, relato, task } from '../testFactories'
 import { onFreshDatabase } from '../testing'
+import { visits } from './visits'
 
 const NOW = Date.parse('2025-06-10T12:00:00Z')
 const DAY = '2025-06-10'
@@ -78,7 +79,7 @@ describe('visits', () => {
   ])('lists a cached day in the server order: %s', async (_case, rows, order) => {
     await db.tasks.bulkPut(rows.map(([id, ordem, horaIni]) => task({ id, ordem, horaIni })))
     expect((await offlineRepo.getTasksForDate(DAY)).map((t) => t.id)).toEqual(order)
-    expect((await createOfflineRepo(db).getTasksForDate(DAY)).map((t) => t.id)).toEqual(order)
+    expect((await visits.getTasksForDate(db, DAY)).map((t) => t.id)).toEqual(order)
   })
 
   it('hides visits queued for deletion from day and month reads', async () => {
