@@ -3,9 +3,16 @@ import { stubApi, type StubReply } from '@/test/apiDouble'
 import { FAILURE_TEXTS } from '@/ui/failureText'
 import { task } from '@/test/factories'
 import type { Task } from '@/store/records'
-import type { Answer } from '@/api/decode'
-import type { OptimizeRouteRequest } from '@/api/tasks'
-import { needsOptimisation, requestOptimisation, routeButtonState, routeCandidates, startBlocker } from './routeOptimisation'
+import {
+  needsOptimisation,
+  requestOptimisation,
+  routeButtonState,
+  routeCandidates,
+  startBlocker,
+  type OptimiseDeps,
+} from './routeOptimisation'
+
+type Optimize = NonNullable<OptimiseDeps['optimize']>
 
 const open = (ordem: number | null, over: Partial<Task> = {}) => task({ ordem, ...over })
 const checkedIn = { datacheckin: '2025-06-10T11:00:00Z' }
@@ -66,7 +73,7 @@ describe('requesting the order', () => {
     ['roundTrip', 1],
     ['noReturn', 0],
   ])('%s sends retornar %i with the day and the position', async (option, retornar) => {
-    const optimize = vi.fn(async (_req: OptimizeRouteRequest): Promise<Answer<object>> => ({ ok: true }))
+    const optimize = vi.fn<Optimize>(async () => ({ ok: true }))
     expect(await requestOptimisation('2025-06-10', option, { getPosition: position, optimize })).toBeNull()
     expect(optimize).toHaveBeenCalledWith({ data: '2025-06-10', lat: -23.5, lng: -46.6, retornar })
   })
@@ -81,7 +88,7 @@ describe('requesting the order', () => {
     ['a failure without message', () => Promise.reject(new Error('')), 'Erro ao otimizar rota'],
     ['another failure of ours', () => Promise.reject(new Error('Posição recusada')), 'Posição recusada'],
   ])('turns %s into the sheet error', async (_case, failPosition, text) => {
-    const optimize = vi.fn(async (_req: OptimizeRouteRequest): Promise<Answer<object>> => ({ ok: false, error: 'Sem rota possível' }))
+    const optimize = vi.fn<Optimize>(async () => ({ ok: false, error: 'Sem rota possível' }))
     const getPosition = failPosition ?? position
     expect(await requestOptimisation('2025-06-10', 'roundTrip', { getPosition, optimize })).toBe(text)
   })

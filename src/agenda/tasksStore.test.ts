@@ -4,9 +4,8 @@ import { useAuthStore } from '@/session/authStore'
 import { replaceCodeLoading, resetCodeLoading } from '@/platform/codeLoading'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Task, User } from '@/store/records'
-import { binding, task } from '@/test/factories'
+import { binding, STORAGE_FULL_NOTICE, storageFull, task } from '@/test/factories'
 import { resetDatabase, stored } from '@/store/testing'
-import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNetworkStore } from '@/sync/networkStore'
 import { useSyncStore } from '@/sync/syncStore'
 import { fakeServer, stubApi, type Route } from '@/test/apiDouble'
@@ -426,18 +425,16 @@ describe('deleting a visit', () => {
 })
 
 describe('deleting offline when the device refuses the write', () => {
-  const full = () => new StorageFullError(new DOMException('full', 'QuotaExceededError'))
-
   it.each<[string, 'queueTaskDelete' | 'removeQueueItemsForTask']>([
     ['queueing the deletion', 'queueTaskDelete'],
     ['dropping the other queued changes', 'removeQueueItemsForTask'],
   ])('keeps the visit and its queued changes when %s fails', async (_case, step) => {
     await offlineRepo.cacheTasks([task({ id: 8 })])
     await offlineRepo.queueCheckin(8, { lat: 1, lng: 2 })
-    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(full())
+    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(storageFull())
     const store = setup({ online: false })
     store.tasks = [task({ id: 8 })]
-    await expect(store.deleteTask(8)).rejects.toThrow(STORAGE_FULL_MESSAGE)
+    await expect(store.deleteTask(8)).rejects.toThrow(STORAGE_FULL_NOTICE)
     expect(store.tasks.map((t) => t.id)).toEqual([8])
     expect(await stored.task(8)).toBeDefined()
     expect(await queueTypes()).toEqual(['checkin'])

@@ -4,9 +4,8 @@ import { heldReplies, stubApi, type StubHandler, type StubRequest } from '@/test
 import { replaceGeolocation, resetGeolocation } from '@/platform/geolocation'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Template, UserPermissions } from '@/store/records'
-import { client, template } from '@/test/factories'
+import { client, STORAGE_FULL_NOTICE, storageFull, template } from '@/test/factories'
 import { resetDatabase, stored } from '@/store/testing'
-import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import { useNotice } from '@/ui/useNotice'
 import { sortByDistance, timeSlotError, useCreateTask, type CreateTaskDeps } from './useCreateTask'
 
@@ -358,12 +357,12 @@ describe('creating', () => {
     ['storing its questionnaire', 'addQuestionnaireToNewTask'],
   ])('leaves nothing behind and says the disk is full when %s is refused', async (_case, step) => {
     handler = () => 'network-error'
-    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(new StorageFullError())
+    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(storageFull())
     const s = makeScreen()
     onStep2(s)
     s.toggleQuestionnaire(80)
     await s.create()
-    expect(s.notice.state.text).toBe(STORAGE_FULL_MESSAGE)
+    expect(s.notice.state.text).toBe(STORAGE_FULL_NOTICE)
     expect(await stored.count('tasks')).toBe(0)
     expect(await stored.count('questionnaires')).toBe(0)
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)

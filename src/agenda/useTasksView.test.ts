@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { offlineRepo } from '@/store/offlineRepo'
-import { task } from '@/test/factories'
+import { STORAGE_FULL_NOTICE, storageFull, task } from '@/test/factories'
 import { resetDatabase, stored } from '@/store/testing'
 import type { Answer } from '@/api/decode'
-import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import {
   deleteErrorText,
   findMoveFailure,
@@ -173,9 +172,9 @@ describe('moving a visit', () => {
     ['moving the cached visit', 'updateTaskDate'],
   ])('offline: when %s is refused, the visit stays on its day with nothing queued', async (_case, step) => {
     deps.isConnected = () => false
-    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(new StorageFullError())
+    vi.spyOn(offlineRepo, step).mockRejectedValueOnce(storageFull())
     const failure = await moveVisit(5, '2025-06-12', '2025-06-10', deps).catch((e: unknown) => e)
-    expect(moveErrorText(failure)).toBe(STORAGE_FULL_MESSAGE)
+    expect(moveErrorText(failure)).toBe(STORAGE_FULL_NOTICE)
     expect(loaded).toEqual([5, 6])
     expect((await stored.task(5))?.dataTarefa).toBe('2025-06-10')
     expect(await stored.count('syncQueue')).toBe(0)
@@ -184,9 +183,9 @@ describe('moving a visit', () => {
 
 describe('texts of a move or deletion that raised', () => {
   it.each<[string, (e: unknown) => string, unknown, string]>([
-    ['a move, disk full', moveErrorText, new StorageFullError(), STORAGE_FULL_MESSAGE],
+    ['a move, disk full', moveErrorText, storageFull(), STORAGE_FULL_NOTICE],
     ['a move, other failure', moveErrorText, new Error('boom'), 'Erro ao mover tarefa'],
-    ['a deletion, disk full', deleteErrorText, new DOMException('full', 'QuotaExceededError'), STORAGE_FULL_MESSAGE],
+    ['a deletion, disk full', deleteErrorText, new DOMException('full', 'QuotaExceededError'), STORAGE_FULL_NOTICE],
     ['a deletion, other failure', deleteErrorText, new Error('boom'), 'Erro ao excluir tarefa'],
   ])('%s', (_case, text, error, expected) => {
     expect(text(error)).toBe(expected)

@@ -1,6 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { buildSubmissionForm, LIVE_SUBMISSION, REPLAY_SUBMISSION, submissionEntries, type SubmissionInput } from './submissionForm'
+import { buildSubmissionForm, LIVE_SUBMISSION, REPLAY_SUBMISSION, submissionEntries } from './submissionForm'
+
+type SubmissionInput = Parameters<typeof submissionEntries>[0]
 
 function submission(over: Partial<SubmissionInput> = {}): SubmissionInput {
   return { tarefaId: 77, questionarioId: 5, answers: {}, photos: [], signatures: {}, replacePhotosFor: [], ...over }

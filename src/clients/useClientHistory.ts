@@ -1,7 +1,7 @@
 import { onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { fetchClientHistory, type HistoryScope } from '@/api/tasks'
 import { offlineRepo } from '@/store/offlineRepo'
-import type { Task } from '@/store/records'
+import { isOwnTask, type Task } from '@/store/records'
 import { latestRequest, type IsCurrent } from '@/ui/latestRequest'
 import { clientName } from './clientDisplay'
 import { log } from '@/platform/log'
@@ -24,8 +24,8 @@ export function cachedClientVisits(clienteId: number): Promise<Task[]> {
 /** The offline scopes: "mine" keeps what is not explicitly someone else's, "team" only the others'. */
 export function filterHistory(tasks: Task[], scope: HistoryScope, nameFilter: string): Task[] {
   let out = tasks
-  if (scope === 'mine') out = out.filter((t) => t.isOwnTask !== false)
-  else if (scope === 'team') out = out.filter((t) => t.isOwnTask === false)
+  if (scope === 'mine') out = out.filter(isOwnTask)
+  else if (scope === 'team') out = out.filter((t) => !isOwnTask(t))
   const name = nameFilter.trim().toLowerCase()
   if (name) out = out.filter((t) => (t.usuarioNome ?? '').toLowerCase().includes(name))
   return out
@@ -85,7 +85,7 @@ export function useClientHistory(deps: ClientHistoryDeps) {
     try {
       const cached = await cachedClientVisits(deps.clienteId)
       if (!isCurrent()) return
-      canSeeTeam.value = cached.some((t) => t.isOwnTask === false)
+      canSeeTeam.value = cached.some((t) => !isOwnTask(t))
       tasks.value = filterHistory(cached, scopeNow, nameNow)
       hasMore.value = false
       const client = await offlineRepo.getClientById(deps.clienteId)

@@ -1,15 +1,6 @@
 import Dexie from 'dexie'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  CURRENT_SCHEMA_VERSION,
-  LocalDatabase,
-  SCHEMA_VERSIONS,
-  clearAllData,
-  clearAllExceptQueue,
-  clearCacheData,
-  db,
-  pruneOldData,
-} from './db'
+import { LocalDatabase, SCHEMA_VERSIONS, clearAllData, clearAllExceptQueue, clearCacheData, db, pruneOldData } from './db'
 import type { QuestionnaireCacheRecord, QueueItem, Task } from './records'
 import { anexo, binding, justificativa, relato, task as baseTask } from './testFactories'
 import { resetDatabase } from './testing'
@@ -52,7 +43,7 @@ describe('schema upgrades', () => {
 
     const upgraded = new LocalDatabase(name)
     await upgraded.open()
-    expect(upgraded.verno).toBe(CURRENT_SCHEMA_VERSION)
+    expect(upgraded.verno).toBe(5)
     expect(await upgraded.tasks.get(7)).toEqual(task({ id: 7, clienteId: 42 }))
     expect(await upgraded.clients.count()).toBe(1)
     expect(await upgraded.syncQueue.count()).toBe(1)

@@ -40,7 +40,7 @@ export const SCHEMA_VERSIONS: ReadonlyArray<{ version: number; stores: Record<st
   { version: 5, stores: { teamMembers: 'id, _cachedAt', teamTasks: '_key, membroId, date, _cachedAt' } },
 ]
 
-export const CURRENT_SCHEMA_VERSION = 5
+const CURRENT_SCHEMA_VERSION = 5
 
 const DAY_MS = 86400000
 

@@ -3,7 +3,8 @@ import { offlineRepo } from './offlineRepo'
 import { clients } from './repo/clients'
 import { lists } from './repo/lists'
 import { metadata } from './repo/metadata'
-import { operations } from './repo/operations'
+import { db } from './db'
+import { bindOperations } from './repo/operations'
 import { questionnaireCache } from './repo/questionnaireCache'
 import { queue } from './repo/queue'
 import { team } from './repo/team'
@@ -15,7 +16,7 @@ describe('the repository', () => {
   const names = [visits, clients, queue, questionnaireCache, lists, metadata, users, team].flatMap((m) => Object.keys(m))
 
   it('offers every operation of every module, none hidden by another of the same name', () => {
-    expect(Object.keys(operations).sort()).toEqual([...names].sort())
+    expect(Object.keys(bindOperations(db)).sort()).toEqual([...names].sort())
     const repo = offlineRepo as unknown as Record<string, unknown>
     for (const name of names) expect(typeof repo[name], name).toBe('function')
   })

@@ -370,21 +370,19 @@ export function questionnaireKey(tarefaId: number | string, questionarioId: numb
 
 // ---------------------------------------------------------------- outbound queue
 
-export const QUEUE_ITEM_TYPES = [
-  'checkin',
-  'checkout',
-  'form_submit',
-  'relato',
-  'relato_delete',
-  'justificativa',
-  'questionnaire_binding',
-  'questionnaire_unbinding',
-  'task_delete',
-  'task_move_date',
-  'task_create',
-  'task_anexo',
-] as const
-export type QueueItemType = (typeof QUEUE_ITEM_TYPES)[number]
+export type QueueItemType =
+  | 'checkin'
+  | 'checkout'
+  | 'form_submit'
+  | 'relato'
+  | 'relato_delete'
+  | 'justificativa'
+  | 'questionnaire_binding'
+  | 'questionnaire_unbinding'
+  | 'task_delete'
+  | 'task_move_date'
+  | 'task_create'
+  | 'task_anexo'
 
 export interface CheckPayload {
   tarefa_id: number
@@ -506,7 +504,7 @@ export function queueItemTaskId(item: QueueItem): number | undefined {
 }
 
 /** Failed attempts after which the replay gives an item up; it then waits for "Tentar novamente". */
-export const GIVE_UP_ATTEMPTS = 3
+const GIVE_UP_ATTEMPTS = 3
 
 /** Whether the replay has given this item up: the server refused it, or kept failing, for good. */
 export function isGivenUp(item: Pick<QueueItemBase, 'attempts'>): boolean {

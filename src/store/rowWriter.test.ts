@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { db } from './db'
-import { closeDirectReads, putRows } from './directRead'
-import { offlineRepo } from './offlineRepo'
 import type { Client } from './records'
-import { ROW_WRITE_TIMEOUT_MS, resetRowWriter } from './rowWriter'
-import { rowWriteHandler, type RowWriteReply, type RowWriteRequest } from './rowWriterProtocol'
-import { StorageFullError } from './storageSafety'
-import { client } from './testFactories'
-import { resetDatabase } from './testing'
+import type { RowWriteReply, RowWriteRequest } from './rowWriterProtocol'
+import { client, STORAGE_FULL_NOTICE } from './testFactories'
+
+/** Longer than the row writer waits for a silent thread. */
+const WRITER_TIMEOUT_MS = 20_000
 
 const thread = vi.hoisted(() => ({ start: (): Worker | null => null }))
 vi.mock('@/platform/workers', () => ({ startRowWriter: () => thread.start() }))
@@ -50,15 +47,26 @@ function useWorker(w: FakeWorker | null): void {
 
 const fallbackMarks = () => performance.getEntriesByName('row-writer-fallback').length
 
+// The row writer keeps its thread, or its fallback, for the page's life: each test loads the
+// store afresh, as a new page would.
+let db: (typeof import('./db'))['db']
+let offlineRepo: (typeof import('./offlineRepo'))['offlineRepo']
+let putRows: (typeof import('./directRead'))['putRows']
+let closeDirectReads: (typeof import('./directRead'))['closeDirectReads']
+let rowWriteHandler: (typeof import('./rowWriterProtocol'))['rowWriteHandler']
 beforeEach(async () => {
-  await resetDatabase()
-  resetRowWriter()
+  vi.resetModules()
+  ;({ db } = await import('./db'))
+  ;({ offlineRepo } = await import('./offlineRepo'))
+  ;({ putRows, closeDirectReads } = await import('./directRead'))
+  ;({ rowWriteHandler } = await import('./rowWriterProtocol'))
+  await (await import('./testing')).resetDatabase()
   performance.clearMarks('row-writer-fallback')
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetRowWriter()
   closeDirectReads()
+  db.close()
 })
 
 const clients = (from: number, n: number, name = 'Cliente') =>
@@ -93,7 +101,7 @@ describe('client pages written on the row writer thread', () => {
     if (behaviour === 'silent') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     useWorker(_ === 'no worker can start here' ? null : new FakeWorker(behaviour))
     const first = offlineRepo.cacheClients(clients(1, 3))
-    if (behaviour === 'silent') await vi.advanceTimersByTimeAsync(ROW_WRITE_TIMEOUT_MS)
+    if (behaviour === 'silent') await vi.advanceTimersByTimeAsync(WRITER_TIMEOUT_MS)
     await first
     expect(await db.clients.count()).toBe(3)
     const asked = worker?.requests.length ?? 0
@@ -109,7 +117,7 @@ describe('client pages written on the row writer thread', () => {
   it('waits for batches queued behind one another, however long they take together, while each is answered in time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let line = Promise.resolve()
-    const step = (ROW_WRITE_TIMEOUT_MS * 3) / 4
+    const step = (WRITER_TIMEOUT_MS * 3) / 4
     // Each batch is answered `step` after the one before it, without touching the database: a
     // batch given up on would be written here instead.
     useWorker(
@@ -135,7 +143,7 @@ describe('client pages written on the row writer thread', () => {
         reply({ id: request.id, error: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' } }),
       ),
     )
-    await expect(offlineRepo.cacheClients(clients(1, 2))).rejects.toBeInstanceOf(StorageFullError)
+    await expect(offlineRepo.cacheClients(clients(1, 2))).rejects.toMatchObject({ name: 'StorageFullError', message: STORAGE_FULL_NOTICE })
     expect(await db.clients.count()).toBe(0)
   })
 })

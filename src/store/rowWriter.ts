@@ -6,7 +6,7 @@ import { failureError, type RowWriteReply, type RowWriteRequest } from './rowWri
 import { log } from '@/platform/log'
 
 /** Longer than any batch takes; a thread silent this long while rows wait is taken as gone. */
-export const ROW_WRITE_TIMEOUT_MS = 20_000
+const ROW_WRITE_TIMEOUT_MS = 20_000
 
 /** The rows were not handed to the thread: write them some other way. */
 export class RowWriterUnavailable extends Error {
@@ -98,10 +98,4 @@ export function writeRowsAside(table: string, rows: unknown[]): Promise<void> {
       reject(new RowWriterUnavailable(e instanceof Error ? e.name : 'post failed'))
     }
   })
-}
-
-/** Forgets the thread; the next write starts a new one. For tests. */
-export function resetRowWriter(): void {
-  giveUp('reset')
-  worker = undefined
 }

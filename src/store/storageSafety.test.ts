@@ -2,8 +2,8 @@ import Dexie from 'dexie'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearCacheData, db } from './db'
 import { offlineRepo } from './offlineRepo'
-import { STORAGE_FULL_MESSAGE, StorageFullError, isConnectionLostError, isQuotaError, storageErrorText, withReopen } from './storageSafety'
-import { task, template } from './testFactories'
+import { guardOperations, storageErrorText, withReopen } from './storageSafety'
+import { STORAGE_FULL_NOTICE, task, template } from './testFactories'
 import { resetDatabase } from './testing'
 import { log } from '@/platform/log'
 
@@ -68,7 +68,7 @@ afterEach(async () => {
   await db.open()
 })
 
-describe('isQuotaError', () => {
+describe('the text for a failed save', () => {
   const bulk = new Dexie.BulkError('1 of 1 operations failed', { 0: quota() })
   it.each<[string, unknown, boolean]>([
     ['the browser refusal', quota(), true],
@@ -77,29 +77,24 @@ describe('isQuotaError', () => {
     ['a bulk write with a refused row', bulk, true],
     ['old Firefox', { name: 'NS_ERROR_DOM_QUOTA_REACHED', message: 'quota' }, true],
     ['the legacy DOMException code', { name: 'Error', code: 22 }, true],
-    ['our own notice', new StorageFullError(), true],
+    ['our own notice', { name: 'StorageFullError', message: 'Sem espaço' }, true],
     ['a key conflict', new DOMException('exists', 'ConstraintError'), false],
     ['a closed database', new Dexie.DatabaseClosedError(), false],
     ['a plain error', new Error('boom'), false],
     ['a text', 'QuotaExceededError', false],
     ['nothing', null, false],
-  ])('%s → %s', (_case, error, expected) => {
-    expect(isQuotaError(error)).toBe(expected)
-  })
-
-  it('gives screens the notice for a full disk and their own text otherwise', () => {
-    expect(storageErrorText(new StorageFullError(quota()), 'Erro ao salvar anexo offline.')).toBe(STORAGE_FULL_MESSAGE)
-    expect(storageErrorText(new Error('boom'), 'Erro ao salvar anexo offline.')).toBe('Erro ao salvar anexo offline.')
+  ])('shows the notice or the screen text for %s', (_case, error, full) => {
+    expect(storageErrorText(error, 'Erro ao salvar anexo offline.')).toBe(full ? STORAGE_FULL_NOTICE : 'Erro ao salvar anexo offline.')
   })
 
   it('does not loop on an error that wraps itself', () => {
     const e = new Error('self') as Error & { inner?: unknown }
     e.inner = e
-    expect(isQuotaError(e)).toBe(false)
+    expect(storageErrorText(e, 'Erro ao salvar.')).toBe('Erro ao salvar.')
   })
 })
 
-describe('isConnectionLostError', () => {
+describe('an operation failing on a lost connection', () => {
   it.each<[string, unknown, boolean]>([
     ['a closed database', new Dexie.DatabaseClosedError(), true],
     ['a connection closing under a transaction', new DOMException('closing', 'InvalidStateError'), true],
@@ -108,8 +103,27 @@ describe('isConnectionLostError', () => {
     ['some other unknown error', new DOMException('weird', 'UnknownError'), false],
     ['a full disk', quota(), false],
     ['a plain error', new Error('boom'), false],
-  ])('%s → %s', (_case, error, expected) => {
-    expect(isConnectionLostError(error)).toBe(expected)
+  ])('runs the operation once more only when the connection is gone: %s', async (_case, error, lost) => {
+    const operation = vi.fn<() => Promise<string>>().mockRejectedValueOnce(error).mockResolvedValue('ok')
+    const outcome = await withReopen(db, operation).then(
+      (result) => result,
+      () => 'failed',
+    )
+    expect(outcome).toBe(lost ? 'ok' : 'failed')
+    expect(operation).toHaveBeenCalledTimes(lost ? 2 : 1)
+    expect(reopenWarnings()).toHaveLength(lost ? 1 : 0)
+  })
+})
+
+describe('guarded operations', () => {
+  it('keep every operation with its arguments, each reopening a lost connection', async () => {
+    const operations = { plus: vi.fn(async (n: number) => n + 1), name: vi.fn(async () => 'b') }
+    const guarded = guardOperations(db, operations)
+    expect(Object.keys(guarded)).toEqual(['plus', 'name'])
+    operations.name.mockRejectedValueOnce(new Dexie.DatabaseClosedError())
+    expect(await guarded.plus(1)).toBe(2)
+    expect(await guarded.name()).toBe('b')
+    expect(operations.name).toHaveBeenCalledTimes(2)
   })
 })
 
@@ -144,9 +158,9 @@ describe('a write refused for lack of space', () => {
       () => null,
       (e: unknown) => e,
     )
-    expect(failure).toBeInstanceOf(StorageFullError)
-    expect((failure as Error).message).toBe(STORAGE_FULL_MESSAGE)
-    expect(isQuotaError((failure as Error).cause)).toBe(true)
+    expect(failure).toMatchObject({ name: 'StorageFullError', message: STORAGE_FULL_NOTICE })
+    // The browser's refusal stays as the cause, for the log.
+    expect(storageErrorText((failure as Error).cause, 'other')).toBe(STORAGE_FULL_NOTICE)
     expect(await db.syncQueue.count()).toBe(0)
     expect(await db.offlinePhotos.count()).toBe(0)
     expect(await db.tasks.get(1)).toMatchObject({ status: 'em_aberto', _syncStatus: 'synced', anexos: [], questionarios: [] })
@@ -158,14 +172,14 @@ describe('a write refused for lack of space', () => {
   ])('of the visit after its %s was queued takes the queue item back', async (_case, queue) => {
     await db.tasks.put(task({ id: 1, _syncStatus: 'synced' }))
     breakMethod(objectStoreProto(), 'put', quota, Infinity, 'tasks')
-    await expect(queue()).rejects.toThrow(STORAGE_FULL_MESSAGE)
+    await expect(queue()).rejects.toThrow(STORAGE_FULL_NOTICE)
     expect(await db.syncQueue.count()).toBe(0)
     expect(await db.offlinePhotos.count()).toBe(0)
   })
 
   it('of cached server data raises the same notice', async () => {
     breakMethod(objectStoreProto(), 'put', quota)
-    await expect(offlineRepo.cacheTasks([task({ id: 2 })])).rejects.toThrow(STORAGE_FULL_MESSAGE)
+    await expect(offlineRepo.cacheTasks([task({ id: 2 })])).rejects.toThrow(STORAGE_FULL_NOTICE)
   })
 
   it('leaves other failures as they were', async () => {

@@ -3,10 +3,10 @@ import type Dexie from 'dexie'
 import { log } from '../platform/log'
 
 /** Shown when the device refuses a write for lack of space. */
-export const STORAGE_FULL_MESSAGE = 'Sem espaço no aparelho para salvar a alteração. Libere espaço e tente novamente.'
+const STORAGE_FULL_MESSAGE = 'Sem espaço no aparelho para salvar a alteração. Libere espaço e tente novamente.'
 
 /** A write the device refused for lack of space; `cause` keeps the original error. */
-export class StorageFullError extends Error {
+class StorageFullError extends Error {
   constructor(cause?: unknown) {
     super(STORAGE_FULL_MESSAGE, { cause })
     this.name = 'StorageFullError'
@@ -41,7 +41,7 @@ function someError(error: unknown, test: (e: ErrorLike) => boolean, depth = 0): 
 }
 
 /** True when the error, or one it wraps, says the device has no room for the write. */
-export function isQuotaError(error: unknown): boolean {
+function isQuotaError(error: unknown): boolean {
   return someError(error, (e) => (typeof e.name === 'string' && QUOTA_NAMES.has(e.name)) || (e.name !== undefined && e.code === QUOTA_CODE))
 }
 
@@ -49,7 +49,7 @@ export function isQuotaError(error: unknown): boolean {
  * True when the database connection is gone: closed by us or by Dexie, closing under a
  * transaction, or (WebKit) lost with the storage process while the app was in the background.
  */
-export function isConnectionLostError(error: unknown): boolean {
+function isConnectionLostError(error: unknown): boolean {
   return someError(error, (e) => {
     if (e.name === 'DatabaseClosedError' || e.name === 'InvalidStateError') return true
     return e.name === 'UnknownError' && typeof e.message === 'string' && /connection.*lost|server lost/i.test(e.message)

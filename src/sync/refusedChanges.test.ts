@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GIVE_UP_ATTEMPTS, type QueueItem } from '@/store/records'
+import type { QueueItem } from '@/store/records'
 import { justificativa, queueItem, task } from '@/test/factories'
 import { dayRow, queueView } from './dayTasks'
 import { refusalLines } from './refusedChanges'
@@ -13,7 +13,8 @@ function item(type: QueueItem['type'], payload: Record<string, unknown>, attempt
 
 describe('changes the replay gave up on', () => {
   it('counts as given up exactly when the replay stops retrying', () => {
-    expect(GIVE_UP_ATTEMPTS).toBe(MAX_ATTEMPTS)
+    expect(refusalLines([item('checkin', { tarefa_id: 10 }, MAX_ATTEMPTS - 1, 'x')], 10)).toEqual([])
+    expect(refusalLines([item('checkin', { tarefa_id: 10 }, MAX_ATTEMPTS, 'x')], 10)).toEqual(['Check-in recusado pelo servidor: x'])
   })
 
   it.each<[string, QueueItem[], string[]]>([

@@ -113,3 +113,13 @@ export function queueItem<K extends QueueItemType>(
 ): QueueItemOf<K> {
   return { id: 1, type, payload, createdAt: 0, attempts: 0, ...over } as QueueItemOf<K>
 }
+
+/** What every screen shows when the device has no room for a write. */
+export const STORAGE_FULL_NOTICE = 'Sem espaço no aparelho para salvar a alteração. Libere espaço e tente novamente.'
+
+/** The error a repository write rejects with when the device refused it for lack of space. */
+export function storageFull(): Error {
+  const error = new Error(STORAGE_FULL_NOTICE, { cause: new DOMException('The quota has been exceeded.', 'QuotaExceededError') })
+  error.name = 'StorageFullError'
+  return error
+}

@@ -8,7 +8,7 @@ import type {
   User,
   UserPermissions,
 } from '@/store/records'
-import { isTempId, newTempId, sameId } from '@/store/records'
+import { isOwnTask, isTempId, newTempId, sameId } from '@/store/records'
 import { getBusinessTimeZone } from '@/ui/time'
 
 export interface DetailRules {
@@ -36,7 +36,7 @@ export function hasClientCoordinates(task: Pick<Task, 'clienteLat' | 'clienteLng
 export function detailRules(task: Task, today: string, permissions: Permissions): DetailRules {
   const isTaskDay = task.dataTarefa === today
   const isPastTask = Boolean(task.dataTarefa) && task.dataTarefa < today
-  const isReadOnlyTask = task.isOwnTask === false
+  const isReadOnlyTask = !isOwnTask(task)
   const checkedIn = Boolean(task.datacheckin)
   const checkedOut = Boolean(task.datacheckout)
   const own = !isReadOnlyTask

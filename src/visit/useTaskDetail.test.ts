@@ -3,11 +3,11 @@ import { ref } from 'vue'
 import { formEntries, stubApi, type StubHandler, type StubRequest } from '@/test/apiDouble'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase, seed, stored, dropConnection, reopenDatabase } from '@/store/testing'
-import { STORAGE_FULL_MESSAGE, StorageFullError } from '@/store/storageSafety'
 import type { Keyword, Template, UserPermissions } from '@/store/records'
 import { useNotice } from '@/ui/useNotice'
 import type { TaskDetailDeps } from './taskDetailCore'
 import { createTaskDetail } from './useTaskDetail'
+import { STORAGE_FULL_NOTICE, storageFull } from '@/test/factories'
 import { anexo, binding, relato, task } from './testFactories'
 
 const templates: Template[] = [{ id: 5, titulo: 'Checklist', perguntas: [] }]
@@ -382,8 +382,8 @@ describe('check-in and check-out', () => {
   })
 
   it.each<[string, 'confirmCheckin' | 'confirmCheckout', unknown, string]>([
-    ['a full disk on check-in', 'confirmCheckin', new StorageFullError(), STORAGE_FULL_MESSAGE],
-    ['a full disk on check-out', 'confirmCheckout', new StorageFullError(), STORAGE_FULL_MESSAGE],
+    ['a full disk on check-in', 'confirmCheckin', storageFull(), STORAGE_FULL_NOTICE],
+    ['a full disk on check-out', 'confirmCheckout', storageFull(), STORAGE_FULL_NOTICE],
     ['another failure on check-in', 'confirmCheckin', new Error('boom'), 'Erro ao fazer check-in'],
     ['another failure on check-out', 'confirmCheckout', new Error('boom'), 'Erro ao fazer check-out'],
   ])('says what went wrong, not the position, for %s', async (_case, action, failure, text) => {
@@ -790,7 +790,7 @@ describe('activation of the kept screen', () => {
 })
 
 describe('a save the device refuses, or makes after losing its connection', () => {
-  const full = () => Promise.reject(new StorageFullError(new DOMException('full', 'QuotaExceededError')))
+  const full = () => Promise.reject(storageFull())
 
   async function shownOffline(over = {}) {
     handler = (req) =>
@@ -865,7 +865,7 @@ describe('a save the device refuses, or makes after losing its connection', () =
   ])('says the disk is full for %s', async (_case, refuse, act) => {
     const d = await shownOffline({ questionarios: [binding({ source: 'app', createdBy: 7 })] })
     refuse()
-    expect(await act(d)).toBe(STORAGE_FULL_MESSAGE)
+    expect(await act(d)).toBe(STORAGE_FULL_NOTICE)
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)
   })
 
@@ -904,7 +904,7 @@ describe('a save the device refuses, or makes after losing its connection', () =
     vi.spyOn(offlineRepo, 'updateTaskLocally').mockImplementationOnce(full)
     const show = vi.spyOn(useNotice(), 'show')
     await d.reports.remove(d.task.value!.relatos[0]!)
-    expect(show).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE, { kind: 'error' })
+    expect(show).toHaveBeenCalledWith(STORAGE_FULL_NOTICE, { kind: 'error' })
     expect(d.task.value?.relatos.map((r) => r.id)).toEqual([2])
     expect((await stored.task(10))?.relatos.map((r) => r.id)).toEqual([2])
     expect(await offlineRepo.getPendingItems()).toHaveLength(0)

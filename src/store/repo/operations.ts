@@ -11,7 +11,7 @@ import { visits } from './visits'
 
 // Every operation, by concern; each takes the database first. The repository offers exactly
 // this object's keys.
-export const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...lists, ...metadata, ...users, ...team }
+const operations = { ...visits, ...clients, ...queue, ...questionnaireCache, ...lists, ...metadata, ...users, ...team }
 
 type Operations = typeof operations
 

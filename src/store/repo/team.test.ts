@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { db } from '../db'
 import { offlineRepo } from '../offlineRepo'
-import { STORAGE_FULL_MESSAGE } from '../storageSafety'
-import { task } from '../testFactories'
+import { STORAGE_FULL_NOTICE, task } from '../testFactories'
 import { resetDatabase } from '../testing'
 
 const { cacheMemberDay, readCachedMemberDay, readCachedTeam, replaceCachedTeam } = offlineRepo
@@ -45,7 +44,7 @@ describe('team cache writes', () => {
       throw new DOMException('full', 'QuotaExceededError')
     }
     try {
-      await expect(write()).rejects.toThrow(STORAGE_FULL_MESSAGE)
+      await expect(write()).rejects.toThrow(STORAGE_FULL_NOTICE)
     } finally {
       proto.put = original
     }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setBusinessTimeZone } from '@/ui/time'
-import { QUEUE_ITEM_TYPES, type QueueItem, type QueueItemType, type QueuePayloads } from '@/store/records'
+import type { QueueItem, QueueItemType, QueuePayloads } from '@/store/records'
 import { binding, queueItem } from '@/test/factories'
 import {
   attemptsText,
@@ -87,9 +87,11 @@ describe('what each change is called', () => {
   })
 
   it('covers every type of the queue with its own title', () => {
-    const titles = QUEUE_ITEM_TYPES.map(changeTitle)
+    // `samples` has one entry per type: the compiler refuses it without one.
+    const types = Object.keys(samples) as QueueItemType[]
+    const titles = types.map(changeTitle)
     expect(titles).not.toContain('Alteração')
-    expect(new Set(titles).size).toBe(QUEUE_ITEM_TYPES.length)
+    expect(new Set(titles).size).toBe(types.length)
   })
 
   it('calls a type it does not know a change, without failing', () => {
