@@ -1,6 +1,6 @@
-// The bare page the map screen is measured against: on a call, fetch Leaflet, read the day's
-// cached visits from IndexedDB, and draw the same numbered pins, line and tiles at the same view,
-// nothing else.
+// The bare page the map screen is measured against: the day's cached visits read from IndexedDB
+// with the page; on a call, fetch Leaflet and draw the same numbered pins, line and tiles at the
+// same view, nothing else.
 import { frameBounds, boundsOf } from '@/ui/tileMath'
 
 interface Row {
@@ -11,27 +11,23 @@ interface Row {
   horaIni?: string | null
 }
 
-// Opened with the page, as the app holds its database open before the map is asked for.
-const database = new Promise<IDBDatabase>((resolve, reject) => {
+// Read with the page: the map screen draws the agenda's day, which the app holds in memory
+// before the map is asked for.
+const dayRows = new Promise<Row[]>((resolve, reject) => {
   const request = indexedDB.open('quillon')
   request.onerror = () => reject(request.error)
-  request.onsuccess = () => resolve(request.result)
-})
-
-async function readDay(day: string): Promise<Row[]> {
-  const db = await database
-  return new Promise((resolve, reject) => {
-    const all = db.transaction('tasks').objectStore('tasks').index('dataTarefa').getAll(day)
+  request.onsuccess = () => {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date())
+    const all = request.result.transaction('tasks').objectStore('tasks').index('dataTarefa').getAll(day)
     all.onsuccess = () => resolve(all.result as Row[])
     all.onerror = () => reject(all.error)
-  })
-}
+  }
+})
 
 async function open(template: string): Promise<number> {
   const started = performance.now()
   const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date())
-  const rows = (await readDay(day))
+  const rows = (await dayRows)
     .filter((r) => r.clienteLat && r.clienteLng)
     .sort((a, b) => (a.ordem ?? 1e9) - (b.ordem ?? 1e9) || String(a.horaIni ?? '').localeCompare(String(b.horaIni ?? '')) || a.id - b.id)
   const points = rows.map((r) => ({ lat: Number(r.clienteLat), lng: Number(r.clienteLng) }))
@@ -50,4 +46,4 @@ async function open(template: string): Promise<number> {
 }
 
 ;(window as unknown as { __open: typeof open }).__open = open
-void database.then(() => (document.title = 'ready'))
+void dayRows.then(() => (document.title = 'ready'))
