@@ -65,8 +65,8 @@ export const searchSection: BenchSection = {
       await device.close()
       await bench.close()
     }
-    warm.notes.add('bare: fields lowered once, the scan stops at the page of 30')
-    cold.notes.add('bare: a plain getAll with the fields lowered')
+    warm.notes.add('bare: fields folded once, the same rule, the scan stops at the page of 30')
+    cold.notes.add('bare: a plain getAll with the fields folded')
     return rowsOf([
       [
         {

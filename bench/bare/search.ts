@@ -1,6 +1,8 @@
 // Client search measured in the browser: the app's own repository next to the same search at its
-// best (a plain getAll, the fields lowered once, a scan that stops at the page's last row).
+// best (a plain getAll, the fields folded once by the same rule, a scan that stops at the page's
+// last row).
 import Dexie from 'dexie'
+import { clientQuery, digitsOnly, foldText } from '@/store/clientSearch'
 import { localDatabase } from '@/store/database'
 import { offlineRepo } from '@/store/offlineRepo'
 import type { Client } from '@/store/records'
@@ -11,32 +13,39 @@ function bareOpen(): Dexie {
   return new Dexie('quillon')
 }
 
-/** A client with its searched fields lower-cased once, as the app's search copy keeps them. */
+/** A client with its searched fields folded once, as the app's search copy keeps them. */
 interface Entry {
   client: Client
   name: string
   legal: string
-  cnpj: string
+  digits: string
   code: string
 }
 
 function entryOf(c: Client): Entry {
   return {
     client: c,
-    name: typeof c.nomefantasia === 'string' ? c.nomefantasia.toLowerCase() : '',
-    legal: typeof c.razaosocial === 'string' ? c.razaosocial.toLowerCase() : '',
-    cnpj: c.cnpj == null ? '' : String(c.cnpj),
-    code: c.externalcode == null ? '' : String(c.externalcode),
+    name: foldText(c.nomefantasia),
+    legal: foldText(c.razaosocial),
+    digits: digitsOnly(c.cnpj),
+    code: foldText(c.externalcode),
   }
 }
 
-/** The first page of matches, in the table's order: the scan stops at the page's last row. */
+/**
+ * The first page of matches by the app's one search rule, in the table's order (the names of the
+ * bench's clients sort as their ids): the scan stops at the page's last row.
+ */
 function firstPage(entries: Entry[], term: string): Client[] {
-  const t = term.trim()
-  const lower = t.toLowerCase()
+  const q = clientQuery(term)!
   const out: Client[] = []
   for (const e of entries) {
-    if (e.name.includes(lower) || e.legal.includes(lower) || e.cnpj.includes(t) || e.code.includes(t)) {
+    if (
+      e.name.includes(q.text) ||
+      e.legal.includes(q.text) ||
+      (q.digits !== '' && e.digits.includes(q.digits)) ||
+      e.code.startsWith(q.text)
+    ) {
       out.push(e.client)
       if (out.length === PAGE) break
     }
@@ -91,7 +100,7 @@ const bench = {
     await offlineRepo.getClients(term, PAGE, 0)
     return performance.now() - t0
   },
-  /** A plain getAll with the searched fields lowered, then the first page of the same search. */
+  /** A plain getAll with the searched fields folded, then the first page of the same search. */
   async bareFirst(term: string): Promise<number> {
     const t0 = performance.now()
     bareEntries = (await plainRead()).map(entryOf)
