@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { toRaw } from 'vue'
 import { offlineRepo } from './offlineRepo'
 import { clients } from './repo/clients'
 import { lists } from './repo/lists'
@@ -21,9 +22,12 @@ describe('the repository', () => {
     for (const name of names) expect(typeof repo[name], name).toBe('function')
   })
 
-  it('is no promise, and refuses a name that is no operation when called', async () => {
+  it('is no promise, gives nothing to what probes any object, and refuses a name that is no operation when called', async () => {
     await resetDatabase()
-    expect((offlineRepo as unknown as { then?: unknown }).then).toBeUndefined()
+    const probed = offlineRepo as unknown as Record<string, unknown>
+    for (const name of ['then', 'toJSON', '__v_raw', '__v_skip', '$$typeof']) expect(probed[name], name).toBeUndefined()
+    expect(toRaw(offlineRepo)).toBe(offlineRepo)
+    expect(JSON.stringify(offlineRepo)).toBe('{}')
     // Handed out as the answer of a promise, it is the repository itself, not awaited into.
     expect(await Promise.resolve(offlineRepo)).toBe(offlineRepo)
     const unknown = (offlineRepo as unknown as Record<string, () => Promise<unknown>>).noSuchOperation!

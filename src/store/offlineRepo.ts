@@ -54,8 +54,14 @@ function operation(name: string): Operation {
   }
 }
 
-/** Whether a property name may be an operation: a promise's `then` and symbols are none. */
-const mayBeOperation = (name: string | symbol): name is string => typeof name === 'string' && name !== 'then'
+// Operations are named in camelCase. Other names are what code probing any object asks for (a
+// promise's `then`, `toJSON`, Vue's `__v_raw`, symbols): they must find nothing here.
+const OPERATION_NAME = /^[a-z][A-Za-z0-9]*$/
+const NOT_OPERATIONS = new Set(['then', 'toJSON'])
+
+/** Whether a property name may be an operation. */
+const mayBeOperation = (name: string | symbol): name is string =>
+  typeof name === 'string' && OPERATION_NAME.test(name) && !NOT_OPERATIONS.has(name)
 
 /** Puts the operation of that name on the object the first time it is asked for. */
 function ensure(target: object, name: string): void {
@@ -65,7 +71,7 @@ function ensure(target: object, name: string): void {
 /**
  * The app's repository over the local database. An operation is made when first asked for and
  * kept on the object, so a test can spy on it; its code, and the database's, are fetched at its
- * first call. Not a promise: asked for `then`, it has none.
+ * first call.
  */
 export const offlineRepo = new Proxy({} as OfflineRepo, {
   get(target, name, receiver) {
