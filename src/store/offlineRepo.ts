@@ -64,8 +64,9 @@ const mayBeOperation = (name: string | symbol): name is string =>
   typeof name === 'string' && OPERATION_NAME.test(name) && !NOT_OPERATIONS.has(name)
 
 /** Puts the operation of that name on the object the first time it is asked for. */
-function ensure(target: object, name: string): void {
-  if (!Reflect.has(target, name)) Reflect.set(target, name, operation(name))
+function ensure(target: object, name: string | symbol): void {
+  // Made once; later asks find it on the object without testing the name again.
+  if (!Reflect.has(target, name) && mayBeOperation(name)) Reflect.set(target, name, operation(name))
 }
 
 /**
@@ -75,15 +76,15 @@ function ensure(target: object, name: string): void {
  */
 export const offlineRepo = new Proxy({} as OfflineRepo, {
   get(target, name, receiver) {
-    if (mayBeOperation(name)) ensure(target, name)
+    ensure(target, name)
     return Reflect.get(target, name, receiver)
   },
   has(target, name) {
-    if (mayBeOperation(name)) ensure(target, name)
+    ensure(target, name)
     return Reflect.has(target, name)
   },
   getOwnPropertyDescriptor(target, name) {
-    if (mayBeOperation(name)) ensure(target, name)
+    ensure(target, name)
     return Reflect.getOwnPropertyDescriptor(target, name)
   },
 })
