@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startServer, type RunningServer } from '../src/app.js'
 import type { Fixture } from '../src/fixture.js'
+import { REP } from '../fixtures/demo.js'
 
 export const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
@@ -8,20 +9,8 @@ export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a,
 
 /** A small world: two representatives, a supervisor of one of them, and a user without permissions. */
 export function testFixture(): Fixture {
-  const all = {
-    canSeeClients: true,
-    canCreateClient: true,
-    canViewTeam: false,
-    canViewTaskHistory: true,
-    canCreateTask: true,
-    canDeleteTask: true,
-    canEditTaskDate: true,
-    canOptimizeRoute: true,
-    canSelectQuestionario: true,
-    canAddAttachment: true,
-    canDeleteQuestionario: true,
-    requireQuestionnairesForCheckout: false,
-  }
+  // A copy per fixture: a test may change its own users' rights.
+  const all = { ...REP }
   return {
     users: [
       {

@@ -3,27 +3,13 @@ import { watch } from 'vue'
 import { clearCsrfToken } from '@/api/client'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase, seed, stored, tableForFaults } from '@/store/testing'
-import { task as baseTask } from '@/test/factories'
+import { syncedTask as task } from '@/test/factories'
 import type { Question, Task } from '@/store/records'
 import { offlineSync } from './offlineSync'
 import type { SyncProgress } from './syncTypes'
 import { fakeServer, type Reply, type SeenRequest } from '@/test/apiDouble'
 
 const DAY = '2026-12-22'
-
-function task(over: Partial<Task> = {}): Task {
-  return baseTask({
-    id: 10,
-    clienteId: 1,
-    clienteNome: 'Padaria Sol',
-    clienteLat: null,
-    clienteLng: null,
-    dataTarefa: DAY,
-    _syncStatus: 'synced',
-    _cachedAt: Date.now(),
-    ...over,
-  })
-}
 
 interface World {
   day: Task[]

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
 import { offlineRepo } from '@/store/offlineRepo'
 import { resetDatabase, seed, stored } from '@/store/testing'
-import { anexo, binding, justificativa, relato, task as baseTask } from '@/test/factories'
+import { anexo, binding, justificativa, relato, syncedTask as task } from '@/test/factories'
 import type { QueueItem, Task } from '@/store/records'
 import { replacePreferences, resetPreferences } from '@/platform/preferences'
 import { replaceRuntime, resetRuntime } from '@/platform/runtime'
@@ -13,20 +13,6 @@ import { orderForReplay, useSyncStore } from './syncStore'
 import { resetInstallationId } from './replay/http'
 import { fakeServer, field, type Reply, type Route, type SeenRequest } from '@/test/apiDouble'
 import { log } from '@/platform/log'
-
-function task(over: Partial<Task> = {}): Task {
-  return baseTask({
-    id: 10,
-    clienteId: 1,
-    clienteNome: 'Padaria Sol',
-    clienteLat: null,
-    clienteLng: null,
-    dataTarefa: '2026-12-22',
-    _syncStatus: 'synced',
-    _cachedAt: Date.now(),
-    ...over,
-  })
-}
 
 const ok: Reply = { body: { ok: true } }
 let server: ReturnType<typeof fakeServer>

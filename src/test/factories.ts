@@ -39,6 +39,21 @@ export function task(over: Partial<Task> = {}): Task {
   }
 }
 
+/** A visit as a sync leaves it in the cache: of client 1, without a position, synced now. */
+export function syncedTask(over: Partial<Task> = {}): Task {
+  return task({
+    id: 10,
+    clienteId: 1,
+    clienteNome: 'Padaria Sol',
+    clienteLat: null,
+    clienteLng: null,
+    dataTarefa: '2026-12-22',
+    _syncStatus: 'synced',
+    _cachedAt: Date.now(),
+    ...over,
+  })
+}
+
 export function relato(id: number, texto = `relato ${id}`, over: Partial<Relato> = {}): Relato {
   return { id, texto, autorNome: 'Ana', autorId: 9, createdAt: '2025-06-10T10:00:00.000Z', ...over }
 }
